@@ -1,0 +1,117 @@
+import { describeError } from './errors.ts';
+import { debugLog } from './log.ts';
+import { service } from './registry.ts';
+import { BroadcastController, type BroadcastStream } from './stream.ts';
+
+/**
+ * A value of the standard method codec. Booleans, numbers, texts, null, byte arrays, lists and
+ * maps stay distinct both ways.
+ */
+export type CodecValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Uint8Array
+  | readonly CodecValue[]
+  | { readonly [key: string]: CodecValue };
+
+/** Where the events of a native event stream go. */
+export interface EventSink {
+  event(value: CodecValue): void;
+  /** An error event (the stream goes on). */
+  error(code: string, message: string | null, details?: CodecValue): void;
+  /** The native side ended the stream. */
+  endOfStream(): void;
+}
+
+/** The native side of the named platform channels. */
+export interface PlatformChannels {
+  /** A method call; fails with a PlatformError carrying the native code and message. */
+  invokeMethod(channel: string, method: string, args: CodecValue): Promise<CodecValue>;
+  /**
+   * Opens a native event stream with the subscription arguments. Completes once the native
+   * side accepted; fails when it refused. Events then go to `sink`.
+   */
+  listen(channel: string, args: CodecValue, sink: EventSink): Promise<void>;
+  /** Cancels the native event stream of `channel`. */
+  cancel(channel: string): Promise<void>;
+  /** A one-way binary message, the bytes unchanged; the native reply, if any, is given back. */
+  send(channel: string, bytes: Uint8Array): Promise<Uint8Array | null>;
+}
+
+function native(): PlatformChannels {
+  return service<PlatformChannels>('channels');
+}
+
+/** A named channel of method calls. */
+export class MethodChannel {
+  constructor(readonly name: string) {}
+
+  /** Calls `method` with `args` and gives the native reply. */
+  invokeMethod(method: string, args: CodecValue = null): Promise<CodecValue> {
+    return native().invokeMethod(this.name, method, args);
+  }
+}
+
+/** Raised on an event stream for an error event of the native side. */
+export class PlatformStreamError extends Error {
+  override readonly name = 'PlatformStreamError';
+  constructor(
+    readonly code: string,
+    message: string | null,
+    readonly details?: CodecValue,
+  ) {
+    super(message ?? code);
+  }
+}
+
+/**
+ * A named channel of native events. The native stream is opened when the first listener attaches
+ * and cancelled when the last one detaches; a refusal is written to the debug log and the stream
+ * then delivers nothing.
+ */
+export class EventChannel {
+  constructor(readonly name: string) {}
+
+  receiveBroadcastStream(args: CodecValue = null): BroadcastStream<CodecValue> {
+    const name = this.name;
+    const controller: BroadcastController<CodecValue> = new BroadcastController<CodecValue>({
+      onListen: () => {
+        const sink: EventSink = {
+          event: (value) => controller.add(value),
+          error: (code, message, details) =>
+            controller.addError(new PlatformStreamError(code, message, details)),
+          endOfStream: () => controller.close(),
+        };
+        native()
+          .listen(name, args, sink)
+          .then(undefined, (error: unknown) => {
+            debugLog(
+              `Error while activating platform stream on channel ${name}: ${describeError(error)}`,
+            );
+          });
+      },
+      onCancel: () => {
+        native()
+          .cancel(name)
+          .then(undefined, (error: unknown) => {
+            debugLog(
+              `Error while de-activating platform stream on channel ${name}: ${describeError(error)}`,
+            );
+          });
+      },
+    });
+    return controller.stream;
+  }
+}
+
+/** One-way binary messages on a named channel. */
+export class BinaryChannel {
+  constructor(readonly name: string) {}
+
+  /** Sends the bytes unchanged as one message. */
+  send(bytes: Uint8Array): Promise<Uint8Array | null> {
+    return native().send(this.name, bytes);
+  }
+}

@@ -1,0 +1,25 @@
+import { service } from './registry.ts';
+
+/** A whole HTTP response. */
+export interface HttpResponse {
+  readonly status: number;
+  readonly body: Uint8Array;
+}
+
+/** An HTTP client; it adds no header of its own. */
+export interface HttpClient {
+  /** GET `url`, waiting for the whole body. Fails on a network failure, never on a status. */
+  get(url: string): Promise<HttpResponse>;
+  /** Releases the client's connections. */
+  close(): void;
+}
+
+/** Makes HTTP clients. */
+export interface HttpClientFactory {
+  createClient(): HttpClient;
+}
+
+/** A new HTTP client with default settings. */
+export function createHttpClient(): HttpClient {
+  return service<HttpClientFactory>('http').createClient();
+}

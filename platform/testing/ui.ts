@@ -1,0 +1,204 @@
+import { dispatch, unawaited } from '../runtime.ts';
+import type {
+  AppRoot,
+  ButtonWidget,
+  DialogWidget,
+  Orientation,
+  ScreenContext,
+  ScreenState,
+  SystemBarStyle,
+  UserInterface,
+  Widget,
+} from '../ui.ts';
+
+interface OpenDialog {
+  readonly widget: DialogWidget;
+  readonly close: (answer: unknown) => void;
+}
+
+/**
+ * The screen held in memory. Keeps the tree of every layout, counts redraws, and lets a test
+ * press buttons, touch outside a dialog, and invoke the back action like a user would.
+ */
+export class TestUserInterface implements UserInterface {
+  initialized = false;
+  readonly systemBarStyles: SystemBarStyle[] = [];
+  readonly orientationRequests: (readonly Orientation[])[] = [];
+  /** The tree of each layout, first one first. */
+  readonly layouts: Widget[] = [];
+  readonly dialogs: OpenDialog[] = [];
+  windowClosed = false;
+  /** Operations the app asked for before `ensureInitialized`. */
+  readonly callsBeforeInit: string[] = [];
+
+  #state: ScreenState | undefined;
+  #context: ScreenContext | undefined;
+
+  ensureInitialized(): void {
+    this.initialized = true;
+  }
+
+  setSystemBarStyle(style: SystemBarStyle): void {
+    if (!this.initialized) this.callsBeforeInit.push('setSystemBarStyle');
+    this.systemBarStyles.push(style);
+  }
+
+  async setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
+    if (!this.initialized) this.callsBeforeInit.push('setPreferredOrientations');
+    this.orientationRequests.push(orientations);
+  }
+
+  runApp(root: AppRoot): void {
+    const state = root.build().home.createState();
+    const context: ScreenContext = {
+      setState: (change) => {
+        change();
+        this.#layout();
+      },
+      showDialog: <T>(build: (close: (answer: T) => void) => DialogWidget) =>
+        new Promise<T | undefined>((resolve) => {
+          let entry: OpenDialog | undefined;
+          const close = (answer: unknown) => {
+            const index = entry ? this.dialogs.indexOf(entry) : -1;
+            if (index < 0) return;
+            this.dialogs.splice(index, 1);
+            resolve(answer as T | undefined);
+          };
+          entry = { widget: build(close), close };
+          this.dialogs.push(entry);
+        }),
+    };
+    this.#state = state;
+    this.#context = context;
+    state.initState(context);
+    this.#layout();
+  }
+
+  /** The tree of the latest layout. */
+  get tree(): Widget {
+    const last = this.layouts.at(-1);
+    if (!last) throw new Error('the screen has not been laid out yet');
+    return last;
+  }
+
+  get redraws(): number {
+    return this.layouts.length;
+  }
+
+  /** The dialog on top, if one is open. */
+  get topDialog(): DialogWidget | undefined {
+    return this.dialogs.at(-1)?.widget;
+  }
+
+  /** Whether a text or button label is on screen now, dialogs included. */
+  shows(text: string): boolean {
+    const dialogTexts = this.dialogs.flatMap(({ widget }) => [
+      widget.title,
+      widget.content,
+      ...widget.actions.map((a) => a.label),
+    ]);
+    return dialogTexts.includes(text) || allWidgets(this.tree).some((w) => textOf(w) === text);
+  }
+
+  /** Every element of the latest layout of a kind. */
+  findAll<K extends Widget['kind']>(kind: K): Extract<Widget, { kind: K }>[] {
+    return allWidgets(this.tree).filter((w): w is Extract<Widget, { kind: K }> => w.kind === kind);
+  }
+
+  /**
+   * Presses the button with `label` where a touch can reach it: in the top dialog when one is
+   * open, else in the topmost layer that takes touches. Fails if no such button is reachable.
+   */
+  press(label: string): void {
+    const button = this.#reachableButtons().find((b) => b.label === label);
+    if (!button) throw new Error(`no reachable button labelled "${label}"`);
+    dispatch(button.onPressed);
+  }
+
+  /** Touches the screen outside the top dialog, which closes it with no answer. */
+  touchOutsideDialog(): void {
+    const top = this.dialogs.at(-1);
+    if (!top) throw new Error('no dialog is open');
+    top.close(undefined);
+  }
+
+  /**
+   * The system's back action: closes an open dialog with no answer; otherwise asks the screen's
+   * back handler, and closes the window when it answers true (or when there is none).
+   */
+  async back(): Promise<void> {
+    const top = this.dialogs.at(-1);
+    if (top) {
+      top.close(undefined);
+      return;
+    }
+    const handler = allWidgets(this.tree).find((w) => w.kind === 'backHandler');
+    const leave = handler && handler.kind === 'backHandler' ? await handler.onBack() : true;
+    if (leave) this.windowClosed = true;
+  }
+
+  /** Starts the back action without waiting for the handler's answer. */
+  startBack(): void {
+    unawaited(this.back());
+  }
+
+  /** Lays the screen out again (as the toolkit would, for example after a rotation). */
+  #layout(): void {
+    if (!this.#state || !this.#context) return;
+    this.layouts.push(this.#state.build(this.#context));
+  }
+
+  #reachableButtons(): ButtonWidget[] {
+    const top = this.dialogs.at(-1);
+    if (top) return [...top.widget.actions];
+    return reachable(this.tree).filter((w): w is ButtonWidget => w.kind === 'button');
+  }
+}
+
+function children(widget: Widget): readonly Widget[] {
+  switch (widget.kind) {
+    case 'screen':
+      return [widget.body];
+    case 'safeArea':
+    case 'panel':
+    case 'center':
+    case 'padding':
+    case 'backHandler':
+      return [widget.child];
+    case 'stack':
+    case 'column':
+      return widget.children;
+    default:
+      return [];
+  }
+}
+
+/** Every element of a tree, depth first. */
+export function allWidgets(root: Widget): Widget[] {
+  return [root, ...children(root).flatMap(allWidgets)];
+}
+
+function textOf(widget: Widget): string | undefined {
+  if (widget.kind === 'text') return widget.text;
+  if (widget.kind === 'button') return widget.label;
+  return undefined;
+}
+
+/** The elements a touch can reach: in a stack, a layer that absorbs touches hides those below. */
+function reachable(root: Widget): Widget[] {
+  if (root.kind === 'stack') {
+    const result: Widget[] = [];
+    for (let i = root.children.length - 1; i >= 0; i--) {
+      const layer = root.children[i];
+      if (!layer) continue;
+      result.push(...reachable(layer));
+      if (absorbsTouches(layer)) break;
+    }
+    return result;
+  }
+  return [root, ...children(root).flatMap(reachable)];
+}
+
+function absorbsTouches(widget: Widget): boolean {
+  return widget.kind === 'panel' && widget.absorbsTouches;
+}

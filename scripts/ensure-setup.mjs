@@ -1,0 +1,53 @@
+// Installs what `npm test` and `npm start` need on a fresh machine: the npm packages, and
+// Debian's chromium when it is missing and we may install it (root). Prints what it does.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+
+function run(command, args) {
+  console.log(`setup: ${command} ${args.join(' ')}`);
+  execFileSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: '1' },
+  });
+}
+
+function packagesStale() {
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed)) return true;
+  const lock = join(root, 'package-lock.json');
+  return existsSync(lock) && statSync(lock).mtimeMs > statSync(installed).mtimeMs;
+}
+
+function onPath(name) {
+  return (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((dir) => dir && existsSync(join(dir, name)));
+}
+
+function chromiumFound() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return existsSync(configured);
+  return ['chromium', 'chromium-browser', 'google-chrome'].some(onPath);
+}
+
+if (packagesStale()) run('npm', ['ci', '--no-audit', '--no-fund']);
+
+if (!chromiumFound()) {
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath('apt-get')) {
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium']);
+  } else {
+    const hint = spawnSync('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8' }).stdout
+      ? 'sudo apt-get install chromium'
+      : "your system's chromium package";
+    console.error(
+      `setup: no Chromium found on PATH or in CHROMIUM_PATH; install it (${hint}) or set CHROMIUM_PATH`,
+    );
+    process.exit(1);
+  }
+}

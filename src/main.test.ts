@@ -1,0 +1,301 @@
+import { describe, expect, it } from 'vitest';
+import { freshTestApp } from '../platform/testing/fresh.ts';
+import type { TestApp } from '../platform/testing/host.ts';
+import type { Widget } from '../platform/ui.ts';
+
+const home = 'https://portal.radio-demo.test/configs/index.php?id=402';
+
+function overlayShown(app: TestApp): boolean {
+  return app.ui.findAll('panel').length > 0;
+}
+
+describe('start-up', () => {
+  it('binds the toolkit, then sets exactly the transparent status bar with light icons and portrait only', async () => {
+    const app = await freshTestApp();
+    expect(app.ui.initialized).toBe(true);
+    expect(app.ui.callsBeforeInit).toEqual([]);
+    expect(app.ui.systemBarStyles).toEqual([
+      { statusBarColor: 0x00000000, statusBarIconBrightness: 'light' },
+    ]);
+    expect(app.ui.orientationRequests).toEqual([['portraitUp']]);
+  });
+
+  it('already shows the web view, wrapped by the back handler, in the first layout', async () => {
+    const app = await freshTestApp();
+    expect(app.ui.redraws).toBe(1);
+    const screen = app.ui.tree;
+    expect(screen).toMatchObject({ kind: 'screen', background: 0x00000000 });
+    const body = screen.kind === 'screen' ? screen.body : undefined;
+    expect(body).toMatchObject({
+      kind: 'safeArea',
+      child: {
+        kind: 'stack',
+        children: [{ kind: 'backHandler', child: { kind: 'webview', controller: app.web } }],
+      },
+    });
+    expect(app.ui.findAll('empty')).toEqual([]);
+    expect(app.webviews.controllers).toHaveLength(1);
+  });
+
+  it('still starts when one service fails to register, with one debug-log line for it', async () => {
+    const app = await freshTestApp({ failingRegistrations: ['launcher'] });
+    expect(app.registered).not.toContain('launcher');
+    expect(app.registered).toEqual(expect.arrayContaining(['webview', 'ui', 'log', 'channels']));
+    expect(app.log.lines.filter((l) => l.includes('launcher'))).toEqual([
+      'Error registering platform service launcher: Error: launcher could not be registered',
+    ]);
+    expect(app.web.calls.some((c) => c.op === 'loadRequest')).toBe(true);
+  });
+});
+
+describe('load', () => {
+  it('configures the web view in order and requests the home page with the app user agent', async () => {
+    const app = await freshTestApp();
+    const calls = app.web.calls.filter((c) => !c.op.includes('JavaScriptChannel'));
+    expect(calls.map((c) => c.op)).toEqual([
+      'setJavaScriptMode',
+      'setBackgroundColor',
+      'setNavigationDelegate',
+      'setUserAgent',
+      'loadRequest',
+    ]);
+    expect(app.web.javaScriptMode).toBe('unrestricted');
+    expect(app.web.backgroundColor).toBe(0x00000000);
+    expect(app.web.userAgent).toBe('QUELMARA_RADIO_UD:Android');
+    const load = app.web.calls.find((c) => c.op === 'loadRequest');
+    expect(load).toEqual({ op: 'loadRequest', request: { uri: home, method: 'get' } });
+  });
+
+  it('applies the whole configuration again on retry, replacing the delegate and the content view', async () => {
+    const app = await freshTestApp();
+    const firstDelegate = app.web.delegate;
+    const firstContent = app.ui.findAll('backHandler')[0];
+    app.web.fireResourceError({
+      errorCode: -2,
+      description: 'offline',
+      url: home,
+      isForMainFrame: true,
+    });
+    app.web.firePageFinished(home);
+    app.ui.press('Tentar novamente');
+    const ops = app.web.ops.filter((op) => !op.includes('JavaScriptChannel'));
+    expect(ops).toEqual([
+      'setJavaScriptMode',
+      'setBackgroundColor',
+      'setNavigationDelegate',
+      'setUserAgent',
+      'loadRequest',
+      'setJavaScriptMode',
+      'setBackgroundColor',
+      'setNavigationDelegate',
+      'setUserAgent',
+      'loadRequest',
+    ]);
+    expect(app.web.delegate).not.toBe(firstDelegate);
+    const content = app.ui.findAll('backHandler')[0];
+    expect(content).not.toBe(firstContent);
+    expect(content?.child).toEqual({ kind: 'webview', controller: app.web });
+    expect(app.webviews.controllers).toHaveLength(1);
+  });
+
+  it('answers every navigation request with navigate, other sites included', async () => {
+    const app = await freshTestApp();
+    for (const url of [
+      home,
+      'https://other.example/page',
+      'http://plain.example/',
+      'about:blank',
+    ]) {
+      expect(await app.web.fireNavigationRequest(url)).toBe('navigate');
+    }
+  });
+});
+
+describe('debug log of page events', () => {
+  it.each([
+    {
+      name: 'a good load',
+      fire: (app: TestApp) => app.web.completeLoad(home),
+      lines: [`Comecei a URL: ${home}`, `TERMINEEEI a URL: ${home}`],
+    },
+    {
+      name: 'an error with every field',
+      fire: (app: TestApp) =>
+        app.web.fireResourceError({
+          errorCode: -102,
+          description: 'net::ERR_CONNECTION_REFUSED',
+          url: home,
+          isForMainFrame: true,
+        }),
+      lines: [`Erro: -102 | net::ERR_CONNECTION_REFUSED | ${home} | true`],
+    },
+    {
+      name: 'a subresource error',
+      fire: (app: TestApp) =>
+        app.web.fireResourceError({
+          errorCode: -105,
+          description: 'name not resolved',
+          url: 'https://cdn.example/x.png',
+          isForMainFrame: false,
+        }),
+      lines: ['Erro: -105 | name not resolved | https://cdn.example/x.png | false'],
+    },
+    {
+      name: 'an error without address or main-frame flag',
+      fire: (app: TestApp) => app.web.fireResourceError({ errorCode: 0, description: '' }),
+      lines: ['Erro: 0 |  | null | null'],
+    },
+  ])('writes the lines of $name word for word', async ({ fire, lines }) => {
+    const app = await freshTestApp();
+    fire(app);
+    expect(app.log.lines).toEqual(lines);
+  });
+});
+
+describe('error overlay', () => {
+  const error = { errorCode: -2, description: 'offline', url: home, isForMainFrame: true };
+
+  it('comes up with a redraw at a resource error and stays after the failed load finishes', async () => {
+    const app = await freshTestApp();
+    expect(overlayShown(app)).toBe(false);
+    app.web.fireResourceError(error);
+    expect(app.ui.redraws).toBe(2);
+    expect(overlayShown(app)).toBe(true);
+    app.web.firePageFinished(home);
+    expect(app.ui.redraws).toBe(2);
+    expect(overlayShown(app)).toBe(true);
+  });
+
+  it('hides at the retry press once a finished page cleared the error, and returns on the next error', async () => {
+    const app = await freshTestApp();
+    app.web.fireResourceError(error);
+    app.web.firePageFinished(home);
+    app.ui.press('Tentar novamente');
+    expect(overlayShown(app)).toBe(false);
+    app.web.fireResourceError(error);
+    expect(overlayShown(app)).toBe(true);
+  });
+
+  it('stays up at a retry press when no page finished since the error, and hides at a later one', async () => {
+    const app = await freshTestApp();
+    app.web.fireResourceError(error);
+    app.ui.press('Tentar novamente');
+    expect(overlayShown(app)).toBe(true);
+    expect(app.web.ops.filter((op) => op === 'loadRequest')).toHaveLength(2);
+    app.web.completeLoad(home);
+    expect(overlayShown(app)).toBe(true);
+    app.ui.press('Tentar novamente');
+    expect(overlayShown(app)).toBe(false);
+  });
+
+  it('comes up over a working page when one of its resources fails', async () => {
+    const app = await freshTestApp();
+    app.web.firePageStarted(home);
+    app.web.fireResourceError({
+      errorCode: -6,
+      description: 'file not found',
+      url: 'https://portal.radio-demo.test/logo.png',
+      isForMainFrame: false,
+    });
+    app.web.firePageFinished(home);
+    expect(overlayShown(app)).toBe(true);
+  });
+
+  it('is a white panel taking every touch, with the picture, the text and the retry button', async () => {
+    const app = await freshTestApp();
+    app.web.fireResourceError(error);
+    const screen = app.ui.tree;
+    const stack =
+      screen.kind === 'screen' && screen.body.kind === 'safeArea' ? screen.body.child : undefined;
+    const layers = stack?.kind === 'stack' ? stack.children : [];
+    expect(layers).toHaveLength(2);
+    const overlay: Widget | undefined = layers[1];
+    expect(overlay).toEqual({
+      kind: 'panel',
+      color: 0xffffffff,
+      absorbsTouches: true,
+      child: {
+        kind: 'center',
+        child: {
+          kind: 'column',
+          children: [
+            { kind: 'image', asset: 'assets/ops.png', width: 150, fit: 'cover' },
+            {
+              kind: 'padding',
+              top: 20,
+              bottom: 30,
+              left: 0,
+              right: 0,
+              child: {
+                kind: 'text',
+                text: 'Falha na conexão com internet...',
+                color: 0xff209c77,
+                size: 20,
+              },
+            },
+            {
+              kind: 'button',
+              variant: 'raised',
+              label: 'Tentar novamente',
+              labelColor: 0xffffffff,
+              labelSize: 20,
+              background: 0xff209c77,
+              onPressed: expect.any(Function),
+            },
+          ],
+        },
+      },
+    });
+  });
+});
+
+describe('back action', () => {
+  it('goes back one entry without a dialog while the page has history', async () => {
+    const app = await freshTestApp();
+    await app.web.followLink('https://other.example/');
+    await app.ui.back();
+    expect(app.web.currentUrl).toBe(home);
+    expect(app.ui.topDialog).toBeUndefined();
+    expect(app.ui.windowClosed).toBe(false);
+  });
+
+  it('asks whether to leave on the first page', async () => {
+    const app = await freshTestApp();
+    app.ui.startBack();
+    await app.settle();
+    expect(app.ui.topDialog).toMatchObject({
+      title: 'O que deseja fazer?',
+      content: 'Ao desconectar, a rádio irá parar de tocar.',
+      actions: [
+        { kind: 'button', variant: 'outlined', label: 'Cancelar' },
+        { kind: 'button', variant: 'raised', label: 'Desconectar', background: 0xff239e76 },
+      ],
+    });
+  });
+
+  it.each([
+    { how: '"Cancelar"', close: (app: TestApp) => app.ui.press('Cancelar'), closes: false },
+    { how: 'a touch outside', close: (app: TestApp) => app.ui.touchOutsideDialog(), closes: false },
+    { how: 'the back action', close: (app: TestApp) => app.ui.startBack(), closes: false },
+    { how: '"Desconectar"', close: (app: TestApp) => app.ui.press('Desconectar'), closes: true },
+  ])('closes the dialog on $how, leaving the app: $closes', async ({ close, closes }) => {
+    const app = await freshTestApp();
+    app.ui.startBack();
+    await app.settle();
+    close(app);
+    await app.settle();
+    expect(app.ui.topDialog).toBeUndefined();
+    expect(app.ui.windowClosed).toBe(closes);
+  });
+
+  it('acts the same while the error overlay is up', async () => {
+    const app = await freshTestApp();
+    await app.web.followLink('https://other.example/');
+    app.web.fireResourceError({ errorCode: -2, description: 'offline' });
+    await app.ui.back();
+    expect(app.web.currentUrl).toBe(home);
+    app.ui.startBack();
+    await app.settle();
+    expect(app.ui.topDialog?.title).toBe('O que deseja fazer?');
+  });
+});
