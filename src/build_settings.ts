@@ -27,3 +27,15 @@ export const contentOrigin = `https://${contentHost}`;
 
 /** The station's cover image. */
 export const coverUrl = `https://${coverHost}/appCover.php?id=${stationId}`;
+
+/**
+ * The messaging project's options. The demo build's values name the demo station's own
+ * messaging project (served locally by the demo station), not any real project.
+ */
+export const messagingProject = {
+  apiKey: 'RadioDemoKey4020123456789abcdefghijklmn',
+  appId: '1:402402402402:android:402d3e40a1b2c3d4e5f6a7',
+  messagingSenderId: '402402402402',
+  projectId: 'radio-demo-402',
+  storageBucket: 'radio-demo-402.firebasestorage.app',
+} as const;
