@@ -1,0 +1,165 @@
+import { existsSync, readFileSync, statfsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+
+/** The phone's screen in logical pixels: the window's inner size. */
+export const phoneSize = { width: 412, height: 915 } as const;
+
+/** Debian's launcher script and the Chromium binary it runs. */
+const debianWrapper = '/usr/bin/chromium';
+const debianBinary = '/usr/lib/chromium/chromium';
+
+/**
+ * The Chromium to launch: CHROMIUM_PATH when set, else `chromium` (or `chromium-browser`) on
+ * PATH. Debian's `chromium` is a shell script that sources /etc/chromium.d, adds extensions and
+ * flags of its own and prints shell noise; its binary, /usr/lib/chromium/chromium, is launched
+ * directly instead.
+ */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH names no file: ${configured}`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    for (const dir of (env.PATH ?? '').split(delimiter)) {
+      if (!dir) continue;
+      const path = join(dir, name);
+      if (!existsSync(path)) continue;
+      if (isDebianWrapper(path)) return debianBinary;
+      return path;
+    }
+  }
+  throw new Error(
+    'no Chromium found: install Debian\'s "chromium" package (sudo apt-get install chromium) or set CHROMIUM_PATH',
+  );
+}
+
+function isDebianWrapper(path: string): boolean {
+  if (path !== debianWrapper || !existsSync(debianBinary)) return false;
+  try {
+    return readFileSync(path, 'utf8').startsWith('#!');
+  } catch {
+    return false;
+  }
+}
+
+export interface ChromiumFlagOptions {
+  readonly headless: boolean;
+  /** Base64 SHA-256 pins of the public keys of certificates to trust (the demo station's). */
+  readonly spkiPins?: readonly string[];
+  /** Whether every host goes through the host-map proxy (nothing is resolved by Chromium). */
+  readonly hostMapped?: boolean;
+}
+
+/** Whether a small /dev/shm (containers) would make Chromium's renderers crash. */
+function smallSharedMemory(): boolean {
+  try {
+    const stats = statfsSync('/dev/shm');
+    return stats.bavail * stats.bsize < 1024 ** 3;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Chromium's switches, each for a reason:
+ * - --disable-site-isolation-trials: the web view's frame stays in the shell's process whatever
+ *   site it shows, so the shell's one DevTools session sees its requests, realms and user agent.
+ * - --disable-background-networking: no requests of Chromium's own (updates, safe browsing).
+ * - --autoplay-policy=no-user-gesture-required: the native player may start without a touch.
+ * - --ignore-certificate-errors-spki-list: trusts exactly the given certificates (the demo
+ *   station's self-signed one); every other certificate is still checked.
+ * - --host-resolver-rules, with a host map: Chromium resolves no name itself, so no request can
+ *   leave 127.0.0.1 except through the proxy, which knows only the mapped hosts.
+ * - --no-sandbox only as root, where Chromium's sandbox cannot start.
+ * - --disable-dev-shm-usage where /dev/shm is small, as Debian's launcher does.
+ * - --test-type, headed: no warning bar about --no-sandbox over the phone's screen.
+ * Never a --disable-features: Chromium keeps only the last one, and playwright passes its own.
+ */
+export function chromiumFlags(options: ChromiumFlagOptions): string[] {
+  const flags = [
+    '--disable-site-isolation-trials',
+    '--disable-background-networking',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (options.spkiPins && options.spkiPins.length > 0) {
+    flags.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(',')}`);
+  }
+  if (options.hostMapped) {
+    flags.push('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1');
+  }
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  if (smallSharedMemory()) flags.push('--disable-dev-shm-usage');
+  if (!options.headless) {
+    flags.push('--test-type', `--window-size=${phoneSize.width},${phoneSize.height}`);
+  }
+  return flags;
+}
+
+export interface LaunchOptions extends ChromiumFlagOptions {
+  readonly chromiumPath?: string;
+}
+
+/** A headless Chromium that several apps (each in its own context) can share. */
+export function launchHeadlessChromium(options: Omit<LaunchOptions, 'headless'>): Promise<Browser> {
+  return chromium.launch({
+    executablePath: options.chromiumPath ?? findChromium(),
+    headless: true,
+    args: chromiumFlags({ ...options, headless: true }),
+  });
+}
+
+/** A browsing context for the app, and how to let it go. */
+export interface AppWindow {
+  readonly context: BrowserContext;
+  /** Closes the window (and the browser, when the window owns it). */
+  close(): Promise<void>;
+}
+
+export interface WindowOptions extends LaunchOptions {
+  /** Port of the host-map proxy on 127.0.0.1, when the hosts are mapped. */
+  readonly proxyPort?: number;
+  /** A headless browser to open the window in, instead of launching one. */
+  readonly browser?: Browser;
+}
+
+/**
+ * Opens the phone's window: headed, one app window of the phone's size with no browser frame
+ * around it; headless, a context of the phone's viewport.
+ */
+export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
+  const proxy = options.proxyPort ? { server: `http://127.0.0.1:${options.proxyPort}` } : undefined;
+  if (options.headless) {
+    const browser = options.browser ?? (await launchHeadlessChromium(options));
+    const context = await browser.newContext({
+      viewport: { ...phoneSize },
+      deviceScaleFactor: 1,
+      ...(proxy ? { proxy } : {}),
+    });
+    return {
+      context,
+      close: async () => {
+        await context.close().catch(() => {});
+        if (!options.browser) await browser.close().catch(() => {});
+      },
+    };
+  }
+  const profile = await mkdtemp(join(tmpdir(), 'station-app-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: options.chromiumPath ?? findChromium(),
+    headless: false,
+    viewport: null,
+    args: [...chromiumFlags(options), '--app=about:blank'],
+    ...(proxy ? { proxy } : {}),
+  });
+  return {
+    context,
+    close: async () => {
+      await context.close().catch(() => {});
+      await rm(profile, { recursive: true, force: true }).catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,211 @@
+import type { Browser, Frame, Page } from 'playwright-core';
+import { contentOrigin } from '../../src/build_settings.ts';
+import { describeError } from '../errors.ts';
+import { registerServices, type ServiceRegistration } from '../registry.ts';
+import { DesktopAssetStore } from './assets.ts';
+import { type AppWindow, openAppWindow } from './browser.ts';
+import { DesktopPlatformChannels } from './channels.ts';
+import { DesktopFirebase } from './firebase.ts';
+import type { HostMap } from './host_map.ts';
+import { DesktopHttp } from './http.ts';
+import { DesktopUrlLauncher } from './launcher.ts';
+import { DesktopDebugLog } from './log.ts';
+import { DesktopLocalNotifications } from './notifications.ts';
+import { type HostMapProxy, startHostMapProxy } from './proxy.ts';
+import { DesktopRuntime } from './runtime.ts';
+import { DesktopShareSheet } from './share.ts';
+import { buildShellFiles } from './shell_page.ts';
+import { ShellSession } from './shell_session.ts';
+import { DesktopToaster } from './toast.ts';
+import { DesktopUserInterface } from './ui.ts';
+import { DesktopWebViewFactory } from './webview.ts';
+
+export interface DesktopAppOptions {
+  /** No window, only the page (tests, machines without a display). Default: no $DISPLAY. */
+  readonly headless?: boolean;
+  /** Host name -> 127.0.0.1 port of every host the app may reach (the demo station's). */
+  readonly hostMap?: HostMap;
+  /** Certificates (PEM) that Node's HTTP client trusts besides the system's. */
+  readonly extraCaPems?: readonly string[];
+  /** Public-key pins of the certificates Chromium trusts besides the system's. */
+  readonly spkiPins?: readonly string[];
+  /** The Chromium binary; default CHROMIUM_PATH or `chromium` on PATH. */
+  readonly chromiumPath?: string;
+  /** A headless Chromium to open the app's window in (launched with the same pins). */
+  readonly browser?: Browser;
+  /** Debug-log lines also go to standard error (default true). */
+  readonly echoLog?: boolean;
+  /** Process-wide handlers that turn stray failures into runtime reports (default true). */
+  readonly processHandlers?: boolean;
+  /** The shell page's origin; default `app-shell.` before the content host, same-site with it. */
+  readonly shellOrigin?: string;
+  /** The window's title. */
+  readonly title?: string;
+  /** Implementations that replace the desktop's own, by service name (tests: a recording launcher). */
+  readonly services?: Readonly<Record<string, unknown>>;
+}
+
+/** Why the app ended. */
+export type DesktopExitReason = 'app' | 'window' | 'closed';
+
+/** The app running on the desktop. */
+export interface DesktopApp {
+  /** The shell page: the phone screen. */
+  readonly page: Page;
+  readonly log: DesktopDebugLog;
+  readonly runtime: DesktopRuntime;
+  readonly ui: DesktopUserInterface;
+  readonly webviews: DesktopWebViewFactory;
+  /** The host-map proxy, when hosts are mapped. */
+  readonly proxy: HostMapProxy | undefined;
+  /** Settles when the app has ended: its own word (back on its last screen) or a closed window. */
+  readonly exited: Promise<DesktopExitReason>;
+  /** The playwright frame of the app's (first) web view. */
+  webViewFrame(): Promise<Frame>;
+  /** The first debug-log line, written or still to come, that `matches` accepts. */
+  waitForLine(matches: (line: string) => boolean, timeoutMs?: number): Promise<string>;
+  /** Writes a picture of the phone's screen, once the shell has painted what it was sent. */
+  screenshot(path: string): Promise<void>;
+  /** Ends the app and lets its window and proxy go. */
+  close(): Promise<void>;
+}
+
+/**
+ * The shell's origin for a content origin: a subdomain of the content host, so it is cross-origin
+ * (the station's pages cannot reach into the shell) but same-site (the station's cookies stay
+ * first-party in the web view, as on a phone).
+ */
+export function shellOriginFor(content: string): string {
+  const url = new URL(content);
+  return `https://app-shell.${url.hostname}`;
+}
+
+/**
+ * Starts the app on the computer: the proxy of the host map, Chromium with the shell page, every
+ * desktop service (each on its own, a failure logged), then the app's `main()`.
+ */
+export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
+  const headless = options.headless ?? !process.env.DISPLAY;
+  const log = new DesktopDebugLog(options.echoLog ?? true);
+  const runtime = new DesktopRuntime(log);
+  const report = (error: unknown) => runtime.reportUnhandled(error);
+  const uninstall = options.processHandlers === false ? () => {} : installProcessHandlers(report);
+
+  let proxy: HostMapProxy | undefined;
+  let window: AppWindow | undefined;
+  let finished = false;
+  let resolveExit: (reason: DesktopExitReason) => void = () => {};
+  const exited = new Promise<DesktopExitReason>((resolve) => {
+    resolveExit = resolve;
+  });
+  let session: ShellSession | undefined;
+  const finish = async (reason: DesktopExitReason) => {
+    if (finished) return;
+    finished = true;
+    session?.markClosed();
+    await window?.close();
+    await proxy?.close();
+    uninstall();
+    resolveExit(reason);
+  };
+
+  try {
+    const shellOrigin = options.shellOrigin ?? shellOriginFor(contentOrigin);
+    const files = await buildShellFiles(options.title ?? 'Rádio');
+    if (options.hostMap) proxy = await startHostMapProxy(options.hostMap);
+    window = await openAppWindow({
+      headless,
+      chromiumPath: options.chromiumPath,
+      spkiPins: options.spkiPins,
+      hostMapped: options.hostMap !== undefined,
+      proxyPort: proxy?.port,
+      browser: options.browser,
+    });
+    const page = window.context.pages()[0] ?? (await window.context.newPage());
+    page.on('close', () => {
+      finish('window').then(undefined, report);
+    });
+    const assets = new DesktopAssetStore();
+    session = await ShellSession.open(page, { shellOrigin, files, assets, report });
+    const shell = session;
+    const ui = new DesktopUserInterface(shell, {
+      closeWindow: () => {
+        finish('app').then(undefined, report);
+      },
+    });
+    const webviews = new DesktopWebViewFactory(shell);
+    const implementations: Record<string, () => unknown> = {
+      log: () => log,
+      runtime: () => runtime,
+      webview: () => webviews,
+      launcher: () => new DesktopUrlLauncher(),
+      ui: () => ui,
+      channels: () => new DesktopPlatformChannels(),
+      http: () => new DesktopHttp({ hostMap: options.hostMap, extraCaPems: options.extraCaPems }),
+      assets: () => assets,
+      share: () => new DesktopShareSheet(),
+      toast: () => new DesktopToaster(),
+      firebase: () => new DesktopFirebase(),
+      notifications: () => new DesktopLocalNotifications(),
+    };
+    const registrations: ServiceRegistration[] = Object.entries(implementations).map(
+      ([name, create]) => ({
+        name,
+        create: () =>
+          options.services && name in options.services ? options.services[name] : create(),
+      }),
+    );
+    registerServices(registrations, (line) => log.write(line));
+
+    const app = await import('../../src/main.ts');
+    await app.main();
+
+    return {
+      page,
+      log,
+      runtime,
+      ui,
+      webviews,
+      proxy,
+      exited,
+      webViewFrame: async () => {
+        const controller = webviews.controllers[0];
+        if (!controller) throw new Error('the app has made no web view');
+        await controller.ready();
+        const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
+        if (!frame) throw new Error("the web view's frame is not in the shell");
+        return frame;
+      },
+      waitForLine: (matches, timeoutMs) => log.waitForLine(matches, timeoutMs),
+      screenshot: async (path) => {
+        await shell.call('shell.painted');
+        await page.screenshot({ path });
+      },
+      close: () => finish('closed'),
+    };
+  } catch (error) {
+    await finish('closed');
+    throw error;
+  }
+}
+
+/**
+ * Failures nothing caught (a rejected promise nobody awaited, a throw in a callback of Node's)
+ * become one report line each, and the process goes on, as the app expects of its platform.
+ */
+function installProcessHandlers(report: (error: unknown) => void): () => void {
+  const onRejection = (reason: unknown) => report(reason);
+  const onException = (error: unknown) => {
+    try {
+      report(error);
+    } catch (inner) {
+      process.stderr.write(`Unhandled error: ${describeError(inner)}\n`);
+    }
+  };
+  process.on('unhandledRejection', onRejection);
+  process.on('uncaughtException', onException);
+  return () => {
+    process.off('unhandledRejection', onRejection);
+    process.off('uncaughtException', onException);
+  };
+}

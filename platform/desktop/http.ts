@@ -1,0 +1,114 @@
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest, type RequestOptions } from 'node:https';
+import { rootCertificates } from 'node:tls';
+import { describeError, PlatformError } from '../errors.ts';
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../http.ts';
+import { type HostMap, mappedPort, normaliseHostMap } from './host_map.ts';
+
+export interface DesktopHttpOptions {
+  /** With a map, only mapped hosts are reached (at their local ports); without, any host. */
+  readonly hostMap?: HostMap;
+  /** Certificates (PEM) trusted besides the system's, such as the demo station's. */
+  readonly extraCaPems?: readonly string[];
+}
+
+const maxRedirects = 5;
+
+function failure(detail: string): PlatformError {
+  return new PlatformError('failed', 'http', 'get', detail);
+}
+
+/** A client over Node's own HTTP stack; it adds no header of its own and follows redirects. */
+class DesktopHttpClient implements HttpClient {
+  readonly #https: HttpsAgent;
+  readonly #http = new HttpAgent({ keepAlive: true });
+  #closed = false;
+
+  constructor(
+    private readonly map: HostMap | undefined,
+    ca: readonly string[],
+  ) {
+    this.#https = new HttpsAgent({ keepAlive: true, ca: [...rootCertificates, ...ca] });
+  }
+
+  async get(url: string): Promise<HttpResponse> {
+    if (this.#closed) throw failure('the client is closed');
+    let address = url;
+    for (let hop = 0; ; hop++) {
+      const response = await this.#getOnce(address);
+      const location = response.headers.location;
+      const status = response.statusCode ?? 0;
+      if ([301, 302, 303, 307, 308].includes(status) && location && hop < maxRedirects) {
+        response.resume();
+        address = new URL(location, address).href;
+        continue;
+      }
+      const chunks: Buffer[] = [];
+      try {
+        for await (const chunk of response) chunks.push(chunk as Buffer);
+      } catch (error) {
+        throw failure(`${address}: ${describeError(error)}`);
+      }
+      return { status, body: new Uint8Array(Buffer.concat(chunks)) };
+    }
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#https.destroy();
+    this.#http.destroy();
+  }
+
+  #getOnce(address: string): Promise<IncomingMessage> {
+    let target: URL;
+    try {
+      target = new URL(address);
+    } catch {
+      return Promise.reject(failure(`not a web address: ${address}`));
+    }
+    if (target.protocol !== 'https:' && target.protocol !== 'http:') {
+      return Promise.reject(failure(`unsupported scheme in ${address}`));
+    }
+    const secure = target.protocol === 'https:';
+    const host = target.hostname.replace(/^\[|\]$/g, '');
+    const port = Number(target.port || (secure ? 443 : 80));
+    const options: RequestOptions = {
+      method: 'GET',
+      host,
+      port,
+      path: `${target.pathname}${target.search}`,
+      headers: {},
+    };
+    if (this.map) {
+      const local = secure ? mappedPort(this.map, host, port) : undefined;
+      if (local === undefined) {
+        return Promise.reject(failure(`${target.host} is not a host of this build's network`));
+      }
+      // The host's server answers on 127.0.0.1; the name still goes in SNI, Host and the
+      // certificate check.
+      Object.assign(options, { host: '127.0.0.1', port: local, servername: host });
+      options.headers = { host: target.host };
+    }
+    return new Promise((resolve, reject) => {
+      const send = secure ? httpsRequest : httpRequest;
+      const request = send({ ...options, agent: secure ? this.#https : this.#http }, resolve);
+      request.on('error', (error) => reject(failure(`${address}: ${describeError(error)}`)));
+      request.end();
+    });
+  }
+}
+
+/** Makes HTTP clients that trust the system's certificates plus the given ones. */
+export class DesktopHttp implements HttpClientFactory {
+  readonly #map: HostMap | undefined;
+  readonly #ca: readonly string[];
+
+  constructor(options: DesktopHttpOptions = {}) {
+    this.#map = options.hostMap ? normaliseHostMap(options.hostMap) : undefined;
+    this.#ca = options.extraCaPems ?? [];
+  }
+
+  createClient(): HttpClient {
+    return new DesktopHttpClient(this.#map, this.#ca);
+  }
+}

@@ -1,0 +1,59 @@
+import { render } from 'preact';
+import { NavigationBar, StatusBar } from './bars.tsx';
+import { handle } from './bridge.ts';
+import { Dialogs } from './dialogs.tsx';
+import { nativeLayers } from './layers.ts';
+import { cssColor, type ShellScreen, type ShellWebViewSettings } from './protocol.ts';
+import { afterPaint, requestRender, setRenderer } from './render.ts';
+import { configureWebView, createWebView, layoutWebViews, mountWebViews } from './webviews.ts';
+import { renderNode } from './widgets.tsx';
+
+/** The phone: one region per layer, bottom first (the shell page holds the empty regions). */
+function region(id: string): HTMLElement {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`the shell page has no #${id}`);
+  return element;
+}
+
+const under = region('screen-background');
+const webviewLayer = region('webviews');
+const tree = region('tree');
+const dialogs = region('dialogs');
+const natives = region('natives');
+const statusBar = region('status-bar');
+const navigationBar = region('navigation-bar');
+
+let screen: ShellScreen = { tree: null, dialogs: [], statusBar: {} };
+
+setRenderer(() => {
+  under.style.backgroundColor =
+    screen.tree?.kind === 'screen' ? cssColor(screen.tree.background) : 'transparent';
+  render(screen.tree ? renderNode(screen.tree) : null, tree);
+  layoutWebViews();
+  dialogs.classList.toggle('open', screen.dialogs.length > 0);
+  render(<Dialogs dialogs={screen.dialogs} />, dialogs);
+  render(
+    nativeLayers().map((layer) => (
+      <div key={layer.id} class="native-layer" data-layer={layer.id}>
+        {layer.render()}
+      </div>
+    )),
+    natives,
+  );
+  render(<StatusBar style={screen.statusBar} />, statusBar);
+  render(<NavigationBar />, navigationBar);
+});
+
+mountWebViews(webviewLayer, tree);
+
+handle('ui.render', (next: ShellScreen) => {
+  screen = next;
+  requestRender();
+});
+handle('webview.create', ({ view }: { view: number }) => createWebView(view));
+handle('webview.configure', (settings: ShellWebViewSettings) => configureWebView(settings));
+handle('shell.painted', () => afterPaint().then(() => null));
+
+// The clock of the status bar.
+setInterval(requestRender, 30_000);
+requestRender();

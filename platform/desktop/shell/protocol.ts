@@ -1,0 +1,120 @@
+/**
+ * What the Node side and the shell page (the phone screen, in Chromium) say to each other.
+ * Node runs the app; the shell only draws what it is sent and reports touches and the back
+ * action. Imported by both sides, so plain data only.
+ */
+
+/** A colour as 0xAARRGGBB, as the app gives it. */
+export type Argb = number;
+
+/** The CSS form of an 0xAARRGGBB colour. */
+export function cssColor(argb: Argb): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
+}
+
+/** A button as drawn: `press` names the callback Node keeps for it. */
+export interface ShellButton {
+  readonly kind: 'button';
+  readonly variant: 'raised' | 'outlined';
+  readonly label: string;
+  readonly labelColor?: Argb;
+  readonly labelSize?: number;
+  readonly background?: Argb;
+  readonly press: string;
+}
+
+/** The app's widget tree as data: callbacks replaced by ids, web views by their view number. */
+export type ShellNode =
+  | { readonly kind: 'screen'; readonly background: Argb; readonly body: ShellNode }
+  | { readonly kind: 'safeArea'; readonly child: ShellNode }
+  | { readonly kind: 'stack'; readonly children: readonly ShellNode[] }
+  | {
+      readonly kind: 'panel';
+      readonly color: Argb;
+      readonly absorbsTouches: boolean;
+      readonly child: ShellNode;
+    }
+  | { readonly kind: 'center'; readonly child: ShellNode }
+  | { readonly kind: 'column'; readonly children: readonly ShellNode[] }
+  | {
+      readonly kind: 'padding';
+      readonly top: number;
+      readonly bottom: number;
+      readonly left: number;
+      readonly right: number;
+      readonly child: ShellNode;
+    }
+  | { readonly kind: 'image'; readonly src: string; readonly width: number; readonly fit: 'cover' }
+  | { readonly kind: 'text'; readonly text: string; readonly color?: Argb; readonly size?: number }
+  | ShellButton
+  | { readonly kind: 'webview'; readonly view: number }
+  | { readonly kind: 'empty' };
+
+/** An open modal dialog; the last one of the list is on top. */
+export interface ShellDialog {
+  readonly id: string;
+  readonly title: string;
+  readonly content: string;
+  readonly actions: readonly ShellButton[];
+}
+
+/** The status bar as the app styled it (settings it left out keep the platform's own). */
+export interface ShellStatusBar {
+  readonly background?: Argb;
+  readonly icons?: 'light' | 'dark';
+}
+
+/** Everything the screen shows, sent whole at each redraw. */
+export interface ShellScreen {
+  readonly tree: ShellNode | null;
+  readonly dialogs: readonly ShellDialog[];
+  readonly statusBar: ShellStatusBar;
+}
+
+/** How a web view's frame is set up in the shell. */
+export interface ShellWebViewSettings {
+  readonly view: number;
+  /** Whether the frame's pages may run scripts (from their next load on). */
+  readonly javaScript?: boolean;
+  /** The frame's own background, seen where the page paints none. */
+  readonly background?: Argb;
+}
+
+/** Messages Node sends the shell (topic -> payload). */
+export interface ShellCalls {
+  'ui.render': ShellScreen;
+  'webview.create': { readonly view: number };
+  'webview.configure': ShellWebViewSettings;
+  /** Resolves once the shell has painted what it was sent so far. */
+  'shell.painted': null;
+}
+
+/** Messages the shell posts to Node (topic -> payload). */
+export interface ShellPosts {
+  'ui.press': { readonly id: string };
+  'ui.dismiss': { readonly dialog: string };
+  'ui.back': null;
+}
+
+/** The global the shell defines for Node's calls. */
+export const shellGlobal = '__appShell';
+/** The binding through which the shell's own page posts to Node. */
+export const shellPostBinding = '__appShellPost';
+/** The isolated world, present in every frame, that reports the back keys and buttons. */
+export const inputWorld = 'app-shell-input';
+/** The binding of that world. */
+export const inputBinding = '__appShellInput';
+/** The binding through which the web view's JavaScript channels post to Node. */
+export const channelBinding = '__appChannelPost';
+/** The attribute that marks a web view's place in the drawn tree. */
+export const webViewSlotAttribute = 'data-webview-slot';
+/** The attribute that numbers a web view's frame element. */
+export const webViewFrameAttribute = 'data-webview';
+
+/** Height of the status bar and of the navigation bar, in logical pixels. */
+export const statusBarHeight = 24;
+export const navigationBarHeight = 48;

@@ -1,0 +1,83 @@
+import {
+  cssColor,
+  type ShellWebViewSettings,
+  webViewFrameAttribute,
+  webViewSlotAttribute,
+} from './protocol.ts';
+
+/**
+ * The web views' frames live in a layer of their own beneath the drawn widgets and are never
+ * moved in the document (moving a frame element reloads its page). The widget tree only marks
+ * where each one goes; after each redraw the frame is laid over its mark, and hidden while the
+ * tree shows no mark for it.
+ */
+const frames = new Map<number, HTMLIFrameElement>();
+let container: HTMLElement | undefined;
+let treeRoot: HTMLElement | undefined;
+
+/** Where the frames go, and the drawn tree whose marks place them. */
+export function mountWebViews(layer: HTMLElement, tree: HTMLElement): void {
+  container = layer;
+  treeRoot = tree;
+  new ResizeObserver(() => layoutWebViews()).observe(layer);
+}
+
+/**
+ * Makes the frame of a new web view (its empty first document has no history entry) and gives
+ * its index among the shell's frames (`window.frames`), by which its pages know it is theirs.
+ */
+export function createWebView(view: number): number {
+  if (!container) throw new Error('the web view layer is not mounted');
+  let frame = frames.get(view);
+  if (!frame) {
+    frame = document.createElement('iframe');
+    frame.setAttribute(webViewFrameAttribute, String(view));
+    frame.title = 'web view';
+    frame.className = 'webview-frame';
+    container.append(frame);
+    frames.set(view, frame);
+    layoutWebViews();
+  }
+  for (let index = 0; index < window.frames.length; index++) {
+    if (window.frames[index] === frame.contentWindow) return index;
+  }
+  throw new Error(`web view ${view}'s frame is not among the shell's frames`);
+}
+
+/** Applies a web view's settings to its frame. */
+export function configureWebView(settings: ShellWebViewSettings): void {
+  const frame = frames.get(settings.view);
+  if (!frame) throw new Error(`no web view ${settings.view}`);
+  if (settings.javaScript === true) frame.removeAttribute('sandbox');
+  if (settings.javaScript === false) {
+    // Everything an unsandboxed frame may do except run scripts; applies from the next load.
+    frame.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups allow-downloads');
+  }
+  if (settings.background !== undefined) {
+    frame.style.backgroundColor = cssColor(settings.background);
+  }
+}
+
+/** Lays every frame over its mark in the drawn tree, or hides it when it has none. */
+export function layoutWebViews(): void {
+  if (!container || !treeRoot) return;
+  const base = container.getBoundingClientRect();
+  const placed = new Set<number>();
+  for (const slot of treeRoot.querySelectorAll<HTMLElement>(`[${webViewSlotAttribute}]`)) {
+    const view = Number(slot.getAttribute(webViewSlotAttribute));
+    const frame = frames.get(view);
+    if (!frame || placed.has(view)) continue;
+    const box = slot.getBoundingClientRect();
+    Object.assign(frame.style, {
+      left: `${box.left - base.left}px`,
+      top: `${box.top - base.top}px`,
+      width: `${box.width}px`,
+      height: `${box.height}px`,
+      visibility: 'visible',
+    });
+    placed.add(view);
+  }
+  for (const [view, frame] of frames) {
+    if (!placed.has(view)) frame.style.visibility = 'hidden';
+  }
+}

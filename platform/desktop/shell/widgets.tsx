@@ -1,0 +1,81 @@
+import type { ComponentChild } from 'preact';
+import { post } from './bridge.ts';
+import { cssColor, type ShellButton, type ShellNode, webViewSlotAttribute } from './protocol.ts';
+
+/** A raised or outlined button; its background, when given, holds in every state. */
+export function Button({ button }: { readonly button: ShellButton }): ComponentChild {
+  const style: Record<string, string> = {};
+  if (button.background !== undefined) style['--button-background'] = cssColor(button.background);
+  if (button.labelColor !== undefined) style.color = cssColor(button.labelColor);
+  if (button.labelSize !== undefined) style.fontSize = `${button.labelSize}px`;
+  return (
+    <button
+      type="button"
+      class={`button button-${button.variant}`}
+      style={style}
+      onClick={() => post('ui.press', { id: button.press })}
+    >
+      {button.label}
+    </button>
+  );
+}
+
+/** Draws one node of the app's tree. */
+export function renderNode(node: ShellNode): ComponentChild {
+  switch (node.kind) {
+    case 'screen':
+      // The screen's background is painted beneath the web view layer (see the entry).
+      return <div class="w-screen">{renderNode(node.body)}</div>;
+    case 'safeArea':
+      return <div class="w-safe-area">{renderNode(node.child)}</div>;
+    case 'stack':
+      return (
+        <div class="w-stack">
+          {node.children.map((child) => (
+            // Unkeyed: a layer is known by its place, so the ones below an overlay stay put.
+            <div class="w-layer">{renderNode(child)}</div>
+          ))}
+        </div>
+      );
+    case 'panel':
+      return (
+        <div
+          class={node.absorbsTouches ? 'w-panel w-absorbs-touches' : 'w-panel'}
+          style={{ backgroundColor: cssColor(node.color) }}
+        >
+          {renderNode(node.child)}
+        </div>
+      );
+    case 'center':
+      return <div class="w-center">{renderNode(node.child)}</div>;
+    case 'column':
+      return <div class="w-column">{node.children.map(renderNode)}</div>;
+    case 'padding':
+      return (
+        <div
+          class="w-padding"
+          style={{ padding: `${node.top}px ${node.right}px ${node.bottom}px ${node.left}px` }}
+        >
+          {renderNode(node.child)}
+        </div>
+      );
+    case 'image':
+      return <img class="w-image" src={node.src} alt="" style={{ width: `${node.width}px` }} />;
+    case 'text': {
+      const style: Record<string, string> = {};
+      if (node.color !== undefined) style.color = cssColor(node.color);
+      if (node.size !== undefined) style.fontSize = `${node.size}px`;
+      return (
+        <span class="w-text" style={style}>
+          {node.text}
+        </span>
+      );
+    }
+    case 'button':
+      return <Button button={node} />;
+    case 'webview':
+      return <div class="w-webview" {...{ [webViewSlotAttribute]: String(node.view) }} />;
+    case 'empty':
+      return null;
+  }
+}
