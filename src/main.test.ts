@@ -147,8 +147,11 @@ describe('debug log of page events', () => {
     },
   ])('writes the lines of $name word for word', async ({ fire, lines }) => {
     const app = await freshTestApp();
+    // The messaging start-up writes its own lines; let it finish first.
+    await app.settle();
+    const written = app.log.lines.length;
     fire(app);
-    expect(app.log.lines).toEqual(lines);
+    expect(app.log.lines.slice(written)).toEqual(lines);
   });
 });
 

@@ -1,3 +1,4 @@
+import { initializeApp, messaging } from '../platform/firebase.ts';
 import { debugLog } from '../platform/log.ts';
 import { unawaited } from '../platform/runtime.ts';
 import type {
@@ -14,7 +15,9 @@ import {
   type WebResourceError,
   type WebViewController,
 } from '../platform/webview.ts';
-import { homePageUrl, userAgentPlatform, userAgentPrefix } from './build_settings.ts';
+import { FirebaseApi } from './api/firebase_api.ts';
+import { homePageUrl, stationId, userAgentPlatform, userAgentPrefix } from './build_settings.ts';
+import { DefaultFirebaseOptions } from './firebase_options.ts';
 import { sair } from './funcoes.ts';
 
 let controllerInstance: WebViewController | undefined;
@@ -32,6 +35,18 @@ export async function main(): Promise<void> {
   ui.setSystemBarStyle({ statusBarColor: 0x00000000, statusBarIconBrightness: 'light' });
   unawaited(ui.setPreferredOrientations(['portraitUp']));
   ui.runApp(new MyApp());
+}
+
+/**
+ * The messaging start-up: initialises the default app, then asks for permission and subscribes
+ * to the station's topic. A failing initialisation fails this call; nothing here catches it.
+ */
+export async function initFcm(): Promise<void> {
+  await initializeApp(DefaultFirebaseOptions.currentPlatform);
+  const topic = `topic_${stationId}`;
+  const firebaseMessaging = messaging();
+  const api = new FirebaseApi(firebaseMessaging);
+  await api.initNotifications(topic);
 }
 
 /** The application root: its only screen is `Inicio`. */
@@ -69,6 +84,7 @@ export class _InicioState implements ScreenState {
 
   initState(screen: ScreenContext): void {
     this.#screen = screen;
+    unawaited(initFcm());
     this.load();
   }
 
