@@ -66,21 +66,21 @@ describe('initFcm', () => {
       options: { failingRegistrations: ['firebase'] },
       report: /^PlatformError\(unavailable\): firebase\.lookup/,
     },
-  ])('fails as one runtime report when $name, and the page still loads', async ({
-    options,
-    report,
-  }) => {
-    const app = await freshTestApp(options);
-    await app.settle();
-    expect(app.runtime.reports).toHaveLength(1);
-    const lines = app.log.lines.filter((line) => !line.startsWith('Error registering'));
-    expect(lines).toHaveLength(1);
-    expect(lines[0]?.replace(/^Unhandled error: /, '')).toMatch(report);
-    for (const pattern of startUpLines) expect(lines.some((l) => pattern.test(l))).toBe(false);
-    expect(app.firebase.permissionRequests).toEqual([]);
-    expect(app.firebase.topics).toEqual([]);
-    expect(app.web.currentUrl).toBe(home);
-  });
+  ])(
+    'fails as one runtime report when $name, and the page still loads',
+    async ({ options, report }) => {
+      const app = await freshTestApp(options);
+      await app.settle();
+      expect(app.runtime.reports).toHaveLength(1);
+      const lines = app.log.lines.filter((line) => !line.startsWith('Error registering'));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]?.replace(/^Unhandled error: /, '')).toMatch(report);
+      for (const pattern of startUpLines) expect(lines.some((l) => pattern.test(l))).toBe(false);
+      expect(app.firebase.permissionRequests).toEqual([]);
+      expect(app.firebase.topics).toEqual([]);
+      expect(app.web.currentUrl).toBe(home);
+    },
+  );
 
   it('attaches a new pair of listeners at each run but sets up the local notifications once', async () => {
     const app = await freshTestApp();
