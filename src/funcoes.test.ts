@@ -106,7 +106,15 @@ describe('openUrl', () => {
     expect(app.toast.shown).toEqual([]);
   });
 
-  it.each(['http://radio-demo.test:80a/', 'http://[::1/', 'https://host/a b'])(
+  it('launches a link with a space or an accented letter percent-encoded', async () => {
+    const { app, funcoes } = await start();
+    await funcoes.openUrl('https://www.radio-demo.test/programação da tarde');
+    expect(app.launcher.launched).toEqual([
+      'https://www.radio-demo.test/programa%C3%A7%C3%A3o%20da%20tarde',
+    ]);
+  });
+
+  it.each(['http://radio-demo.test:80a/', 'http://[::1/', 'https://host/100%'])(
     'fails for %j, which is no URI reference, opening nothing and showing no toast',
     async (text) => {
       const { app, funcoes } = await start();

@@ -51,6 +51,19 @@ describe('parseUriReference', () => {
     expect(uri.toString()).toBe(text);
   });
 
+  it.each([
+    { text: 'a b', written: 'a%20b' },
+    { text: 'https://host/programação', written: 'https://host/programa%C3%A7%C3%A3o' },
+    { text: 'https://host/?q=rádio tarde', written: 'https://host/?q=r%C3%A1dio%20tarde' },
+    { text: 'https://host/#a#b', written: 'https://host/#a%23b' },
+    { text: 'https://host/\n\u0000', written: 'https://host/%0A%00' },
+    { text: 'https://host/"<>`{}|\\^', written: 'https://host/%22%3C%3E%60%7B%7D%7C%5C%5E' },
+    { text: 'https://us[er@host/', written: 'https://us%5Ber@host/' },
+    { text: 'https://host/🎵', written: 'https://host/%F0%9F%8E%B5' },
+  ])('accepts $text, percent-encoding what its component does not allow', ({ text, written }) => {
+    expect(parseUriReference(text).toString()).toBe(written);
+  });
+
   it('leaves out of the parsed reference the components the text does not have', () => {
     const uri = parseUriReference('foo');
     expect([uri.scheme, uri.authority, uri.query, uri.fragment]).toEqual([
@@ -80,17 +93,15 @@ describe('parseUriReference', () => {
     { text: 'http://ho]st/', reason: 'invalid host' },
     { text: 'http://a@b@c/', reason: 'invalid host' },
     { text: 'http://exa mple.com/', reason: 'invalid host' },
-    { text: 'http://us[er@host/', reason: 'invalid userinfo' },
+    { text: 'http://us%er@host/', reason: 'invalid percent-encoding in userinfo' },
     { text: '1http://host/', reason: 'invalid scheme' },
     { text: 'ht_tp://host/', reason: 'invalid scheme' },
     { text: ':foo', reason: 'colon in the first segment of a relative path' },
-    { text: 'a b', reason: 'invalid character in path' },
-    { text: 'https://host/ç', reason: 'invalid character in path' },
-    { text: 'https://host/%zz', reason: 'invalid character in path' },
-    { text: 'https://host/%4', reason: 'invalid character in path' },
-    { text: 'https://host/?a b', reason: 'invalid character in query' },
-    { text: 'https://host/#a#b', reason: 'invalid character in fragment' },
-    { text: 'https://host/\n', reason: 'invalid character in path' },
+    { text: 'https://host/%zz', reason: 'invalid percent-encoding in path' },
+    { text: 'https://host/%4', reason: 'invalid percent-encoding in path' },
+    { text: 'https://host/?q=100%', reason: 'invalid percent-encoding in query' },
+    { text: 'https://host/#%G0', reason: 'invalid percent-encoding in fragment' },
+    { text: 'https://host/\ud800', reason: 'lone surrogate in path' },
   ])('rejects $text: $reason', ({ text, reason }) => {
     let failure: unknown;
     try {

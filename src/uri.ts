@@ -1,8 +1,11 @@
 /**
  * URI references as RFC 3986 defines them (section 4.1): an absolute URI ("https://host/p",
- * "mailto:a@b") or a relative reference ("foo", "/p?q", "//host"). The parse follows the RFC's
- * grammar strictly: a text the grammar rejects fails with a `UriSyntaxError`; nothing is decoded,
- * encoded or normalised, so an accepted text is written back unchanged.
+ * "mailto:a@b") or a relative reference ("foo", "/p?q", "//host"). The structure follows the RFC's
+ * grammar strictly: a bad scheme, host, port, IP literal or percent-escape fails with a
+ * `UriSyntaxError`. Inside the userinfo, path, query and fragment, a character the grammar does
+ * not allow there (a space, a letter such as "ç", a control character, a second "#") is
+ * percent-encoded as UTF-8 instead, the way browsers treat the links of a page; nothing else is
+ * decoded, encoded or normalised, so a text the grammar accepts is written back unchanged.
  */
 
 /** Raised for a text that is not a URI reference. */
@@ -61,11 +64,47 @@ function sequenceOf(extra: string): RegExp {
   return new RegExp(`^(?:[${unreserved}${subDelims}${extra}]|${pct})*$`);
 }
 
+const pctAt = /^%[0-9A-Fa-f]{2}/;
+const utf8 = new TextEncoder();
+
+/**
+ * `text` with every character outside the allowed set percent-encoded as UTF-8. Valid escapes
+ * stay as they are; a "%" that starts none, or a lone surrogate, fails.
+ */
+function encodeDisallowed(
+  text: string,
+  extra: string,
+  component: string,
+  fail: (reason: string) => never,
+): string {
+  const allowed = new RegExp(`^[${unreserved}${subDelims}${extra}]$`);
+  let result = '';
+  let index = 0;
+  while (index < text.length) {
+    if (text[index] === '%') {
+      if (!pctAt.test(text.slice(index, index + 3)))
+        fail(`invalid percent-encoding in ${component}`);
+      result += text.slice(index, index + 3);
+      index += 3;
+      continue;
+    }
+    const codePoint = text.codePointAt(index) ?? 0;
+    const char = String.fromCodePoint(codePoint);
+    index += char.length;
+    if (allowed.test(char)) {
+      result += char;
+      continue;
+    }
+    if (codePoint >= 0xd800 && codePoint <= 0xdfff) fail(`lone surrogate in ${component}`);
+    for (const byte of utf8.encode(char)) {
+      result += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    }
+  }
+  return result;
+}
+
 const schemePattern = /^[A-Za-z][A-Za-z0-9+\-.]*$/;
-const pcharsPattern = sequenceOf(':@');
 const segmentNoColonPattern = sequenceOf('@');
-const queryPattern = sequenceOf(':@/?');
-const userinfoPattern = sequenceOf(':');
 const regNamePattern = sequenceOf('');
 const portPattern = /^[0-9]*$/;
 const ipvFuturePattern = new RegExp(`^v[0-9A-Fa-f]+\\.[${unreserved}${subDelims}:]+$`, 'i');
@@ -91,10 +130,7 @@ export function parseUriReference(text: string): UriReference {
   if (scheme !== undefined && !schemePattern.test(scheme)) fail('invalid scheme');
   const authority = authorityPart === undefined ? undefined : parseAuthority(authorityPart, fail);
 
-  const segments = path.split('/');
-  for (const segment of segments) {
-    if (!pcharsPattern.test(segment)) fail('invalid character in path');
-  }
+  const segments = path.split('/').map((segment) => encodeDisallowed(segment, ':@', 'path', fail));
   const firstSegment = segments[0] ?? '';
   if (
     scheme === undefined &&
@@ -103,18 +139,20 @@ export function parseUriReference(text: string): UriReference {
   ) {
     fail('colon in the first segment of a relative path');
   }
-  if (query !== undefined && !queryPattern.test(query)) fail('invalid character in query');
-  if (fragment !== undefined && !queryPattern.test(fragment)) fail('invalid character in fragment');
-
-  return new UriReference(scheme, authority, path, query, fragment);
+  return new UriReference(
+    scheme,
+    authority,
+    segments.join('/'),
+    query === undefined ? undefined : encodeDisallowed(query, ':@/?', 'query', fail),
+    fragment === undefined ? undefined : encodeDisallowed(fragment, ':@/?', 'fragment', fail),
+  );
 }
 
 function parseAuthority(text: string, fail: (reason: string) => never): UriAuthority {
   // Neither the userinfo nor the host may hold "@", so the first one ends the userinfo.
   const at = text.indexOf('@');
-  const userinfo = at < 0 ? undefined : text.slice(0, at);
+  const userinfo = at < 0 ? undefined : encodeDisallowed(text.slice(0, at), ':', 'userinfo', fail);
   const hostAndPort = at < 0 ? text : text.slice(at + 1);
-  if (userinfo !== undefined && !userinfoPattern.test(userinfo)) fail('invalid userinfo');
 
   let host: string;
   let port: string | undefined;
