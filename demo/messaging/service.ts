@@ -296,6 +296,7 @@ export async function startMessagingService(
     });
   });
   const actualPort = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | undefined;
 
   return {
     url: `http://127.0.0.1:${actualPort}`,
@@ -314,11 +315,13 @@ export async function startMessagingService(
       return [...sent];
     },
     dropConnections: () => registry.dropConnections(),
-    close: () =>
-      new Promise<void>((resolve, reject) => {
+    close: () => {
+      closing ??= new Promise<void>((resolve, reject) => {
         registry.dropConnections();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
-      }),
+      });
+      return closing;
+    },
   };
 }

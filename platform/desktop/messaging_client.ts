@@ -44,20 +44,26 @@ interface StreamEvent {
 /** Splits a server-sent event stream into events, chunk by chunk. */
 class EventStreamParser {
   #buffer = '';
+  #afterCarriageReturn = false;
   #event = '';
   #data: string[] = [];
   #id: string | undefined;
 
   push(chunk: string): StreamEvent[] {
-    this.#buffer += chunk;
+    // A '\r' that ended the previous chunk may have been the first half of '\r\n'.
+    const text = this.#afterCarriageReturn && chunk.startsWith('\n') ? chunk.slice(1) : chunk;
+    this.#afterCarriageReturn = false;
+    this.#buffer += text;
     const events: StreamEvent[] = [];
     for (;;) {
-      const end = this.#buffer.search(/\r\n|\r|\n/);
+      const end = this.#buffer.search(/[\r\n]/);
       if (end < 0) break;
       const line = this.#buffer.slice(0, end);
-      const breakLength = this.#buffer.startsWith('\r\n', end) ? 2 : 1;
-      // A lone '\r' at the end of a chunk may be the first half of '\r\n': wait for more.
-      if (breakLength === 1 && this.#buffer[end] === '\r' && end === this.#buffer.length - 1) break;
+      let breakLength = 1;
+      if (this.#buffer[end] === '\r') {
+        if (end + 1 === this.#buffer.length) this.#afterCarriageReturn = true;
+        else if (this.#buffer[end + 1] === '\n') breakLength = 2;
+      }
       this.#buffer = this.#buffer.slice(end + breakLength);
       if (line === '') {
         if (this.#data.length > 0 || this.#event) {
