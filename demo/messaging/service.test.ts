@@ -584,5 +584,7 @@ describe('the server', () => {
     const service = await start();
     expect((await fetch(`${service.url}/nothing`)).status).toBe(404);
     expect((await fetch(`${service.url}${projectPath}/messages:send`)).status).toBe(405);
+    const oddProject = await request(service, '/v1/projects/%E0%A4%A/messages:send', {}, asSender);
+    expect(oddProject.status).toBe(404);
   });
 });

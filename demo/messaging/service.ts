@@ -231,7 +231,7 @@ export async function startMessagingService(
     const sendPath = path.match(/^\/v1\/projects\/([^/]+)\/messages:send$/);
     if (sendPath) {
       expect('POST');
-      await send(request, response, decodeURIComponent(sendPath[1] ?? ''));
+      await send(request, response, sendPath[1] ?? '');
       return;
     }
     if (path === '/v1/apps:initialize') {
