@@ -5,6 +5,28 @@ import type { Widget } from '../platform/ui.ts';
 
 const home = 'https://portal.radio-demo.test/configs/index.php?id=402';
 
+/** What one run of `load` asks of the web view, in order. */
+const loadOps = [
+  'setJavaScriptMode',
+  'setBackgroundColor',
+  'setNavigationDelegate',
+  ...['stream', 'tocar', 'openUrl', 'share'].flatMap((name) => [
+    `removeJavaScriptChannel ${name}`,
+    `addJavaScriptChannel ${name}`,
+  ]),
+  'setUserAgent',
+  'loadRequest',
+];
+
+/** The web view calls, a channel call with its channel's name. */
+function opsWithChannels(app: TestApp): string[] {
+  return app.web.calls.map((c) =>
+    c.op === 'addJavaScriptChannel' || c.op === 'removeJavaScriptChannel'
+      ? `${c.op} ${c.name}`
+      : c.op,
+  );
+}
+
 function overlayShown(app: TestApp): boolean {
   return app.ui.findAll('panel').length > 0;
 }
@@ -51,14 +73,7 @@ describe('start-up', () => {
 describe('load', () => {
   it('configures the web view in order and requests the home page with the app user agent', async () => {
     const app = await freshTestApp();
-    const calls = app.web.calls.filter((c) => !c.op.includes('JavaScriptChannel'));
-    expect(calls.map((c) => c.op)).toEqual([
-      'setJavaScriptMode',
-      'setBackgroundColor',
-      'setNavigationDelegate',
-      'setUserAgent',
-      'loadRequest',
-    ]);
+    expect(opsWithChannels(app)).toEqual(loadOps);
     expect(app.web.javaScriptMode).toBe('unrestricted');
     expect(app.web.backgroundColor).toBe(0x00000000);
     expect(app.web.userAgent).toBe('QUELMARA_RADIO_UD:Android');
@@ -78,19 +93,8 @@ describe('load', () => {
     });
     app.web.firePageFinished(home);
     app.ui.press('Tentar novamente');
-    const ops = app.web.ops.filter((op) => !op.includes('JavaScriptChannel'));
-    expect(ops).toEqual([
-      'setJavaScriptMode',
-      'setBackgroundColor',
-      'setNavigationDelegate',
-      'setUserAgent',
-      'loadRequest',
-      'setJavaScriptMode',
-      'setBackgroundColor',
-      'setNavigationDelegate',
-      'setUserAgent',
-      'loadRequest',
-    ]);
+    expect(opsWithChannels(app)).toEqual([...loadOps, ...loadOps]);
+    expect(app.runtime.reports).toEqual([]);
     expect(app.web.delegate).not.toBe(firstDelegate);
     const content = app.ui.findAll('backHandler')[0];
     expect(content).not.toBe(firstContent);
@@ -147,8 +151,11 @@ describe('debug log of page events', () => {
     },
   ])('writes the lines of $name word for word', async ({ fire, lines }) => {
     const app = await freshTestApp();
+    // The messaging start-up writes its own lines; let it finish first.
+    await app.settle();
+    const written = app.log.lines.length;
     fire(app);
-    expect(app.log.lines).toEqual(lines);
+    expect(app.log.lines.slice(written)).toEqual(lines);
   });
 });
 

@@ -1,3 +1,4 @@
+import { initializeApp, messaging } from '../platform/firebase.ts';
 import { debugLog } from '../platform/log.ts';
 import { unawaited } from '../platform/runtime.ts';
 import type {
@@ -14,8 +15,17 @@ import {
   type WebResourceError,
   type WebViewController,
 } from '../platform/webview.ts';
-import { homePageUrl, userAgentPlatform, userAgentPrefix } from './build_settings.ts';
-import { sair } from './funcoes.ts';
+import { FirebaseApi } from './api/firebase_api.ts';
+import {
+  contentOrigin,
+  homePageUrl,
+  stationId,
+  userAgentPlatform,
+  userAgentPrefix,
+} from './build_settings.ts';
+import { DefaultFirebaseOptions } from './firebase_options.ts';
+import { openUrl, sair, share } from './funcoes.ts';
+import { RadioPlayer } from './radio_player/radio_player.ts';
 
 let controllerInstance: WebViewController | undefined;
 
@@ -25,6 +35,14 @@ export function controller(): WebViewController {
   return controllerInstance;
 }
 
+let radioPlayerInstance: RadioPlayer | undefined;
+
+/** The app's one player client, created at the first read (the page bridge's) and kept for the run. */
+export function radioPlayer(): RadioPlayer {
+  radioPlayerInstance ??= new RadioPlayer();
+  return radioPlayerInstance;
+}
+
 /** The entry point: system bars, orientation, then the interface with `MyApp`. */
 export async function main(): Promise<void> {
   const ui = userInterface();
@@ -32,6 +50,18 @@ export async function main(): Promise<void> {
   ui.setSystemBarStyle({ statusBarColor: 0x00000000, statusBarIconBrightness: 'light' });
   unawaited(ui.setPreferredOrientations(['portraitUp']));
   ui.runApp(new MyApp());
+}
+
+/**
+ * The messaging start-up: initialises the default app, then asks for permission and subscribes
+ * to the station's topic. A failing initialisation fails this call; nothing here catches it.
+ */
+export async function initFcm(): Promise<void> {
+  await initializeApp(DefaultFirebaseOptions.currentPlatform);
+  const topic = `topic_${stationId}`;
+  const firebaseMessaging = messaging();
+  const api = new FirebaseApi(firebaseMessaging);
+  await api.initNotifications(topic);
 }
 
 /** The application root: its only screen is `Inicio`. */
@@ -69,6 +99,7 @@ export class _InicioState implements ScreenState {
 
   initState(screen: ScreenContext): void {
     this.#screen = screen;
+    unawaited(initFcm());
     this.load();
   }
 
@@ -94,6 +125,17 @@ export class _InicioState implements ScreenState {
         onProgress: () => {},
       }),
     );
+    for (const [name, handle] of this.#pageChannels()) {
+      // Only the station's own pages get the channels; other sites the web view shows do not.
+      unawaited(web.removeJavaScriptChannel(name));
+      unawaited(
+        web.addJavaScriptChannel({
+          name,
+          allowedOrigins: [contentOrigin],
+          onMessageReceived: ({ message }) => handle(message),
+        }),
+      );
+    }
     unawaited(web.setUserAgent(`${userAgentPrefix}${userAgentPlatform}`));
     unawaited(web.loadRequest({ uri: homePageUrl, method: 'get' }));
     this.content = {
@@ -101,6 +143,45 @@ export class _InicioState implements ScreenState {
       onBack: () => this.#onBack(),
       child: { kind: 'webview', controller: web },
     };
+  }
+
+  /** The page's channels, in the order they are registered, with their handlers. */
+  #pageChannels(): [string, (text: string) => void][] {
+    return [
+      ['stream', (address) => this.#onStream(address)],
+      ['tocar', (text) => this.#onTocar(text)],
+      ['openUrl', (text) => unawaited(openUrl(text))],
+      ['share', (text) => unawaited(share(text))],
+    ];
+  }
+
+  /** The page's stream address: to the player, and one more listener on its state. */
+  #onStream(address: string): void {
+    unawaited(radioPlayer().setChannel(address));
+    radioPlayer().stateStream.listen((playing) => this.#onPlayerState(playing));
+  }
+
+  /** The page's play control: while playing any text stops, otherwise any text but "false" plays. */
+  #onTocar(text: string): void {
+    if (this.playing) unawaited(radioPlayer().stop());
+    else if (text !== 'false') unawaited(radioPlayer().play());
+  }
+
+  /** Keeps the flag and the page's two play icons in step with the player. */
+  #onPlayerState(playing: boolean): void {
+    this.playing = playing;
+    const icon = playing ? 'stop' : 'play';
+    const web = controller();
+    unawaited(
+      web.runJavaScriptReturningResult(
+        `document.querySelector("#actPlay ion-icon").setAttribute("name", "${icon}")`,
+      ),
+    );
+    unawaited(
+      web.runJavaScriptReturningResult(
+        `document.querySelector(".fixControl ion-icon").setAttribute("name", "${icon}")`,
+      ),
+    );
   }
 
   build(): Widget {

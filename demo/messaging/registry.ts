@@ -1,0 +1,193 @@
+import { randomBytes } from 'node:crypto';
+
+/** How much the registry keeps. */
+export interface RegistryLimits {
+  /** Registered instances kept; when full, the one offline longest is forgotten. */
+  readonly maxInstances: number;
+  /** Messages kept per instance for delivery; beyond it the oldest is dropped. */
+  readonly maxQueuedPerInstance: number;
+  /** Topics one instance may be subscribed to. */
+  readonly maxTopicsPerInstance: number;
+}
+
+/** An open delivery connection of one instance. */
+export interface DeliveryConnection {
+  /** Writes one message event; false when the connection can no longer take it. */
+  write(id: number, json: string): boolean;
+  /**
+   * Ends the connection: 'replaced' tells the client a newer connection took its place;
+   * 'dropped' just cuts it, as a failing service would.
+   */
+  end(reason: 'replaced' | 'dropped'): void;
+}
+
+interface QueuedMessage {
+  readonly id: number;
+  readonly json: string;
+  /** Written to a connection; kept until the client confirms it on a later connection. */
+  written: boolean;
+}
+
+class Instance {
+  readonly topics = new Set<string>();
+  readonly queue: QueuedMessage[] = [];
+  connection: DeliveryConnection | undefined;
+  dropped = 0;
+  lastSeen: number;
+
+  constructor(
+    readonly token: string,
+    readonly appId: string,
+  ) {
+    this.lastSeen = Date.now();
+  }
+}
+
+/** What a test or an operator may look at of one instance. */
+export interface InstanceView {
+  readonly token: string;
+  readonly appId: string;
+  readonly topics: readonly string[];
+  readonly connected: boolean;
+  /** Messages waiting to be written to a connection. */
+  readonly queued: number;
+  /** Messages dropped unwritten because the queue was full. */
+  readonly dropped: number;
+}
+
+/** Outcome of a subscription request. */
+export type SubscribeOutcome = 'subscribed' | 'unknown-token' | 'too-many-topics';
+
+/**
+ * The app instances known to the service: their tokens, topic subscriptions, delivery
+ * connections and the messages waiting for them. Held in memory only.
+ */
+export class Registry {
+  readonly #instances = new Map<string, Instance>();
+  readonly #topics = new Map<string, Set<Instance>>();
+
+  constructor(readonly limits: RegistryLimits) {}
+
+  /** Registers a new instance; undefined when the registry is full of connected instances. */
+  register(appId: string): string | undefined {
+    if (this.#instances.size >= this.limits.maxInstances && !this.#forgetOldestOffline()) {
+      return undefined;
+    }
+    const token = `${randomBytes(16).toString('base64url')}:${randomBytes(96).toString('base64url')}`;
+    this.#instances.set(token, new Instance(token, appId));
+    return token;
+  }
+
+  has(token: string): boolean {
+    return this.#instances.has(token);
+  }
+
+  subscribe(token: string, topic: string): SubscribeOutcome {
+    const instance = this.#instances.get(token);
+    if (!instance) return 'unknown-token';
+    if (instance.topics.has(topic)) return 'subscribed';
+    if (instance.topics.size >= this.limits.maxTopicsPerInstance) return 'too-many-topics';
+    instance.topics.add(topic);
+    let members = this.#topics.get(topic);
+    if (!members) {
+      members = new Set();
+      this.#topics.set(topic, members);
+    }
+    members.add(instance);
+    return 'subscribed';
+  }
+
+  /**
+   * Makes `connection` the instance's one delivery connection (a previous one is ended) and
+   * writes what waits for it. `lastEventId`, the last message the client got, confirms every
+   * message up to it; without it, only messages never written are sent again.
+   */
+  connect(token: string, connection: DeliveryConnection, lastEventId: number | undefined): boolean {
+    const instance = this.#instances.get(token);
+    if (!instance) return false;
+    const previous = instance.connection;
+    instance.connection = connection;
+    instance.lastSeen = Date.now();
+    previous?.end('replaced');
+    const confirmed = (entry: QueuedMessage) =>
+      lastEventId === undefined ? entry.written : entry.id <= lastEventId;
+    const waiting = instance.queue.filter((entry) => !confirmed(entry));
+    instance.queue.splice(0, instance.queue.length, ...waiting);
+    for (const entry of waiting) {
+      if (instance.connection !== connection) break;
+      entry.written = connection.write(entry.id, entry.json);
+    }
+    return true;
+  }
+
+  /** Forgets `connection` when it is still the instance's one. */
+  disconnect(token: string, connection: DeliveryConnection): void {
+    const instance = this.#instances.get(token);
+    if (instance?.connection !== connection) return;
+    instance.connection = undefined;
+    instance.lastSeen = Date.now();
+  }
+
+  /** The instances a message for a topic reaches: those subscribed to it now. */
+  subscribersOf(topic: string): string[] {
+    return [...(this.#topics.get(topic) ?? [])].map((instance) => instance.token);
+  }
+
+  /** Delivers a message to one instance now, or keeps it until the instance connects. */
+  deliver(token: string, id: number, json: string): void {
+    const instance = this.#instances.get(token);
+    if (!instance) return;
+    const entry: QueuedMessage = { id, json, written: false };
+    instance.queue.push(entry);
+    while (instance.queue.length > this.limits.maxQueuedPerInstance) {
+      const oldest = instance.queue.shift();
+      if (oldest && !oldest.written) instance.dropped++;
+    }
+    if (instance.connection) entry.written = instance.connection.write(id, json);
+  }
+
+  /** Cuts every delivery connection; the instances stay registered. */
+  dropConnections(): void {
+    for (const instance of this.#instances.values()) {
+      const { connection } = instance;
+      instance.connection = undefined;
+      instance.lastSeen = Date.now();
+      connection?.end('dropped');
+    }
+  }
+
+  get instances(): InstanceView[] {
+    return [...this.#instances.values()].map((instance) => ({
+      token: instance.token,
+      appId: instance.appId,
+      topics: [...instance.topics],
+      connected: instance.connection !== undefined,
+      queued: instance.queue.filter((entry) => !entry.written).length,
+      dropped: instance.dropped,
+    }));
+  }
+
+  get subscriptions(): Record<string, string[]> {
+    const result: Record<string, string[]> = {};
+    for (const [topic, members] of this.#topics) {
+      if (members.size > 0) result[topic] = [...members].map((instance) => instance.token);
+    }
+    return result;
+  }
+
+  #forgetOldestOffline(): boolean {
+    let oldest: Instance | undefined;
+    for (const instance of this.#instances.values()) {
+      if (instance.connection) continue;
+      if (!oldest || instance.lastSeen < oldest.lastSeen) oldest = instance;
+    }
+    if (!oldest) return false;
+    this.#instances.delete(oldest.token);
+    for (const topic of oldest.topics) {
+      const members = this.#topics.get(topic);
+      members?.delete(oldest);
+      if (members?.size === 0) this.#topics.delete(topic);
+    }
+    return true;
+  }
+}

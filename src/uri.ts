@@ -1,0 +1,213 @@
+/**
+ * URI references as RFC 3986 defines them (section 4.1): an absolute URI ("https://host/p",
+ * "mailto:a@b") or a relative reference ("foo", "/p?q", "//host"). The structure follows the RFC's
+ * grammar strictly: a bad scheme, host, port, IP literal or percent-escape fails with a
+ * `UriSyntaxError`. Inside the userinfo, path, query and fragment, a character the grammar does
+ * not allow there (a space, a letter such as "ç", a control character, a second "#") is
+ * percent-encoded as UTF-8 instead, the way browsers treat the links of a page; nothing else is
+ * decoded, encoded or normalised, so a text the grammar accepts is written back unchanged.
+ */
+
+/** Raised for a text that is not a URI reference. */
+export class UriSyntaxError extends Error {
+  override readonly name = 'UriSyntaxError';
+
+  constructor(
+    readonly reason: string,
+    readonly text: string,
+  ) {
+    super(`${reason} in ${JSON.stringify(text)}`);
+  }
+}
+
+/** The authority of a reference: [ userinfo "@" ] host [ ":" port ]. */
+export interface UriAuthority {
+  readonly userinfo?: string;
+  /** A registered name, an IPv4 address, or an IP literal with its brackets. */
+  readonly host: string;
+  /** Digits only; may be empty ("host:"). */
+  readonly port?: string;
+}
+
+/** A parsed URI reference; a component the text does not have is undefined. */
+export class UriReference {
+  constructor(
+    readonly scheme: string | undefined,
+    readonly authority: UriAuthority | undefined,
+    readonly path: string,
+    readonly query: string | undefined,
+    readonly fragment: string | undefined,
+  ) {}
+
+  /** The reference recomposed from its components (RFC 3986, section 5.3). */
+  toString(): string {
+    let result = '';
+    if (this.scheme !== undefined) result += `${this.scheme}:`;
+    if (this.authority !== undefined) result += `//${authorityText(this.authority)}`;
+    result += this.path;
+    if (this.query !== undefined) result += `?${this.query}`;
+    if (this.fragment !== undefined) result += `#${this.fragment}`;
+    return result;
+  }
+}
+
+function authorityText({ userinfo, host, port }: UriAuthority): string {
+  return `${userinfo === undefined ? '' : `${userinfo}@`}${host}${port === undefined ? '' : `:${port}`}`;
+}
+
+// Character classes of the grammar. pct-encoded is "%" HEXDIG HEXDIG.
+const unreserved = 'A-Za-z0-9\\-._~';
+const subDelims = "!$&'()*+,;=";
+const pct = '%[0-9A-Fa-f]{2}';
+
+function sequenceOf(extra: string): RegExp {
+  return new RegExp(`^(?:[${unreserved}${subDelims}${extra}]|${pct})*$`);
+}
+
+const pctAt = /^%[0-9A-Fa-f]{2}/;
+const utf8 = new TextEncoder();
+
+/**
+ * `text` with every character outside the allowed set percent-encoded as UTF-8. Valid escapes
+ * stay as they are; a "%" that starts none, or a lone surrogate, fails.
+ */
+function encodeDisallowed(
+  text: string,
+  extra: string,
+  component: string,
+  fail: (reason: string) => never,
+): string {
+  const allowed = new RegExp(`^[${unreserved}${subDelims}${extra}]$`);
+  let result = '';
+  let index = 0;
+  while (index < text.length) {
+    if (text[index] === '%') {
+      if (!pctAt.test(text.slice(index, index + 3)))
+        fail(`invalid percent-encoding in ${component}`);
+      result += text.slice(index, index + 3);
+      index += 3;
+      continue;
+    }
+    const codePoint = text.codePointAt(index) ?? 0;
+    const char = String.fromCodePoint(codePoint);
+    index += char.length;
+    if (allowed.test(char)) {
+      result += char;
+      continue;
+    }
+    if (codePoint >= 0xd800 && codePoint <= 0xdfff) fail(`lone surrogate in ${component}`);
+    for (const byte of utf8.encode(char)) {
+      result += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    }
+  }
+  return result;
+}
+
+const schemePattern = /^[A-Za-z][A-Za-z0-9+\-.]*$/;
+const segmentNoColonPattern = sequenceOf('@');
+const regNamePattern = sequenceOf('');
+const portPattern = /^[0-9]*$/;
+const ipvFuturePattern = new RegExp(`^v[0-9A-Fa-f]+\\.[${unreserved}${subDelims}:]+$`, 'i');
+const h16Pattern = /^[0-9A-Fa-f]{1,4}$/;
+const decOctet = '(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])';
+const ipv4Pattern = new RegExp(`^${decOctet}\\.${decOctet}\\.${decOctet}\\.${decOctet}$`);
+
+// The split of RFC 3986, appendix B. It matches every text; the parts are then checked against
+// the grammar.
+const splitPattern = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
+
+/** Parses `text` as a URI reference; fails with a `UriSyntaxError` where the grammar rejects it. */
+export function parseUriReference(text: string): UriReference {
+  const parts = splitPattern.exec(text);
+  if (!parts) throw new UriSyntaxError('not a URI reference', text);
+  const [, scheme, authorityPart, path = '', query, fragment] = parts;
+  const fail = (reason: string): never => {
+    throw new UriSyntaxError(reason, text);
+  };
+
+  // A first segment with ":" that is no valid scheme is a relative path whose first segment
+  // holds a colon, which the grammar does not allow either.
+  if (scheme !== undefined && !schemePattern.test(scheme)) fail('invalid scheme');
+  const authority = authorityPart === undefined ? undefined : parseAuthority(authorityPart, fail);
+
+  const segments = path.split('/').map((segment) => encodeDisallowed(segment, ':@', 'path', fail));
+  const firstSegment = segments[0] ?? '';
+  if (
+    scheme === undefined &&
+    authority === undefined &&
+    !segmentNoColonPattern.test(firstSegment)
+  ) {
+    fail('colon in the first segment of a relative path');
+  }
+  return new UriReference(
+    scheme,
+    authority,
+    segments.join('/'),
+    query === undefined ? undefined : encodeDisallowed(query, ':@/?', 'query', fail),
+    fragment === undefined ? undefined : encodeDisallowed(fragment, ':@/?', 'fragment', fail),
+  );
+}
+
+function parseAuthority(text: string, fail: (reason: string) => never): UriAuthority {
+  // Neither the userinfo nor the host may hold "@", so the first one ends the userinfo.
+  const at = text.indexOf('@');
+  const userinfo = at < 0 ? undefined : encodeDisallowed(text.slice(0, at), ':', 'userinfo', fail);
+  const hostAndPort = at < 0 ? text : text.slice(at + 1);
+
+  let host: string;
+  let port: string | undefined;
+  if (hostAndPort.startsWith('[')) {
+    const close = hostAndPort.indexOf(']');
+    if (close < 0) fail('IP literal without its closing "]"');
+    host = hostAndPort.slice(0, close + 1);
+    const rest = hostAndPort.slice(close + 1);
+    if (rest !== '' && !rest.startsWith(':')) fail('unexpected text after the IP literal');
+    port = rest === '' ? undefined : rest.slice(1);
+    if (!isIpLiteralContent(host.slice(1, -1))) fail('invalid IP literal');
+  } else {
+    // A registered name holds no ":", so the first one starts the port.
+    const colon = hostAndPort.indexOf(':');
+    host = colon < 0 ? hostAndPort : hostAndPort.slice(0, colon);
+    port = colon < 0 ? undefined : hostAndPort.slice(colon + 1);
+    if (!regNamePattern.test(host)) fail('invalid host');
+  }
+  if (port !== undefined && !portPattern.test(port)) fail('non-numeric port');
+
+  const authority: { userinfo?: string; host: string; port?: string } = { host };
+  if (userinfo !== undefined) authority.userinfo = userinfo;
+  if (port !== undefined) authority.port = port;
+  return authority;
+}
+
+/** IPv6address or IPvFuture, the text between the brackets of an IP literal. */
+function isIpLiteralContent(text: string): boolean {
+  if (/^v/i.test(text)) return ipvFuturePattern.test(text);
+  return isIpv6(text);
+}
+
+/**
+ * IPv6address: eight 16-bit groups, where the last two may be an IPv4 address, and one "::" may
+ * stand for one or more groups of zeros.
+ */
+function isIpv6(text: string): boolean {
+  const gap = text.indexOf('::');
+  if (gap < 0) return groupCount(text.split(':'), true) === 8;
+  if (text.indexOf('::', gap + 1) >= 0) return false;
+  const head = text.slice(0, gap);
+  const tail = text.slice(gap + 2);
+  const headGroups = head === '' ? 0 : groupCount(head.split(':'), false);
+  const tailGroups = tail === '' ? 0 : groupCount(tail.split(':'), true);
+  if (headGroups === undefined || tailGroups === undefined) return false;
+  return headGroups + tailGroups <= 7;
+}
+
+/** How many 16-bit groups `pieces` make, or undefined when one is not a group. */
+function groupCount(pieces: readonly string[], ipv4AtEnd: boolean): number | undefined {
+  let groups = 0;
+  for (const [index, piece] of pieces.entries()) {
+    if (h16Pattern.test(piece)) groups += 1;
+    else if (ipv4AtEnd && index === pieces.length - 1 && ipv4Pattern.test(piece)) groups += 2;
+    else return undefined;
+  }
+  return groups;
+}
