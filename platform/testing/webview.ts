@@ -96,8 +96,13 @@ export class TestWebViewController implements WebViewController {
     this.userAgent = userAgent;
   }
 
+  /**
+   * Like the engine: a load of the address shown replaces its entry (a reload adds no back step);
+   * any other address adds one.
+   */
   async loadRequest(request: LoadRequestParams): Promise<void> {
     this.calls.push({ op: 'loadRequest', request });
+    if (request.uri === this.currentUrl) return;
     this.#pushHistory(request.uri);
   }
 
@@ -157,18 +162,50 @@ export class TestWebViewController implements WebViewController {
     return handler ? handler({ url, isMainFrame }) : 'navigate';
   }
 
-  /** The page follows a link: asked, then (when allowed) started and finished. */
+  /** The page follows a link: asked, then (when allowed) started, progress 100, finished. */
   async followLink(url: string): Promise<boolean> {
     if ((await this.fireNavigationRequest(url)) !== 'navigate') return false;
     this.#pushHistory(url);
-    this.firePageStarted(url);
-    this.firePageFinished(url);
+    this.completeLoad(url);
     return true;
   }
 
-  /** A good load of the page shown now: started, then finished. */
+  /** A good load of the page shown now, in the engine's order: started, progress 100, finished. */
   completeLoad(url = this.currentUrl ?? ''): void {
     this.firePageStarted(url);
+    this.fireProgress(100);
+    this.firePageFinished(url);
+  }
+
+  /**
+   * A load whose page itself fails, in the engine's order: started, the error for the page,
+   * then finished (for the error page) with the address that failed.
+   */
+  failLoad(
+    url = this.currentUrl ?? '',
+    failure: Pick<WebResourceError, 'errorCode' | 'description'> = {
+      errorCode: -102,
+      description: 'net::ERR_CONNECTION_REFUSED',
+    },
+  ): void {
+    this.firePageStarted(url);
+    this.fireResourceError({ ...failure, url, isForMainFrame: true });
+    this.fireProgress(100);
+    this.firePageFinished(url);
+  }
+
+  /** A load of a working page one of whose resources fails: started, its error, finished. */
+  loadWithFailingResource(
+    resourceUrl: string,
+    url = this.currentUrl ?? '',
+    failure: Pick<WebResourceError, 'errorCode' | 'description'> = {
+      errorCode: -324,
+      description: 'net::ERR_EMPTY_RESPONSE',
+    },
+  ): void {
+    this.firePageStarted(url);
+    this.fireResourceError({ ...failure, url: resourceUrl, isForMainFrame: false });
+    this.fireProgress(100);
     this.firePageFinished(url);
   }
 

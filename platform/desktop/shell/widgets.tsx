@@ -2,10 +2,23 @@ import type { ComponentChild } from 'preact';
 import { post } from './bridge.ts';
 import { cssColor, type ShellButton, type ShellNode, webViewSlotAttribute } from './protocol.ts';
 
+/** Dark or light text, whichever reads on `background`: the label's default over a set colour. */
+function readableOn(background: number): string {
+  const channel = (shift: number) => {
+    const value = ((background >>> shift) & 0xff) / 255;
+    return value <= 0.04045 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+  return luminance > 0.18 ? '#1d1b20' : '#ffffff';
+}
+
 /** A raised or outlined button; its background, when given, holds in every state. */
 export function Button({ button }: { readonly button: ShellButton }): ComponentChild {
   const style: Record<string, string> = {};
-  if (button.background !== undefined) style['--button-background'] = cssColor(button.background);
+  if (button.background !== undefined) {
+    style['--button-background'] = cssColor(button.background);
+    style.color = readableOn(button.background);
+  }
   if (button.labelColor !== undefined) style.color = cssColor(button.labelColor);
   if (button.labelSize !== undefined) style.fontSize = `${button.labelSize}px`;
   return (

@@ -1,0 +1,205 @@
+import { readFile } from 'node:fs/promises';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DesktopApp } from '../platform/desktop/host.ts';
+import {
+  certificateFolder,
+  eventually,
+  freshDesktopApp,
+  overlay,
+  screenshotPath,
+  sharedChromium,
+  webViewAt,
+} from './desktop_app.ts';
+import {
+  type FixtureStation,
+  homeUrl,
+  portalHtml,
+  startFixtureStation,
+} from './fixture_station.ts';
+import { decodePng } from './png.ts';
+
+const userAgent = 'QUELMARA_RADIO_UD:Android';
+const started = `Comecei a URL: ${homeUrl}`;
+const finished = `TERMINEEEI a URL: ${homeUrl}`;
+
+let certificates: string;
+let browser: Browser;
+const running: { app?: DesktopApp; station?: FixtureStation } = {};
+
+beforeAll(async () => {
+  certificates = await certificateFolder();
+  const station = await startFixtureStation(certificates);
+  browser = await sharedChromium(station.certificate.spkiPin);
+  await station.close();
+});
+
+afterEach(async () => {
+  await running.app?.close();
+  await running.station?.close();
+  running.app = undefined;
+  running.station = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function start(options: { portalDown?: boolean; brokenImage?: boolean } = {}) {
+  const station = await startFixtureStation(certificates, options);
+  running.station = station;
+  if (options.brokenImage) {
+    station.portal.page(
+      '/configs/index.php',
+      portalHtml(station.otherUrl, '<img id="broken" src="/broken.png" alt="">'),
+    );
+    // The connection is cut without an answer: a network failure, not an HTTP status.
+    station.portal.routes.set('/broken.png', (request) => request.socket.destroy());
+  }
+  const app = await freshDesktopApp({
+    browser,
+    hostMap: station.hostMap,
+    spkiPins: [station.certificate.spkiPin],
+    extraCaPems: [station.certificate.cert],
+  });
+  running.app = app;
+  return { app, station };
+}
+
+const errorLines = (app: DesktopApp) => app.log.lines.filter((line) => line.startsWith('Erro: '));
+
+describe('a good start', () => {
+  it('logs the page-started line, then the page-finished line, and no error line', async () => {
+    const { app } = await start();
+    await app.waitForLine((line) => line === finished);
+    const pageLines = app.log.lines.filter(
+      (l) => l.startsWith('Comecei') || l.startsWith('TERMIN'),
+    );
+    expect(pageLines).toEqual([started, finished]);
+    expect(errorLines(app)).toEqual([]);
+    await expect(overlay(app).count()).resolves.toBe(0);
+  });
+
+  it('sends exactly the app user agent on the document, its files and its fetch, and shows it to the page', async () => {
+    const { app, station } = await start();
+    const frame = await webViewAt(app, homeUrl);
+    await eventually(
+      () => station.requests.some((r) => r.path.startsWith('/api/agent')),
+      "the page's fetch",
+    );
+    const paths = station.requests.map((r) => r.path.replace(/\?.*/, ''));
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        '/configs/index.php',
+        '/portal.css',
+        '/portal.js',
+        '/logo.png',
+        '/api/agent',
+      ]),
+    );
+    expect(new Set(station.requests.map((r) => r.userAgent))).toEqual(new Set([userAgent]));
+    const agentSeenByPage = station.requests.find((r) => r.path.startsWith('/api/agent'));
+    expect(agentSeenByPage?.path).toBe(`/api/agent?nav=${encodeURIComponent(userAgent)}`);
+    await expect(frame.evaluate('navigator.userAgent')).resolves.toBe(userAgent);
+  });
+});
+
+describe('a content server that cannot be reached', () => {
+  it('brings the overlay up with a main-frame error, keeps it after the failed load finished, and a retry once the server is back shows the page', async () => {
+    const { app, station } = await start({ portalDown: true });
+    const error = await app.waitForLine((line) => line.startsWith('Erro: '));
+    expect(error).toMatch(
+      new RegExp(`^Erro: -\\d+ \\| net::ERR_[A-Z_]+ \\| ${escape(homeUrl)} \\| true$`),
+    );
+    await app.waitForLine((line) => line === finished);
+    await app.screenshot(screenshotPath('unreachable-overlay.png'));
+    await expect(overlay(app).isVisible()).resolves.toBe(true);
+
+    await station.portal.start();
+    const before = app.log.lines.length;
+    await app.page.getByRole('button', { name: 'Tentar novamente' }).click();
+    await eventually(async () => (await overlay(app).count()) === 0, 'the overlay to go');
+    await app.waitForLine((line) => line === finished, undefined);
+    await eventually(() => app.log.lines.slice(before).includes(finished), 'the reload to finish');
+    const frame = await webViewAt(app, homeUrl);
+    await expect(frame.locator('#title').textContent()).resolves.toBe('Rádio Demo');
+    expect(app.log.lines.slice(before).filter((l) => l.startsWith('Erro: '))).toEqual([]);
+    await expect(overlay(app).count()).resolves.toBe(0);
+  });
+});
+
+describe('a page with one failing image', () => {
+  it('raises the overlay over the working page, with a subresource error line', async () => {
+    const { app } = await start({ brokenImage: true });
+    const error = await app.waitForLine((line) => line.startsWith('Erro: '));
+    expect(error).toMatch(
+      /^Erro: -\d+ \| net::ERR_[A-Z_]+ \| https:\/\/portal\.radio-demo\.test\/broken\.png \| false$/,
+    );
+    await app.waitForLine((line) => line === finished);
+    const frame = await webViewAt(app, homeUrl);
+    await expect(frame.locator('#title').textContent()).resolves.toBe('Rádio Demo');
+    await expect(overlay(app).isVisible()).resolves.toBe(true);
+  });
+
+  it('draws the overlay as a white panel with the picture, the green text and the green retry button', async () => {
+    const { app } = await start({ brokenImage: true });
+    await app.waitForLine((line) => line === finished);
+    await eventually(() => overlay(app).isVisible(), 'the overlay');
+    const look = await app.page.evaluate(() => {
+      const style = (selector: string) => {
+        const element = document.querySelector(selector);
+        if (!element) throw new Error(`no ${selector}`);
+        return getComputedStyle(element);
+      };
+      const panel = style('.w-panel.w-absorbs-touches');
+      const text = [...document.querySelectorAll('.w-text')].find((e) =>
+        e.textContent?.includes('Falha'),
+      );
+      const button = style('.w-panel .button');
+      const image = document.querySelector<HTMLImageElement>('.w-panel img');
+      return {
+        panel: panel.backgroundColor,
+        text: text?.textContent,
+        textColour: text ? getComputedStyle(text).color : undefined,
+        textSize: text ? getComputedStyle(text).fontSize : undefined,
+        button: button.backgroundColor,
+        label: document.querySelector('.w-panel .button')?.textContent,
+        labelColour: button.color,
+        labelSize: button.fontSize,
+        imageWidth: image?.getBoundingClientRect().width,
+        imageLoaded: (image?.naturalWidth ?? 0) > 0,
+      };
+    });
+    expect(look).toEqual({
+      panel: 'rgb(255, 255, 255)',
+      text: 'Falha na conexão com internet...',
+      textColour: 'rgb(32, 156, 119)',
+      textSize: '20px',
+      button: 'rgb(32, 156, 119)',
+      label: 'Tentar novamente',
+      labelColour: 'rgb(255, 255, 255)',
+      labelSize: '20px',
+      imageWidth: 150,
+      imageLoaded: true,
+    });
+    const retry = app.page.getByRole('button', { name: 'Tentar novamente' });
+    await retry.hover();
+    await expect(retry.evaluate((b) => getComputedStyle(b).backgroundColor)).resolves.toBe(
+      'rgb(32, 156, 119)',
+    );
+
+    const file = screenshotPath('error-overlay.png');
+    await app.screenshot(file);
+    const picture = decodePng(await readFile(file));
+    const box = await retry.boundingBox();
+    if (!box) throw new Error('the retry button has no box');
+    expect(picture.pixel(10, 400)).toEqual([255, 255, 255, 255]);
+    expect(picture.pixel(Math.round(box.x + 6), Math.round(box.y + box.height / 2))).toEqual([
+      32, 156, 119, 255,
+    ]);
+  });
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
