@@ -109,7 +109,7 @@ describe('a content server that cannot be reached', () => {
     const { app, station } = await start({ portalDown: true });
     const error = await app.waitForLine((line) => line.startsWith('Erro: '));
     expect(error).toMatch(
-      new RegExp(`^Erro: -\\d+ \\| net::ERR_[A-Z_]+ \\| ${escape(homeUrl)} \\| true$`),
+      new RegExp(`^Erro: -\\d+ \\| net::ERR_[A-Z_]+ \\| ${literal(homeUrl)} \\| true$`),
     );
     await app.waitForLine((line) => line === finished);
     await app.screenshot(screenshotPath('unreachable-overlay.png'));
@@ -200,6 +200,6 @@ describe('a page with one failing image', () => {
   });
 });
 
-function escape(text: string): string {
+function literal(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
