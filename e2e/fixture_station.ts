@@ -195,3 +195,14 @@ export async function startFixtureStation(
     },
   };
 }
+
+/** A port on 127.0.0.1 that nothing listens on (taken and given back at once). */
+export async function closedPort(): Promise<number> {
+  const { createServer: createPlain } = await import('node:net');
+  const probe = createPlain();
+  probe.listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
