@@ -13,13 +13,15 @@ try {
   console.log(`cover:      ${station.coverUrl}`);
   console.log(`other site: ${station.otherUrl}`);
   console.log(`SPKI pin:   ${station.certificate.spkiPin}`);
-  const rules = Object.entries(station.hostMap)
-    .map(([host]) => `MAP ${host} 127.0.0.1`)
+  // For a plain Chromium: map the names to 127.0.0.1 and trust this certificate alone.
+  const rules = Object.keys(station.hostMap)
+    .map((host) => `MAP ${host} 127.0.0.1`)
     .join(', ');
+  console.log('to try it in Chromium, start it with');
+  console.log(`  --host-resolver-rules="${rules}"`);
+  console.log(`  --ignore-certificate-errors-spki-list=${station.certificate.spkiPin}`);
   console.log(
-    `try it in Chromium: --host-resolver-rules="${rules}" ` +
-      `--ignore-certificate-errors-spki-list=${station.certificate.spkiPin}, ` +
-      `then open https://${Object.keys(station.hostMap)[0]}:${Object.values(station.hostMap)[0]}/`,
+    `and open https://portal.radio-demo.test:${station.hostMap['portal.radio-demo.test']}/`,
   );
   const stop = () => {
     station.close().then(

@@ -37,6 +37,7 @@ import { loadPortalFiles } from './portal_files.ts';
 import { portalSite, type Site } from './portal_site.ts';
 import { sendText } from './responses.ts';
 
+export type { DemoCertificate } from './certificate.ts';
 export type { CoverFault } from './cover_site.ts';
 export { PortInUseError } from './https_listener.ts';
 export { brokenImagePath } from './portal_site.ts';
