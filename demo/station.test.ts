@@ -369,6 +369,28 @@ describe('the ports', () => {
     },
   );
 
+  it('a content port taken while the server is down fails its return and it stays down', async () => {
+    const short = await startDemoStation({ contentPort: 0, otherPort: 0, certificateDir });
+    try {
+      const port = short.hostMap[portal] ?? 0;
+      await short.setFaults({ contentDown: true });
+      const blocker = await occupy(port);
+      try {
+        const error = await failureOf(short.setFaults({ contentDown: false }));
+        expect(error.message).toBe(
+          `demo station: port ${port} on 127.0.0.1 is already in use (content server)`,
+        );
+        expect(short.faults.contentDown).toBe(true);
+      } finally {
+        await new Promise((resolve) => blocker.close(resolve));
+      }
+      await short.setFaults({ contentDown: false });
+      expect((await get(short, portal, home)).status).toBe(200);
+    } finally {
+      await short.close();
+    }
+  });
+
   it('are all released on close', async () => {
     const short = await startDemoStation({ contentPort: 0, otherPort: 0, certificateDir });
     const listening = await open(short, portal, stream);

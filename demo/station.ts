@@ -197,7 +197,12 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
       stream.dropAll();
       await content.close();
     } else {
-      await content.open();
+      try {
+        await content.open();
+      } catch (error) {
+        faults = { ...faults, contentDown: true };
+        throw error;
+      }
     }
   };
 
