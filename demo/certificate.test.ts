@@ -1,5 +1,5 @@
-import { X509Certificate } from 'node:crypto';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import { copyFile, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -38,5 +38,16 @@ describe('demo certificate', () => {
     expect(new X509Certificate(second.cert).checkHost('b.radio-demo.test')).toBe(
       'b.radio-demo.test',
     );
+  });
+
+  it('is made anew when the stored key is not the stored certificate’s', async () => {
+    const [dir, elsewhere] = [await tempDir(), await tempDir()];
+    const hosts = ['a.radio-demo.test'];
+    const first = await loadOrCreateCertificate(hosts, dir);
+    await loadOrCreateCertificate(hosts, elsewhere);
+    await copyFile(join(elsewhere, 'key.pem'), join(dir, 'key.pem'));
+    const again = await loadOrCreateCertificate(hosts, dir);
+    expect(again.spkiPin).not.toBe(first.spkiPin);
+    expect(new X509Certificate(again.cert).checkPrivateKey(createPrivateKey(again.key))).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
@@ -26,10 +26,19 @@ export function spkiPinOf(certPem: string): string {
   return createHash('sha256').update(spki).digest('base64');
 }
 
-function coversHosts(certPem: string, hosts: readonly string[]): boolean {
+/**
+ * Whether a stored pair can serve `hosts`: the certificate covers them for at least another day
+ * and belongs to the key (two starts writing at once can leave one's key beside the other's
+ * certificate).
+ */
+function usable(keyPem: string, certPem: string, hosts: readonly string[]): boolean {
   const cert = new X509Certificate(certPem);
   const stillValidForADay = Date.parse(cert.validTo) > Date.now() + 24 * 3600 * 1000;
-  return stillValidForADay && hosts.every((host) => cert.checkHost(host) !== undefined);
+  return (
+    stillValidForADay &&
+    hosts.every((host) => cert.checkHost(host) !== undefined) &&
+    cert.checkPrivateKey(createPrivateKey(keyPem))
+  );
 }
 
 /**
@@ -44,7 +53,7 @@ export async function loadOrCreateCertificate(
   const certPath = join(dir, 'cert.pem');
   try {
     const [key, cert] = await Promise.all([readFile(keyPath, 'utf8'), readFile(certPath, 'utf8')]);
-    if (coversHosts(cert, hosts)) return { key, cert, spkiPin: spkiPinOf(cert) };
+    if (usable(key, cert, hosts)) return { key, cert, spkiPin: spkiPinOf(cert) };
   } catch {
     // Nothing usable stored yet: make one below.
   }
