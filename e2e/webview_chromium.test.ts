@@ -1,0 +1,191 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { NavigationDelegate, WebResourceError } from '../platform/webview.ts';
+import {
+  type BareWebView,
+  bareWebView,
+  certificateFolder,
+  eventually,
+  sharedChromium,
+} from './desktop_app.ts';
+import { type FixtureStation, homeUrl, startFixtureStation } from './fixture_station.ts';
+import { decodePng } from './png.ts';
+
+/** What only the Chromium web view shows: scripts, requests with a body, modes, colours, statuses. */
+
+const portal = 'https://portal.radio-demo.test';
+let browser: Browser;
+let station: FixtureStation;
+let view: BareWebView | undefined;
+
+beforeAll(async () => {
+  station = await startFixtureStation(await certificateFolder());
+  station.portal.page(
+    '/script.html',
+    '<!doctype html><title>s</title><p id="p">static</p><script>document.getElementById("p").textContent = "script ran"</script>',
+  );
+  station.portal.page('/plain.html', '<!doctype html><p style="margin:0">no background</p>');
+  station.portal.routes.set('/form', (request, response, body) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(
+      `<!doctype html><p id="method">${request.method}</p><p id="body">${body}</p><p id="header">${request.headers['x-estacao'] ?? ''}</p>`,
+    );
+  });
+  station.portal.routes.set('/missing.html', (_request, response) => {
+    response.writeHead(404, { 'content-type': 'text/html' });
+    response.end('<!doctype html><p>não existe</p><img src="/missing.png" alt="">');
+  });
+  station.portal.routes.set('/empty-error.html', (_request, response) => {
+    response.writeHead(500);
+    response.end();
+  });
+  station.portal.page(
+    '/slow-image.html',
+    '<!doctype html><p>lenta</p><img src="/never.png" alt=""><a id="away" href="/second.html">away</a>',
+  );
+  // Takes the request and never answers.
+  station.portal.routes.set('/never.png', () => {});
+  browser = await sharedChromium(station.certificate.spkiPin);
+});
+
+afterEach(async () => {
+  await view?.close();
+  view = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await station?.close();
+});
+
+async function open(): Promise<BareWebView> {
+  view = await bareWebView(browser, station.hostMap);
+  return view;
+}
+
+function recorder() {
+  const finished: string[] = [];
+  const errors: WebResourceError[] = [];
+  const delegate: NavigationDelegate = {
+    onPageFinished: (url) => finished.push(url),
+    onWebResourceError: (error) => errors.push(error),
+  };
+  return { finished, errors, delegate };
+}
+
+async function load(v: BareWebView, url: string, finished: string[]): Promise<void> {
+  const before = finished.length;
+  await v.web.loadRequest({ uri: url });
+  await eventually(() => finished.slice(before).includes(url), `the load of ${url}`);
+}
+
+describe('running a script in the page', () => {
+  it('gives the result by value, runs in the page (not the shell), and a throwing script fails only its own call', async () => {
+    const v = await open();
+    const record = recorder();
+    await v.web.setNavigationDelegate(record.delegate);
+    await load(v, homeUrl, record.finished);
+    await expect(v.web.runJavaScriptReturningResult('location.origin')).resolves.toBe(portal);
+    await expect(
+      v.web.runJavaScriptReturningResult('({ a: 1, b: [true, null] })'),
+    ).resolves.toEqual({
+      a: 1,
+      b: [true, null],
+    });
+    await expect(
+      v.web.runJavaScriptReturningResult(
+        'document.querySelector("#title").setAttribute("name", "stop")',
+      ),
+    ).resolves.toBeNull();
+    await expect(
+      v.web.runJavaScriptReturningResult(
+        'document.querySelector("#nothing ion-icon").setAttribute("name","stop")',
+      ),
+    ).rejects.toThrow(/Cannot read properties of null/);
+    await expect(v.web.runJavaScriptReturningResult('this is not javascript')).rejects.toThrow(
+      /SyntaxError/,
+    );
+    await expect(v.web.runJavaScriptReturningResult('document.title')).resolves.toBe('Portal');
+    await expect(
+      v.web.runJavaScriptReturningResult('document.querySelector("#title").getAttribute("name")'),
+    ).resolves.toBe('stop');
+  });
+});
+
+describe('loading a request', () => {
+  it('sends the method, extra headers and body the app gives', async () => {
+    const v = await open();
+    const record = recorder();
+    await v.web.setNavigationDelegate(record.delegate);
+    await v.web.loadRequest({
+      uri: `${portal}/form`,
+      method: 'post',
+      headers: { 'X-Estacao': '402', 'Content-Type': 'text/plain' },
+      body: new TextEncoder().encode('ouvinte=1'),
+    });
+    await eventually(() => record.finished.includes(`${portal}/form`), 'the form page');
+    const frame = await v.frame();
+    await expect(frame.locator('#method').textContent()).resolves.toBe('POST');
+    await expect(frame.locator('#body').textContent()).resolves.toBe('ouvinte=1');
+    await expect(frame.locator('#header').textContent()).resolves.toBe('402');
+  });
+
+  it('refuses an address it cannot read', async () => {
+    const v = await open();
+    await expect(v.web.loadRequest({ uri: 'not an address' })).rejects.toThrow(/not an address/);
+  });
+});
+
+describe('JavaScript mode and background', () => {
+  it("stops and restarts the page's scripts from the next load, leaving the shell's running", async () => {
+    const v = await open();
+    const record = recorder();
+    await v.web.setNavigationDelegate(record.delegate);
+    const url = `${portal}/script.html`;
+    await v.web.setJavaScriptMode('disabled');
+    await load(v, url, record.finished);
+    await expect((await v.frame()).locator('#p').textContent()).resolves.toBe('static');
+    await expect(v.page.evaluate(() => 1 + 1)).resolves.toBe(2);
+    await v.web.setJavaScriptMode('unrestricted');
+    await load(v, `${url}?again`, record.finished);
+    await expect((await v.frame()).locator('#p').textContent()).resolves.toBe('script ran');
+  });
+
+  it('shows its own background where the page paints none', async () => {
+    const v = await open();
+    const record = recorder();
+    await v.web.setNavigationDelegate(record.delegate);
+    await v.page.evaluate(() => {
+      const frame = document.querySelector('iframe');
+      if (frame) frame.style.visibility = 'visible';
+    });
+    await v.web.setBackgroundColor(0xff0000ff);
+    await load(v, `${portal}/plain.html`, record.finished);
+    const blue = decodePng(await v.page.screenshot()).pixel(200, 600);
+    expect(blue).toEqual([0, 0, 255, 255]);
+    await v.web.setBackgroundColor(0x00000000);
+    const beneath = decodePng(await v.page.screenshot()).pixel(200, 600);
+    expect(beneath).toEqual([18, 18, 18, 255]);
+  });
+});
+
+describe('what is not a resource error', () => {
+  it('reports no error for HTTP error statuses of the page and its image, nor for a load cut short by leaving the page', async () => {
+    const v = await open();
+    const record = recorder();
+    await v.web.setNavigationDelegate(record.delegate);
+    await load(v, `${portal}/missing.html`, record.finished);
+    await load(v, `${portal}/empty-error.html`, record.finished);
+    const slow = `${portal}/slow-image.html`;
+    await v.web.loadRequest({ uri: slow });
+    await eventually(
+      () => station.requests.some((r) => r.path === '/never.png'),
+      'the image that never comes to be asked for',
+    );
+    await (await v.frame()).evaluate(() => document.getElementById('away')?.click());
+    await eventually(() => record.finished.includes(`${portal}/second.html`), 'the next page');
+    await load(v, homeUrl, record.finished);
+    expect(record.errors).toEqual([]);
+    expect(v.reports).toEqual([]);
+  });
+});
