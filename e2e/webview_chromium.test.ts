@@ -43,6 +43,10 @@ beforeAll(async () => {
     '/slow-image.html',
     '<!doctype html><p>lenta</p><img src="/never.png" alt=""><a id="away" href="/second.html">away</a>',
   );
+  station.portal.page(
+    '/windows.html',
+    '<!doctype html><a id="new" target="_blank" href="/second.html">nova janela</a>',
+  );
   // Takes the request and never answers.
   station.portal.routes.set('/never.png', () => {});
   browser = await sharedChromium(station.certificate.spkiPin);
@@ -58,7 +62,7 @@ afterAll(async () => {
   await station?.close();
 });
 
-async function open(): Promise<BareWebView> {
+async function openView(): Promise<BareWebView> {
   view = await bareWebView(browser, station.hostMap);
   return view;
 }
@@ -81,7 +85,7 @@ async function load(v: BareWebView, url: string, finished: string[]): Promise<vo
 
 describe('running a script in the page', () => {
   it('gives the result by value, runs in the page (not the shell), and a throwing script fails only its own call', async () => {
-    const v = await open();
+    const v = await openView();
     const record = recorder();
     await v.web.setNavigationDelegate(record.delegate);
     await load(v, homeUrl, record.finished);
@@ -114,7 +118,7 @@ describe('running a script in the page', () => {
 
 describe('loading a request', () => {
   it('sends the method, extra headers and body the app gives', async () => {
-    const v = await open();
+    const v = await openView();
     const record = recorder();
     await v.web.setNavigationDelegate(record.delegate);
     await v.web.loadRequest({
@@ -131,14 +135,14 @@ describe('loading a request', () => {
   });
 
   it('refuses an address it cannot read', async () => {
-    const v = await open();
+    const v = await openView();
     await expect(v.web.loadRequest({ uri: 'not an address' })).rejects.toThrow(/not an address/);
   });
 });
 
 describe('JavaScript mode and background', () => {
   it("stops and restarts the page's scripts from the next load, leaving the shell's running", async () => {
-    const v = await open();
+    const v = await openView();
     const record = recorder();
     await v.web.setNavigationDelegate(record.delegate);
     const url = `${portal}/script.html`;
@@ -152,7 +156,7 @@ describe('JavaScript mode and background', () => {
   });
 
   it('shows its own background where the page paints none', async () => {
-    const v = await open();
+    const v = await openView();
     const record = recorder();
     await v.web.setNavigationDelegate(record.delegate);
     await v.page.evaluate(() => {
@@ -169,9 +173,44 @@ describe('JavaScript mode and background', () => {
   });
 });
 
+describe('a page that opens a new window', () => {
+  it.each([
+    ['a link with a target', () => document.getElementById('new')?.click()],
+    [
+      'window.open',
+      () => {
+        window.open('/second.html?aberta');
+      },
+    ],
+  ])(
+    'through %s gets it in the web view itself, after the delegate was asked',
+    async (_name, open) => {
+      const v = await openView();
+      const record = recorder();
+      const asked: string[] = [];
+      await v.web.setNavigationDelegate({
+        ...record.delegate,
+        onNavigationRequest: ({ url }) => {
+          asked.push(url);
+          return 'navigate';
+        },
+      });
+      await load(v, `${portal}/windows.html`, record.finished);
+      await (await v.frame()).evaluate(open);
+      await eventually(
+        () => record.finished.some((url) => url.startsWith(`${portal}/second.html`)),
+        'the new window’s page in the web view',
+      );
+      expect(asked.some((url) => url.startsWith(`${portal}/second.html`))).toBe(true);
+      await eventually(() => v.page.context().pages().length === 1, 'the new window to close');
+      await expect(v.web.canGoBack()).resolves.toBe(true);
+    },
+  );
+});
+
 describe('what is not a resource error', () => {
   it('reports no error for HTTP error statuses of the page and its image, nor for a load cut short by leaving the page', async () => {
-    const v = await open();
+    const v = await openView();
     const record = recorder();
     await v.web.setNavigationDelegate(record.delegate);
     await load(v, `${portal}/missing.html`, record.finished);
