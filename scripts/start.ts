@@ -4,6 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { demoHosts } from '../demo/hosts.ts';
 import { type DemoStation, PortInUseError, startDemoStation } from '../demo/station.ts';
 import {
   type DesktopApp,
@@ -11,13 +12,17 @@ import {
   startDesktopApp,
 } from '../platform/desktop/host.ts';
 import { describeError } from '../platform/errors.ts';
+import { contentHost } from '../src/build_settings.ts';
 
 export interface StartOptions {
   /** The command-line arguments after `npm start --`. */
   readonly args: readonly string[];
   readonly env: NodeJS.ProcessEnv;
-  /** Starts the station the app talks to (the demo station on its fixed ports by default). */
-  readonly startStation?: () => Promise<DemoStation>;
+  /**
+   * Starts the station the app talks to. By default: the demo station on its fixed ports when the
+   * build points at it, and none when the build points at a real station.
+   */
+  readonly startStation?: () => Promise<DemoStation | undefined>;
   /** Where headless screenshots go. */
   readonly screenshotDir?: string;
   /** Called once the app runs (the end-to-end test drives it from here). */
@@ -28,6 +33,15 @@ export interface StartOptions {
 
 const usage = 'usage: npm start [-- --headless]';
 const defaultScreenshotDir = new URL('../.cache/screenshots/', import.meta.url).pathname;
+
+/** Whether the build's content host is the demo station's (a station's own build is not). */
+export function buildUsesDemoStation(host: string = contentHost): boolean {
+  return demoHosts.includes(host.replace(/:\d+$/, '').toLowerCase());
+}
+
+async function defaultStation(): Promise<DemoStation | undefined> {
+  return buildUsesDemoStation() ? startDemoStation() : undefined;
+}
 
 /** The exit status for how the app ended: its own word or a closed window is a normal end. */
 export function exitStatusFor(reason: DesktopExitReason): number {
@@ -50,9 +64,9 @@ export async function runStart(options: StartOptions): Promise<void> {
     headless = true;
   }
 
-  let station: DemoStation;
+  let station: DemoStation | undefined;
   try {
-    station = await (options.startStation ?? (() => startDemoStation()))();
+    station = await (options.startStation ?? defaultStation)();
   } catch (error) {
     print(
       error instanceof PortInUseError ? error.message : `demo station: ${describeError(error)}`,
@@ -63,15 +77,19 @@ export async function runStart(options: StartOptions): Promise<void> {
 
   let app: DesktopApp;
   try {
-    app = await startDesktopApp({
-      headless,
-      hostMap: station.hostMap,
-      spkiPins: [station.certificate.spkiPin],
-      extraCaPems: [station.certificate.cert],
-    });
+    app = await startDesktopApp(
+      station
+        ? {
+            headless,
+            hostMap: station.hostMap,
+            spkiPins: [station.certificate.spkiPin],
+            extraCaPems: [station.certificate.cert],
+          }
+        : { headless },
+    );
   } catch (error) {
     print(`the app could not start: ${describeError(error)}`);
-    await station.close();
+    await station?.close();
     exit(1);
     return;
   }
@@ -82,7 +100,7 @@ export async function runStart(options: StartOptions): Promise<void> {
     stopping = true;
     app
       .close()
-      .then(() => station.close())
+      .then(() => station?.close())
       .then(
         () => exit(code),
         () => exit(code),
@@ -110,7 +128,7 @@ export async function runStart(options: StartOptions): Promise<void> {
   const reason = await app.exited;
   if (stopping) return;
   stopping = true;
-  await station.close();
+  await station?.close();
   exit(exitStatusFor(reason));
 }
 
