@@ -279,6 +279,23 @@ describe('the player state stream', () => {
     );
   });
 
+  it('on a page without the "#actPlay ion-icon" element: one line per failed script, the other icon still changes, and the app goes on', async () => {
+    const app = await start();
+    app.web.onScript = (script) => {
+      if (script.includes('#actPlay')) throw new TypeError('Cannot read properties of null');
+      return null;
+    };
+    app.web.postFromPage('stream', stream);
+    await advance(app, 500);
+    app.channels.emit(states, true);
+    await app.settle();
+    expect(app.web.scripts).toEqual(iconScripts('stop'));
+    expect(faultLines(app)).toEqual(['Unhandled error: TypeError: Cannot read properties of null']);
+    await expectEveryChannelServed(app);
+    // The flag is true: "tocar" stopped.
+    expect(playerMethods(app)).toEqual(['set', 'stop', 'set']);
+  });
+
   it('turns an error the player sends into one log line, and later states arrive', async () => {
     const app = await start();
     for (let i = 0; i < 3; i++) app.web.postFromPage('stream', stream);

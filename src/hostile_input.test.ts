@@ -174,6 +174,16 @@ const hostileTexts: HostileText[] = [
     openUrl: { launches: 'javascript:alert(document.cookie)', opens: false },
   },
   {
+    name: 'an upper-case "JAVASCRIPT:" link',
+    text: 'JAVASCRIPT:alert(1)',
+    openUrl: { launches: 'JAVASCRIPT:alert(1)', opens: false },
+  },
+  {
+    name: 'a "javascript:" link behind a space',
+    text: ' javascript:alert(1)',
+    openUrl: { fails: /^Unhandled error: UriSyntaxError: invalid scheme/ },
+  },
+  {
     name: 'a "file:" link',
     text: 'file:///etc/passwd',
     openUrl: { launches: 'file:///etc/passwd', opens: false },
