@@ -75,8 +75,15 @@ describe('links and the back action', () => {
     await app.waitForLine((line) => line === `TERMINEEEI a URL: ${station.otherUrl}`);
     await expect(frame.locator('#outro-page').textContent()).resolves.toBe('Outro sítio');
 
+    // A page cannot give the back action by making up the keys for it.
+    await frame.evaluate(() => {
+      for (const type of ['keydown', 'keyup']) {
+        document.dispatchEvent(new KeyboardEvent(type, { key: 'Escape', bubbles: true }));
+      }
+    });
     await backButton(app).click();
     await eventually(() => finishes(app, homeUrl) === 2, 'the portal again');
+    expect(app.ui.backActions).toBe(1);
     await webViewAt(app, homeUrl);
     await expectNoDialog(app);
     await expect(app.page.url()).toBe(`https://app-shell.portal.radio-demo.test/`);

@@ -105,13 +105,15 @@ const contentTypes: Readonly<Record<string, string>> = {
  * Runs in an isolated world of every frame (the page cannot see or call it): Escape and the
  * mouse's back button give the back action wherever the focus or the pointer is. The back button's
  * own default (a history step of the whole window) is cancelled so back happens once, the app's way.
+ * Only the user's own input counts: events a page makes up are not trusted.
  */
 const inputScript = `(() => {
   const send = globalThis[${JSON.stringify(inputBinding)}];
   if (typeof send !== 'function') return;
-  const isBack = (event) => event.button === 3;
+  const isBack = (event) => event.isTrusted && event.button === 3;
   addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && !event.repeat && !event.isComposing) send('back');
+    if (!event.isTrusted || event.repeat || event.isComposing) return;
+    if (event.key === 'Escape') send('back');
   }, true);
   addEventListener('mousedown', (event) => { if (isBack(event)) event.preventDefault(); }, true);
   addEventListener('auxclick', (event) => { if (isBack(event)) event.preventDefault(); }, true);
