@@ -17,6 +17,7 @@ const portal = 'https://portal.radio-demo.test';
 let browser: Browser;
 let station: FixtureStation;
 let view: BareWebView | undefined;
+let cookieSeen: string | undefined;
 
 beforeAll(async () => {
   station = await startFixtureStation(await certificateFolder());
@@ -47,6 +48,27 @@ beforeAll(async () => {
     '/windows.html',
     '<!doctype html><a id="new" target="_blank" href="/second.html">nova janela</a>',
   );
+  for (const [path, kind] of [
+    ['/fails-image.html', '<img src="/cut" alt="">'],
+    ['/fails-script.html', '<script src="/cut"></script>'],
+    ['/fails-style.html', '<link rel="stylesheet" href="/cut">'],
+    ['/fails-fetch.html', '<script>fetch("/cut").catch(() => {})</script>'],
+    [
+      '/fails-xhr.html',
+      '<script>const x = new XMLHttpRequest(); x.open("GET", "/cut"); x.send()</script>',
+    ],
+  ] as const) {
+    station.portal.page(path, `<!doctype html><title>f</title>${kind}<p>page</p>`);
+  }
+  station.portal.routes.set('/cut', (request) => request.socket.destroy());
+  station.portal.routes.set('/cookie.html', (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'ouvinte=402; Secure' });
+    response.end('<!doctype html><script>fetch("/cookie-check")</script>');
+  });
+  station.portal.routes.set('/cookie-check', (request, response) => {
+    cookieSeen = request.headers.cookie;
+    response.end('ok');
+  });
   // Takes the request and never answers.
   station.portal.routes.set('/never.png', () => {});
   browser = await sharedChromium(station.certificate.spkiPin);
@@ -206,6 +228,42 @@ describe('a page that opens a new window', () => {
       await expect(v.web.canGoBack()).resolves.toBe(true);
     },
   );
+});
+
+describe('resource errors of a working page', () => {
+  it.each([
+    ['an image', '/fails-image.html'],
+    ['a script', '/fails-script.html'],
+    ['a stylesheet', '/fails-style.html'],
+    ['a fetch', '/fails-fetch.html'],
+    ['an XMLHttpRequest', '/fails-xhr.html'],
+  ])('are reported for %s that fails, as not the main frame', async (_kind, path) => {
+    const v = await openView();
+    const record = recorder();
+    await v.web.setNavigationDelegate(record.delegate);
+    await load(v, `${portal}${path}`, record.finished);
+    await eventually(() => record.errors.length > 0, 'the error');
+    expect(record.errors).toEqual([
+      {
+        errorCode: expect.any(Number),
+        description: expect.stringMatching(/^net::ERR_/),
+        url: `${portal}/cut`,
+        isForMainFrame: false,
+      },
+    ]);
+  });
+});
+
+describe("the station's cookies", () => {
+  it('are first-party in the web view: set by the page, sent with its next request', async () => {
+    const v = await openView();
+    const record = recorder();
+    await v.web.setNavigationDelegate(record.delegate);
+    cookieSeen = undefined;
+    await load(v, `${portal}/cookie.html`, record.finished);
+    await eventually(() => cookieSeen !== undefined, "the page's request");
+    expect(cookieSeen).toBe('ouvinte=402');
+  });
 });
 
 describe('what is not a resource error', () => {
