@@ -124,6 +124,26 @@ describe('links and the back action', () => {
     expect(frame.url()).toBe(homeUrl);
   });
 
+  it('takes Alt+Left as the back action and keeps the reload keys from reloading the phone screen', async () => {
+    const { app, station } = await start();
+    const frame = await webViewAt(app, homeUrl);
+    await frame.click('#outro');
+    await app.waitForLine((line) => line === `TERMINEEEI a URL: ${station.otherUrl}`);
+    await app.page.evaluate(() => {
+      (window as unknown as { shellMark: number }).shellMark = 402;
+    });
+    await frame.locator('#outro-page').press('F5');
+    await frame.locator('#outro-page').press('Control+r');
+    await frame.locator('#outro-page').press('Alt+ArrowLeft');
+    await eventually(() => finishes(app, homeUrl) === 2, 'the portal again');
+    await expectNoDialog(app);
+    expect(app.ui.backActions).toBe(1);
+    expect(finishes(app, station.otherUrl)).toBe(1);
+    await expect(
+      app.page.evaluate(() => (window as unknown as { shellMark?: number }).shellMark),
+    ).resolves.toBe(402);
+  });
+
   it('on the first page opens the exit dialog, which Cancelar, a touch outside and Escape close, keeping the app', async () => {
     const { app } = await start();
     await openExitDialog(app);

@@ -125,6 +125,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     page.on('close', () => {
       finish('window').then(undefined, report);
     });
+    page.on('crash', () => {
+      report(new Error("the shell page's renderer crashed: the phone's screen is gone"));
+    });
     const assets = new DesktopAssetStore();
     session = await ShellSession.open(page, { shellOrigin, files, assets, report });
     const shell = session;
