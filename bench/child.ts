@@ -1,0 +1,122 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import {
+  type AgentCommand,
+  type AgentReply,
+  type ChildNotice,
+  type StationAccess,
+  stationVariable,
+} from './protocol.ts';
+
+const root = new URL('../', import.meta.url).pathname;
+
+/** A notice of a child, with the bench's time at its arrival. */
+export interface TimedNotice {
+  readonly notice: ChildNotice;
+  readonly at: number;
+}
+
+/**
+ * A Node child of the bench running one of its TypeScript files (through tsx, in the same
+ * process: its pid is the Node process measured), with an IPC channel to it.
+ */
+export class BenchChild {
+  /** The bench's clock just before the process was spawned. */
+  readonly startedAt: number;
+  readonly #process: ChildProcess;
+  readonly #notices: TimedNotice[] = [];
+  readonly #noticeWaiters: ((notice: TimedNotice) => void)[] = [];
+  readonly #pending = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: Error): void }
+  >();
+  #nextId = 1;
+  #stderr = '';
+  readonly exited: Promise<number | null>;
+
+  constructor(file: string, args: readonly string[], station: StationAccess) {
+    const env: NodeJS.ProcessEnv = { ...process.env, [stationVariable]: JSON.stringify(station) };
+    delete env.DISPLAY;
+    this.startedAt = performance.now();
+    this.#process = spawn(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', new URL(file, import.meta.url).pathname, ...args],
+      { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] },
+    );
+    this.#process.stderr?.on('data', (data: Buffer) => {
+      this.#stderr = (this.#stderr + data.toString()).slice(-8000);
+    });
+    this.#process.on('message', (message: ChildNotice | AgentReply) => {
+      const at = performance.now();
+      if ('id' in message) {
+        const pending = this.#pending.get(message.id);
+        this.#pending.delete(message.id);
+        if (!pending) return;
+        if ('error' in message) pending.reject(new Error(message.error));
+        else pending.resolve(message.value);
+        return;
+      }
+      const timed = { notice: message, at };
+      const waiting = this.#noticeWaiters.shift();
+      if (waiting) waiting(timed);
+      else this.#notices.push(timed);
+    });
+    this.exited = new Promise((resolve) => {
+      this.#process.on('exit', (code) => {
+        for (const pending of this.#pending.values()) pending.reject(this.#failure(code));
+        this.#pending.clear();
+        resolve(code);
+      });
+    });
+  }
+
+  get pid(): number {
+    const pid = this.#process.pid;
+    if (pid === undefined) throw new Error('the bench child did not start');
+    return pid;
+  }
+
+  #failure(code: number | null): Error {
+    const tail = this.#stderr.trim().split('\n').slice(-15).join('\n');
+    return new Error(`the bench child ended (status ${code})${tail ? `:\n${tail}` : ''}`);
+  }
+
+  /** The child's next notice; fails if it ends first or stays silent for `timeoutMs`. */
+  nextNotice(timeoutMs = 60_000): Promise<TimedNotice> {
+    const queued = this.#notices.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new Error(`the bench child said nothing within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const waiter = (notice: TimedNotice) => {
+        clearTimeout(timer);
+        resolve(notice);
+      };
+      this.#noticeWaiters.push(waiter);
+      this.exited.then(
+        (code) => {
+          clearTimeout(timer);
+          reject(this.#failure(code));
+        },
+        () => {},
+      );
+    });
+  }
+
+  /** Sends a request and gives the child's answer. */
+  request<T>(command: AgentCommand): Promise<T> {
+    const id = this.#nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.#pending.set(id, { resolve: (value) => resolve(value as T), reject });
+      this.#process.send({ ...command, id });
+    });
+  }
+
+  /** Ends the child if it is still running, and waits for it. */
+  async stop(): Promise<void> {
+    if (this.#process.exitCode === null && this.#process.signalCode === null) {
+      this.#process.kill('SIGTERM');
+    }
+    await this.exited;
+  }
+}

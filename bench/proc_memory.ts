@@ -1,0 +1,90 @@
+import { readdirSync, readFileSync } from 'node:fs';
+
+/** One process as /proc shows it. */
+interface ProcessEntry {
+  readonly pid: number;
+  readonly parent: number;
+  readonly name: string;
+}
+
+/** The parent and command name of `pid` from /proc/<pid>/stat; undefined once it is gone. */
+function entryOf(pid: number): ProcessEntry | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  // "pid (comm) state ppid ...": the command name may hold spaces and parentheses.
+  const open = stat.indexOf('(');
+  const close = stat.lastIndexOf(')');
+  const fields = stat.slice(close + 2).split(' ');
+  return { pid, parent: Number(fields[1]), name: stat.slice(open + 1, close) };
+}
+
+function allProcesses(): ProcessEntry[] {
+  const entries: ProcessEntry[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const entry = entryOf(Number(name));
+    if (entry) entries.push(entry);
+  }
+  return entries;
+}
+
+/** Every process below `root` (children, their children, ...), not `root` itself. */
+export function descendantsOf(root: number): ProcessEntry[] {
+  const children = new Map<number, ProcessEntry[]>();
+  for (const entry of allProcesses()) {
+    const siblings = children.get(entry.parent) ?? [];
+    siblings.push(entry);
+    children.set(entry.parent, siblings);
+  }
+  const found: ProcessEntry[] = [];
+  const pending = [root];
+  for (let pid = pending.pop(); pid !== undefined; pid = pending.pop()) {
+    for (const child of children.get(pid) ?? []) {
+      found.push(child);
+      pending.push(child.pid);
+    }
+  }
+  return found;
+}
+
+/** The resident set of `pid` in bytes (VmRSS of /proc/<pid>/status); 0 once it is gone. */
+export function residentBytes(pid: number): number {
+  let status: string;
+  try {
+    status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return 0;
+  }
+  const match = /^VmRSS:\s+(\d+) kB$/m.exec(status);
+  return match ? Number(match[1]) * 1024 : 0;
+}
+
+/** Resident memory of a Node process and of the browser processes it started. */
+export interface ResidentMemory {
+  /** The Node process itself. */
+  readonly nodeBytes: number;
+  /** The sum over Chromium's processes below it (browser, renderers, GPU, utilities). */
+  readonly browserBytes: number;
+  readonly browserProcesses: number;
+}
+
+/** Chromium's processes are all named after it ("chromium", "chrome_crashpad_handler"). */
+const browserName = /^chrom/;
+
+/**
+ * Reads the resident memory of `pid` and of the Chromium processes below it; other helpers it
+ * runs (esbuild's service) are left out. The browser's figure sums each process's own resident
+ * set, so pages shared between Chromium's processes count once per process that maps them.
+ */
+export function residentMemoryOf(pid: number): ResidentMemory {
+  const browser = descendantsOf(pid).filter((entry) => browserName.test(entry.name));
+  return {
+    nodeBytes: residentBytes(pid),
+    browserBytes: browser.reduce((sum, entry) => sum + residentBytes(entry.pid), 0),
+    browserProcesses: browser.length,
+  };
+}

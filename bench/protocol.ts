@@ -1,0 +1,56 @@
+/** What a bench child needs to reach the demo station the bench runs: in its environment. */
+export interface StationAccess {
+  readonly hostMap: Record<string, number>;
+  readonly spkiPin: string;
+  readonly certificatePem: string;
+  readonly homeUrl: string;
+}
+
+export const stationVariable = 'BENCH_STATION';
+
+export function stationFromEnvironment(env: NodeJS.ProcessEnv = process.env): StationAccess {
+  const text = env[stationVariable];
+  if (!text) throw new Error(`${stationVariable} is not set: this file is started by bench/run.ts`);
+  return JSON.parse(text) as StationAccess;
+}
+
+/** The requests the bench sends an app child over its IPC channel. */
+export type AgentCommand =
+  | { readonly command: 'bridge'; readonly samples: number }
+  | { readonly command: 'state'; readonly samples: number }
+  | { readonly command: 'retry'; readonly count: number }
+  | { readonly command: 'settle' }
+  | { readonly command: 'stateAll'; readonly samples: number }
+  | { readonly command: 'close' };
+
+export type AgentRequest = AgentCommand & { readonly id: number };
+
+/** The answer to request `id`. */
+export type AgentReply =
+  | { readonly id: number; readonly value: unknown }
+  | { readonly id: number; readonly error: string };
+
+/** What a child says on its own: it is ready, or (cold start) how long ago the portal painted. */
+export type ChildNotice = { readonly ready: true } | { readonly paintAgeMs: number };
+
+/** Round trips of the two kinds measured in the same document, in milliseconds. */
+export interface PairedSamples {
+  readonly app: number[];
+  readonly reference: number[];
+}
+
+/** State events timed to both icons and to the last of the scripts, with the scripts counted. */
+export interface GrowthSamples {
+  readonly toIcons: number[];
+  readonly toLastScript: number[];
+  readonly scriptsPerEvent: number;
+  readonly listeners: number;
+}
+
+/** A child at rest after retries: what reached the player, and its JavaScript heap in use. */
+export interface Settled {
+  readonly loads: number;
+  readonly set: number;
+  readonly covers: number;
+  readonly heapUsedBytes: number;
+}

@@ -1,0 +1,137 @@
+// `npm run bench [-- --json FILE] [--rounds N]`: measures the app on this machine's Chromium
+// against references taken in the same run, prints a table and writes the figures as JSON.
+// A measurement, not a test: no figure makes it fail; only a run that could not measure does.
+import { execFileSync } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
+import { startDemoStation } from '../demo/station.ts';
+import { findChromium } from '../platform/desktop/browser.ts';
+import { measureColdStart } from './cold_start.ts';
+import type { BenchReport, Comparison, Machine } from './figures.ts';
+import { measureLatency } from './latency.ts';
+import { measureMemory } from './memory.ts';
+import type { StationAccess } from './protocol.ts';
+import { formatTable } from './table.ts';
+
+const usage = 'usage: npm run bench [-- --json FILE] [--rounds N]';
+
+interface Arguments {
+  readonly json?: string;
+  readonly rounds: number;
+}
+
+function parseArguments(args: readonly string[]): Arguments | string {
+  let json: string | undefined;
+  let rounds = 5;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const value = args[i + 1];
+    if (arg === '--json' && value) {
+      json = value;
+      i++;
+    } else if (arg === '--rounds' && value && /^[1-9]\d?$/.test(value)) {
+      rounds = Number(value);
+      i++;
+    } else {
+      return `unknown or incomplete argument ${arg}; ${usage}`;
+    }
+  }
+  return json === undefined ? { rounds } : { json, rounds };
+}
+
+function machine(): Machine {
+  let chromium: string;
+  try {
+    chromium = execFileSync(findChromium(), ['--version'], { encoding: 'utf8' }).trim();
+  } catch (error) {
+    chromium = `unknown (${String(error)})`;
+  }
+  return {
+    cpus: availableParallelism(),
+    cpuModel: cpus()[0]?.model.trim() ?? 'unknown',
+    memoryGiB: totalmem() / 1024 ** 3,
+    chromium,
+    node: process.versions.node,
+    loadAverage: loadavg()[0] ?? 0,
+  };
+}
+
+const progress = (line: string) => process.stderr.write(`${line}\n`);
+
+const parsed = parseArguments(process.argv.slice(2));
+if (typeof parsed === 'string') {
+  process.stderr.write(`${parsed}\n`);
+  process.exit(2);
+}
+
+const settings = {
+  rounds: parsed.rounds,
+  /** Round trips per round of the bridge and of the state path. */
+  samples: 100,
+  memoryRounds: 2,
+  retries: 100,
+  /** State events timed at each memory point. */
+  growthSamples: 20,
+};
+
+const began = performance.now();
+const startedAt = new Date().toISOString();
+const about = machine();
+const station = await startDemoStation({ contentPort: 0, otherPort: 0 });
+const access: StationAccess = {
+  hostMap: station.hostMap,
+  spkiPin: station.certificate.spkiPin,
+  certificatePem: station.certificate.cert,
+  homeUrl: station.homeUrl,
+};
+
+const comparisons: Comparison[] = [];
+const failures: { section: string; error: string }[] = [];
+const notes: string[] = [];
+const section = async (name: string, measure: () => Promise<Comparison[]>) => {
+  try {
+    comparisons.push(...(await measure()));
+  } catch (error) {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    progress(`${name} failed: ${text}`);
+    failures.push({ section: name, error: text });
+  }
+};
+
+try {
+  await section('cold start', () => measureColdStart(access, settings.rounds, progress));
+  await section('bridge and state', () =>
+    measureLatency(access, settings.rounds, settings.samples, progress),
+  );
+  await section('memory', async () => {
+    const result = await measureMemory(
+      station,
+      access,
+      settings.memoryRounds,
+      settings.retries,
+      settings.growthSamples,
+      progress,
+    );
+    notes.push(...result.notes);
+    return result.comparisons;
+  });
+} finally {
+  await station.close();
+}
+
+const report: BenchReport = {
+  startedAt,
+  durationSeconds: (performance.now() - began) / 1000,
+  machine: about,
+  settings,
+  nativePlayer: 'a recording stand-in (bench/native_peer.ts) answering at once in Node',
+  comparisons,
+  failures,
+  notes,
+};
+process.stdout.write(`${formatTable(report)}\n`);
+if (parsed.json) {
+  await writeFile(parsed.json, `${JSON.stringify(report, null, 2)}\n`);
+  process.stdout.write(`Figures written to ${parsed.json}\n`);
+}
+process.exit(failures.length > 0 ? 1 : 0);
