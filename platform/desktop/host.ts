@@ -2,6 +2,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { contentOrigin } from '../../src/build_settings.ts';
 import { describeError } from '../errors.ts';
 import { registerServices, type ServiceRegistration } from '../registry.ts';
+import { AppVisibility } from './app_visibility.ts';
 import { DesktopAssetStore } from './assets.ts';
 import { type AppWindow, openAppWindow } from './browser.ts';
 import { DesktopPlatformChannels } from './channels.ts';
@@ -10,6 +11,12 @@ import type { HostMap } from './host_map.ts';
 import { DesktopHttp } from './http.ts';
 import { DesktopUrlLauncher } from './launcher.ts';
 import { DesktopDebugLog } from './log.ts';
+import type { MessagingConnectionSettings } from './messaging_client.ts';
+import {
+  NotificationPermission,
+  type NotificationPermissionAnswer,
+} from './notification_permission.ts';
+import { NotificationShade } from './notification_shade.ts';
 import { DesktopLocalNotifications } from './notifications.ts';
 import { type HostMapProxy, startHostMapProxy } from './proxy.ts';
 import { DesktopRuntime } from './runtime.ts';
@@ -43,6 +50,12 @@ export interface DesktopAppOptions {
   readonly title?: string;
   /** Implementations that replace the desktop's own, by service name (tests: a recording launcher). */
   readonly services?: Readonly<Record<string, unknown>>;
+  /** The messaging service, e.g. `http://127.0.0.1:8490`; without it messaging is unavailable. */
+  readonly messagingServiceUrl?: string;
+  /** Patience of the connection to the messaging service. */
+  readonly messagingConnection?: Omit<MessagingConnectionSettings, 'serviceUrl'>;
+  /** How the request for the permission to notify is answered; default: the user is asked. */
+  readonly notificationPermission?: NotificationPermissionAnswer;
 }
 
 /** Why the app ended. */
@@ -58,6 +71,13 @@ export interface DesktopApp {
   readonly webviews: DesktopWebViewFactory;
   /** The host-map proxy, when hosts are mapped. */
   readonly proxy: HostMapProxy | undefined;
+  /** Whether the window is in the foreground, as the shell reports it. */
+  readonly visibility: AppVisibility;
+  /** The permission to notify, and the phone's shade of notifications. */
+  readonly permission: NotificationPermission;
+  readonly shade: NotificationShade;
+  /** The messaging client library, unless a test replaced it. */
+  readonly firebase: DesktopFirebase | undefined;
   /** Settles when the app has ended: its own word (back on its last screen) or a closed window. */
   readonly exited: Promise<DesktopExitReason>;
   /** The playwright frame of the app's (first) web view. */
@@ -69,6 +89,9 @@ export interface DesktopApp {
   /** Ends the app and lets its window and proxy go. */
   close(): Promise<void>;
 }
+
+/** The app's default notification icon: the small icon of the messaging service's notifications. */
+const defaultNotificationIcon = 'drawable/ic_firebase_notification';
 
 /**
  * The shell's origin for a content origin: a subdomain of the content host, so it is cross-origin
@@ -99,10 +122,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     resolveExit = resolve;
   });
   let session: ShellSession | undefined;
+  let firebase: DesktopFirebase | undefined;
   const finish = async (reason: DesktopExitReason) => {
     if (finished) return;
     finished = true;
     session?.markClosed();
+    await firebase?.close().catch(report);
     await window?.close();
     await proxy?.close();
     uninstall();
@@ -111,7 +136,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
 
   try {
     const shellOrigin = options.shellOrigin ?? shellOriginFor(contentOrigin);
-    const files = await buildShellFiles(options.title ?? 'Rádio');
+    const appName = options.title ?? 'Rádio';
+    const files = await buildShellFiles(appName);
     if (options.hostMap) proxy = await startHostMapProxy(options.hostMap);
     window = await openAppWindow({
       headless,
@@ -134,6 +160,13 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       },
     });
     const webviews = new DesktopWebViewFactory(shell);
+    const visibility = await AppVisibility.follow(shell);
+    const permission = new NotificationPermission(
+      shell,
+      appName,
+      options.notificationPermission ?? 'prompt',
+    );
+    const shade = new NotificationShade(shell, assets, appName, permission);
     const implementations: Record<string, () => unknown> = {
       log: () => log,
       runtime: () => runtime,
@@ -145,8 +178,18 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       assets: () => assets,
       share: () => new DesktopShareSheet(),
       toast: () => new DesktopToaster(),
-      firebase: () => new DesktopFirebase(),
-      notifications: () => new DesktopLocalNotifications(),
+      firebase: () => {
+        firebase = new DesktopFirebase({
+          serviceUrl: options.messagingServiceUrl,
+          connection: options.messagingConnection,
+          permission,
+          shade,
+          visibility,
+          notificationIcon: defaultNotificationIcon,
+        });
+        return firebase;
+      },
+      notifications: () => new DesktopLocalNotifications(shade),
     };
     const registrations: ServiceRegistration[] = Object.entries(implementations).map(
       ([name, create]) => ({
@@ -167,6 +210,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       ui,
       webviews,
       proxy,
+      visibility,
+      permission,
+      shade,
+      get firebase() {
+        return firebase;
+      },
       exited,
       webViewFrame: async () => {
         const controller = webviews.controllers[0];
