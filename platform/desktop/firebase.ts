@@ -25,7 +25,7 @@ export interface DesktopFirebaseSettings {
   readonly connection?: Omit<MessagingConnectionSettings, 'serviceUrl'>;
   readonly permission: NotificationPermission;
   readonly shade: NotificationShade;
-  readonly visibility: AppVisibility;
+  readonly visibility: Pick<AppVisibility, 'foreground' | 'bringToFront'>;
   /** The small icon of the service's own notifications (the app's default notification icon). */
   readonly notificationIcon: string;
   /** Their accent colour; the platform's own when absent. */

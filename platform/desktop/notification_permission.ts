@@ -1,13 +1,13 @@
 import type { ShellPermissionPrompt } from './shell/notification_protocol.ts';
-import type { ShellSession } from './shell_session.ts';
+import type { ShellLink } from './shell_link.ts';
 
 /** The system's permission to notify: not asked yet, allowed or refused. */
 export type NotificationPermissionStatus = 'notDetermined' | 'granted' | 'denied';
 
 /**
- * How a permission request is answered: 'prompt' asks the user in the phone's frame
- * ("Permitir" / "Não permitir"); 'granted' and 'denied' answer at once without asking
- * (tests, runs without anyone at the screen).
+ * How the permission stands at start: 'prompt', not answered yet, so the first request asks the
+ * user in the phone's frame ("Permitir" / "Não permitir"); 'granted' and 'denied', answered
+ * already, so a request gets that answer without asking (tests, runs with no one at the screen).
  */
 export type NotificationPermissionAnswer = 'prompt' | 'granted' | 'denied';
 
@@ -23,19 +23,18 @@ interface OpenPrompt {
  * the shade shows nothing of the app's.
  */
 export class NotificationPermission {
-  readonly #session: ShellSession;
-  readonly #answer: NotificationPermissionAnswer;
+  readonly #session: ShellLink;
   readonly #appName: string;
-  #status: NotificationPermissionStatus = 'notDetermined';
+  #status: NotificationPermissionStatus;
   #prompt: OpenPrompt | undefined;
   #promptNumber = 0;
   /** How many times the user was asked. */
   prompts = 0;
 
-  constructor(session: ShellSession, appName: string, answer: NotificationPermissionAnswer) {
+  constructor(session: ShellLink, appName: string, answer: NotificationPermissionAnswer) {
     this.#session = session;
     this.#appName = appName;
-    this.#answer = answer;
+    this.#status = answer === 'prompt' ? 'notDetermined' : answer;
     session.onPost('permission.answer', (payload) => this.#onAnswer(payload));
   }
 
@@ -55,10 +54,6 @@ export class NotificationPermission {
   /** The permission, asking for it when it was never answered. */
   request(): Promise<'granted' | 'denied'> {
     if (this.#status !== 'notDetermined') return Promise.resolve(this.#status);
-    if (this.#answer !== 'prompt') {
-      this.#status = this.#answer;
-      return Promise.resolve(this.#status);
-    }
     if (this.#prompt) return this.#prompt.answered;
     let resolve: (status: 'granted' | 'denied') => void = () => {};
     const answered = new Promise<'granted' | 'denied'>((done) => {

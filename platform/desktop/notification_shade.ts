@@ -7,7 +7,8 @@ import type {
   ShellShade,
 } from './shell/notification_protocol.ts';
 import type { Argb } from './shell/protocol.ts';
-import { type ShellSession, shellAssetPath } from './shell_session.ts';
+import type { ShellLink } from './shell_link.ts';
+import { shellAssetPath } from './shell_session.ts';
 
 /** A notification to post. */
 export interface ShadePost {
@@ -49,7 +50,7 @@ function drawableAssets(icon: string): string[] | undefined {
  * shade and reports the user's opening and dismissing.
  */
 export class NotificationShade {
-  readonly #session: ShellSession;
+  readonly #session: ShellLink;
   readonly #assets: AssetStore;
   readonly #appName: string;
   readonly #permission: NotificationPermission;
@@ -60,7 +61,7 @@ export class NotificationShade {
   readonly posted: ShadeEntry[] = [];
 
   constructor(
-    session: ShellSession,
+    session: ShellLink,
     assets: AssetStore,
     appName: string,
     permission: NotificationPermission,
