@@ -52,7 +52,11 @@ afterAll(async () => {
 });
 
 async function start(
-  options: { permission?: NotificationPermissionAnswer; serviceDown?: boolean } = {},
+  options: {
+    permission?: NotificationPermissionAnswer;
+    serviceDown?: boolean;
+    systemNotifications?: boolean;
+  } = {},
 ) {
   const station = await startFixtureStation(certificates);
   running.station = station;
@@ -70,6 +74,7 @@ async function start(
     extraCaPems: [station.certificate.cert],
     messagingServiceUrl: serviceUrl,
     notificationPermission: options.permission ?? 'granted',
+    systemNotifications: options.systemNotifications ?? false,
   });
   running.app = app;
   return { app, station, messaging: running.messaging };
@@ -278,6 +283,47 @@ describe('in the background', () => {
     await webViewAt(app, homeUrl);
     await eventually(() => app.visibility.foreground, 'the app to be in the front again');
     await expect(shadeCards(app).count()).resolves.toBe(0);
+    expect(unhandled(app)).toEqual([]);
+  });
+
+  it("with the computer's notifications allowed, a push while behind also becomes one of them; clicking it opens the notification", async () => {
+    const run = await start({ systemNotifications: true });
+    const { app } = run;
+    const messaging = messagingOf(run);
+    await subscribed(app, messaging.service);
+    await webViewAt(app, homeUrl);
+    // Records the shell's system notifications; headless, nobody could click the real ones.
+    await app.page.evaluate(`(() => {
+      const Original = Notification;
+      window.__system = [];
+      window.Notification = class extends Original {
+        constructor(title, options) {
+          super(title, options);
+          window.__system.push(this);
+        }
+        static get permission() {
+          return Original.permission;
+        }
+      };
+    })()`);
+    const system = () =>
+      app.page.evaluate('window.__system.map((n) => [n.title, n.body])') as Promise<string[][]>;
+
+    await push(messaging, ['--title', 'Na frente', '--body', 'Só no telefone']);
+    await eventually(async () => (await shadeCards(app).count()) === 1, 'the notification');
+    await expect(system()).resolves.toEqual([]);
+
+    await sendToBackground(app);
+    await push(messaging, ['--title', 'Ao vivo', '--body', 'Começou o programa']);
+    await eventually(async () => (await system()).length === 1, 'a system notification');
+    await expect(system()).resolves.toEqual([['Ao vivo', 'Começou o programa']]);
+    const reloadsFrom = app.log.lines.length;
+    await app.page.evaluate('window.__system[0].onclick()');
+    await app.log.waitForLine((l) => l === finishedHome, 15_000, reloadsFrom);
+    await eventually(() => app.visibility.foreground, 'the app to be in the front again');
+    expect(app.shade.notifications.map((n) => n.key)).toEqual([
+      app.shade.posted[0]?.key ?? 'the first',
+    ]);
     expect(unhandled(app)).toEqual([]);
   });
 });

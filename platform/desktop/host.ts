@@ -56,6 +56,11 @@ export interface DesktopAppOptions {
   readonly messagingConnection?: Omit<MessagingConnectionSettings, 'serviceUrl'>;
   /** How the request for the permission to notify is answered; default: the user is asked. */
   readonly notificationPermission?: NotificationPermissionAnswer;
+  /**
+   * Notifications posted while the window is not in front also go to the computer's own
+   * notifications (default: when headed).
+   */
+  readonly systemNotifications?: boolean;
 }
 
 /** Why the app ended. */
@@ -167,6 +172,13 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       options.notificationPermission ?? 'prompt',
     );
     const shade = new NotificationShade(shell, assets, appName, permission);
+    if (options.systemNotifications ?? !headless) {
+      // Optional: without the browser's permission the phone's shade is all there is.
+      await window.context
+        .grantPermissions(['notifications'], { origin: shellOrigin })
+        .then(() => shade.useSystemNotifications())
+        .catch(() => false);
+    }
     const implementations: Record<string, () => unknown> = {
       log: () => log,
       runtime: () => runtime,

@@ -104,7 +104,7 @@ describe('the shade', () => {
     shade.post(notification({ id: 1 }));
     shade.post(notification({ id: 2, title: undefined, body: undefined, headsUp: false }));
     const sent = lastShade(shell);
-    expect(sent?.alert).toBeUndefined();
+    expect(sent?.posted).toEqual({ key: 'app:2', headsUp: false });
     expect(sent?.notifications.map((n) => n.key)).toEqual(['app:2', 'app:1']);
     const second = sent?.notifications[0];
     expect(second).not.toHaveProperty('title');
@@ -122,7 +122,10 @@ describe('the shade', () => {
       showWhen: true,
     });
     expect(sent?.notifications[1]?.postedAt).toBeGreaterThanOrEqual(before);
-    expect(shell.payloads<ShellShade>('shade.update')[0]?.alert).toBe('app:1');
+    expect(shell.payloads<ShellShade>('shade.update')[0]?.posted).toEqual({
+      key: 'app:1',
+      headsUp: true,
+    });
   });
 
   it('puts a notification posted under a shown id in place of the old one, on top; another source with that id is another notification', () => {

@@ -117,7 +117,7 @@ export class NotificationShade {
     for (const dropped of this.#entries.splice(maxShown)) this.#onOpen.delete(dropped.key);
     this.#onOpen.set(key, notification.onOpen);
     this.posted.push(entry);
-    this.#send(notification.headsUp ? key : undefined);
+    this.#send({ key, headsUp: notification.headsUp });
     return true;
   }
 
@@ -141,11 +141,19 @@ export class NotificationShade {
     this.#send(undefined);
   }
 
-  #send(alert: string | undefined): void {
+  /**
+   * Notifications posted while the window is not in front also go to the computer's own
+   * notifications, where the browser allows it; the answer is whether it does.
+   */
+  async useSystemNotifications(): Promise<boolean> {
+    return (await this.#session.call('shade.system', true)) === true;
+  }
+
+  #send(posted: ShellShade['posted']): void {
     if (this.#session.closed) return;
     const shade: ShellShade = {
       notifications: this.#entries.map(({ autoCancel: _, ...shown }) => shown),
-      ...(alert === undefined ? {} : { alert }),
+      ...(posted === undefined ? {} : { posted }),
     };
     this.#session.send('shade.update', shade);
   }

@@ -10,6 +10,7 @@ import { provide } from '../registry.ts';
 import { NotificationPermission } from './notification_permission.ts';
 import { NotificationShade } from './notification_shade.ts';
 import { DesktopLocalNotifications } from './notifications.ts';
+import type { ShellShade } from './shell/notification_protocol.ts';
 import { TestAssets, TestShellLink } from './test_shell_link.ts';
 
 const smallIcon = 'drawable/ic_firebase_notification';
@@ -137,7 +138,7 @@ describe('showing', () => {
     });
     await notifications.initialize(smallIcon, onTap);
     await notifications.show(1, 'T', 'B', details(), undefined);
-    expect(shell.payloads<{ alert?: string }>('shade.update').at(-1)?.alert).toBeUndefined();
+    expect(shell.payloads<ShellShade>('shade.update').at(-1)?.posted?.headsUp).toBe(false);
     await notifications.android.createNotificationChannel({ ...radioChannel, id: 'loud' });
     await notifications.show(
       2,
@@ -146,7 +147,7 @@ describe('showing', () => {
       details({ channel: { ...radioChannel, id: 'loud' } }),
       undefined,
     );
-    expect(shell.payloads<{ alert?: string }>('shade.update').at(-1)?.alert).toBe('app:2');
+    expect(shell.payloads<ShellShade>('shade.update').at(-1)?.posted?.headsUp).toBe(true);
   });
 
   it('replaces a shown notification posted again under its id', async () => {

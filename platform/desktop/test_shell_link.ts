@@ -8,6 +8,14 @@ export class TestShellLink implements ShellLink {
   closed = false;
   readonly #handlers = new Map<string, (payload: unknown) => void>();
 
+  /** Answers of `call`, by topic; a call of another topic answers null. */
+  readonly answers = new Map<string, unknown>();
+
+  async call(topic: string, payload: unknown = null): Promise<unknown> {
+    this.sent.push({ topic, payload });
+    return this.answers.get(topic) ?? null;
+  }
+
   send(topic: string, payload: unknown = null): void {
     this.sent.push({ topic, payload });
   }

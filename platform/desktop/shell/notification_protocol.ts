@@ -32,8 +32,8 @@ export interface ShellNotification {
 /** The whole shade, newest first, sent at each change. */
 export interface ShellShade {
   readonly notifications: readonly ShellNotification[];
-  /** A notification just posted that pops up over the screen for a moment (heads-up). */
-  readonly alert?: string;
+  /** The notification just posted, and whether it pops up over the screen for a moment. */
+  readonly posted?: { readonly key: string; readonly headsUp: boolean };
 }
 
 /** The open permission prompt, or null when none is open. */
@@ -49,6 +49,11 @@ export interface ShellVisibility {
 export interface NotificationCalls {
   'shade.update': ShellShade;
   'permission.prompt': ShellPermissionPrompt;
+  /**
+   * Whether notifications posted while the window is not in front also go to the computer's
+   * own notifications; answers whether they can (the browser's permission).
+   */
+  'shade.system': boolean;
   /** Answers the window's state now. */
   'app.visibility': null;
 }

@@ -5,6 +5,7 @@ import type { ShellNotification, ShellShade } from './notification_protocol.ts';
 import { cssColor } from './protocol.ts';
 import { requestRender } from './render.ts';
 import { addStyles } from './styles.ts';
+import { mirrorToSystem } from './system_notifications.ts';
 
 /** How long a just-posted notification pops up over the screen. */
 const alertMs = 5000;
@@ -28,7 +29,8 @@ function setAlert(key: string | undefined): void {
 handle('shade.update', (next: ShellShade) => {
   shade = next;
   const keys = new Set(next.notifications.map((n) => n.key));
-  if (next.alert !== undefined && keys.has(next.alert) && !expanded) setAlert(next.alert);
+  mirrorToSystem(next);
+  if (next.posted?.headsUp && keys.has(next.posted.key) && !expanded) setAlert(next.posted.key);
   else if (alertKey !== undefined && !keys.has(alertKey)) setAlert(undefined);
   if (next.notifications.length === 0) expanded = false;
   requestRender();
