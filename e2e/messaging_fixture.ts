@@ -37,7 +37,7 @@ export async function push(
  * then does with them. Attach before sending.
  */
 export function nextMessages(app: DesktopApp, count: number): Promise<RemoteMessage[]> {
-  const connection = app.firebase?.connection;
+  const connection = app.push.firebase?.connection;
   if (!connection) throw new Error('the app has no messaging connection');
   const received: RemoteMessage[] = [];
   return new Promise((resolve) => {
@@ -54,5 +54,5 @@ export function nextMessages(app: DesktopApp, count: number): Promise<RemoteMess
 export async function sendToBackground(app: DesktopApp): Promise<void> {
   const other = await app.page.context().newPage();
   await other.bringToFront();
-  await eventually(() => !app.visibility.foreground, 'the app to be in the background');
+  await eventually(() => !app.push.visibility.foreground, 'the app to be in the background');
 }

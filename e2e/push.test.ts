@@ -127,7 +127,7 @@ describe('permission allowed', () => {
     const token = await subscribed(app, service);
     expect(service.tokens).toEqual([token]);
     await expect(prompt.count()).resolves.toBe(0);
-    expect(app.permission.status).toBe('granted');
+    expect(app.push.permission.status).toBe('granted');
     expect(app.log.lines).not.toContain(denial);
     expect(unhandled(app)).toEqual([]);
   });
@@ -158,14 +158,14 @@ describe('permission allowed', () => {
       'rgb(32, 156, 119)',
     );
     await expect(card.locator('.notification-time').count()).resolves.toBe(1);
-    const [shown] = app.shade.notifications;
+    const [shown] = app.push.shade.notifications;
     expect(shown?.id).toBeGreaterThanOrEqual(1);
     expect(shown?.id).toBeLessThanOrEqual(2 ** 30 - 1);
     await app.screenshot(screenshotPath('push-heads-up.png'));
 
     await openFromShade(app, `app:${shown?.id}`);
     await eventually(async () => (await shadeCards(app).count()) === 0, 'the tap to remove it');
-    expect(app.shade.notifications).toEqual([]);
+    expect(app.push.shade.notifications).toEqual([]);
     await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
     expect(app.log.lines.filter((l) => l.startsWith('Comecei a URL')).length).toBe(pagesBefore);
     expect(unhandled(app)).toEqual([]);
@@ -182,7 +182,7 @@ describe('permission allowed', () => {
     await expect(shadeCards(app).locator('.notification-title').allTextContents()).resolves.toEqual(
       ['Segunda', 'Primeira'],
     );
-    const ids = app.shade.notifications.map((n) => n.id);
+    const ids = app.push.shade.notifications.map((n) => n.id);
     expect(new Set(ids).size).toBe(2);
     expect(ids).not.toContain(2011);
   });
@@ -194,11 +194,11 @@ describe('permission allowed', () => {
     await subscribed(app, messaging.service);
     await push(messaging, ['--data-only', '--route', '/primeira']);
     await push(messaging, ['--data-only', '--route', '/segunda']);
-    await eventually(() => app.shade.posted.length === 2, 'two posts');
+    await eventually(() => app.push.shade.posted.length === 2, 'two posts');
     await eventually(async () => (await shadeCards(app).count()) === 1, 'one notification');
     await expect(shadeCards(app).first().getAttribute('data-id')).resolves.toBe('2011');
     await expect(shadeCards(app).locator('.notification-title').count()).resolves.toBe(0);
-    expect(app.shade.notifications.map((n) => n.key)).toEqual(['app:2011']);
+    expect(app.push.shade.notifications.map((n) => n.key)).toEqual(['app:2011']);
   });
 });
 
@@ -223,7 +223,7 @@ describe('permission denied', () => {
     await push(messaging, ['--title', 'Direto', '--body', 'Só para ti', '--token', token]);
     await arrived;
     await app.page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
-    expect(app.shade.posted).toEqual([]);
+    expect(app.push.shade.posted).toEqual([]);
     await expect(shadeCards(app).count()).resolves.toBe(0);
     expect(unhandled(app)).toEqual([]);
   });
@@ -275,13 +275,13 @@ describe('in the background', () => {
     await expect(card.locator('.notification-text').textContent()).resolves.toBe(
       'Começou o programa',
     );
-    expect(app.shade.posted.map((n) => n.source)).toEqual(['service']);
+    expect(app.push.shade.posted.map((n) => n.source)).toEqual(['service']);
 
     const reloadsFrom = app.log.lines.length;
     await openFromShade(app, 'service:1');
     await app.log.waitForLine((l) => l === finishedHome, 15_000, reloadsFrom);
     await webViewAt(app, homeUrl);
-    await eventually(() => app.visibility.foreground, 'the app to be in the front again');
+    await eventually(() => app.push.visibility.foreground, 'the app to be in the front again');
     await expect(shadeCards(app).count()).resolves.toBe(0);
     expect(unhandled(app)).toEqual([]);
   });
@@ -320,9 +320,9 @@ describe('in the background', () => {
     const reloadsFrom = app.log.lines.length;
     await app.page.evaluate('window.__system[0].onclick()');
     await app.log.waitForLine((l) => l === finishedHome, 15_000, reloadsFrom);
-    await eventually(() => app.visibility.foreground, 'the app to be in the front again');
-    expect(app.shade.notifications.map((n) => n.key)).toEqual([
-      app.shade.posted[0]?.key ?? 'the first',
+    await eventually(() => app.push.visibility.foreground, 'the app to be in the front again');
+    expect(app.push.shade.notifications.map((n) => n.key)).toEqual([
+      app.push.shade.posted[0]?.key ?? 'the first',
     ]);
     expect(unhandled(app)).toEqual([]);
   });

@@ -1,24 +1,16 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { contentOrigin } from '../../src/build_settings.ts';
 import { registerServices, type ServiceRegistration } from '../registry.ts';
-import { AppVisibility } from './app_visibility.ts';
 import { DesktopAssetStore } from './assets.ts';
 import { type AppWindow, openAppWindow } from './browser.ts';
 import { DesktopPlatformChannels } from './channels.ts';
-import { DesktopFirebase } from './firebase.ts';
 import type { HostMap } from './host_map.ts';
 import { DesktopHttp } from './http.ts';
 import { DesktopUrlLauncher } from './launcher.ts';
 import { DesktopDebugLog } from './log.ts';
-import type { MessagingConnectionSettings } from './messaging_client.ts';
-import {
-  NotificationPermission,
-  type NotificationPermissionAnswer,
-} from './notification_permission.ts';
-import { NotificationShade } from './notification_shade.ts';
-import { DesktopLocalNotifications } from './notifications.ts';
 import { installProcessHandlers } from './process_handlers.ts';
 import { type HostMapProxy, startHostMapProxy } from './proxy.ts';
+import { type DesktopPush, type DesktopPushOptions, startDesktopPush } from './push_services.ts';
 import { DesktopRuntime } from './runtime.ts';
 import { DesktopShareSheet } from './share.ts';
 import { buildShellFiles } from './shell_page.ts';
@@ -27,7 +19,7 @@ import { DesktopToaster } from './toast.ts';
 import { DesktopUserInterface } from './ui.ts';
 import { DesktopWebViewFactory } from './webview.ts';
 
-export interface DesktopAppOptions {
+export interface DesktopAppOptions extends DesktopPushOptions {
   /** No window, only the page (tests, machines without a display). Default: no $DISPLAY. */
   readonly headless?: boolean;
   /** Host name -> 127.0.0.1 port of every host the app may reach (the demo station's). */
@@ -50,17 +42,6 @@ export interface DesktopAppOptions {
   readonly title?: string;
   /** Implementations that replace the desktop's own, by service name (tests: a recording launcher). */
   readonly services?: Readonly<Record<string, unknown>>;
-  /** The messaging service, e.g. `http://127.0.0.1:8490`; without it messaging is unavailable. */
-  readonly messagingServiceUrl?: string;
-  /** Patience of the connection to the messaging service. */
-  readonly messagingConnection?: Omit<MessagingConnectionSettings, 'serviceUrl'>;
-  /** How the request for the permission to notify is answered; default: the user is asked. */
-  readonly notificationPermission?: NotificationPermissionAnswer;
-  /**
-   * Notifications posted while the window is not in front also go to the computer's own
-   * notifications (default: when headed).
-   */
-  readonly systemNotifications?: boolean;
 }
 
 /** Why the app ended. */
@@ -76,13 +57,8 @@ export interface DesktopApp {
   readonly webviews: DesktopWebViewFactory;
   /** The host-map proxy, when hosts are mapped. */
   readonly proxy: HostMapProxy | undefined;
-  /** Whether the window is in the foreground, as the shell reports it. */
-  readonly visibility: AppVisibility;
-  /** The permission to notify, and the phone's shade of notifications. */
-  readonly permission: NotificationPermission;
-  readonly shade: NotificationShade;
-  /** The messaging client library, unless a test replaced it. */
-  readonly firebase: DesktopFirebase | undefined;
+  /** Push notifications: the window's foreground, the permission to notify, the shade. */
+  readonly push: DesktopPush;
   /** Settles when the app has ended: its own word (back on its last screen) or a closed window. */
   readonly exited: Promise<DesktopExitReason>;
   /** The playwright frame of the app's (first) web view. */
@@ -94,9 +70,6 @@ export interface DesktopApp {
   /** Ends the app and lets its window and proxy go. */
   close(): Promise<void>;
 }
-
-/** The app's default notification icon: the small icon of the messaging service's notifications. */
-const defaultNotificationIcon = 'drawable/ic_firebase_notification';
 
 /**
  * The shell's origin for a content origin: a subdomain of the content host, so it is cross-origin
@@ -127,12 +100,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     resolveExit = resolve;
   });
   let session: ShellSession | undefined;
-  let firebase: DesktopFirebase | undefined;
+  let push: DesktopPush | undefined;
   const finish = async (reason: DesktopExitReason) => {
     if (finished) return;
     finished = true;
     session?.markClosed();
-    await firebase?.close().catch(report);
+    await push?.close().catch(report);
     await window?.close();
     await proxy?.close();
     uninstall();
@@ -168,20 +141,14 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       },
     });
     const webviews = new DesktopWebViewFactory(shell);
-    const visibility = await AppVisibility.follow(shell);
-    const permission = new NotificationPermission(
-      shell,
+    const pushParts = await startDesktopPush(shell, window.context, {
+      ...options,
       appName,
-      options.notificationPermission ?? 'prompt',
-    );
-    const shade = new NotificationShade(shell, assets, appName, permission);
-    if (options.systemNotifications ?? !headless) {
-      // Optional: without the browser's permission the phone's shade is all there is.
-      await window.context
-        .grantPermissions(['notifications'], { origin: shellOrigin })
-        .then(() => shade.useSystemNotifications())
-        .catch(() => false);
-    }
+      shellOrigin,
+      headless,
+      assets,
+    });
+    push = pushParts;
     const implementations: Record<string, () => unknown> = {
       log: () => log,
       runtime: () => runtime,
@@ -193,18 +160,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       assets: () => assets,
       share: () => new DesktopShareSheet(),
       toast: () => new DesktopToaster(),
-      firebase: () => {
-        firebase = new DesktopFirebase({
-          serviceUrl: options.messagingServiceUrl,
-          connection: options.messagingConnection,
-          permission,
-          shade,
-          visibility,
-          notificationIcon: defaultNotificationIcon,
-        });
-        return firebase;
-      },
-      notifications: () => new DesktopLocalNotifications(shade),
+      firebase: () => pushParts.createFirebase(),
+      notifications: () => pushParts.createNotifications(),
     };
     const registrations: ServiceRegistration[] = Object.entries(implementations).map(
       ([name, create]) => ({
@@ -225,12 +182,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       ui,
       webviews,
       proxy,
-      visibility,
-      permission,
-      shade,
-      get firebase() {
-        return firebase;
-      },
+      push: pushParts,
       exited,
       webViewFrame: async () => {
         const controller = webviews.controllers[0];
