@@ -185,6 +185,20 @@ describe('permission allowed', () => {
     const ids = app.push.shade.notifications.map((n) => n.id);
     expect(new Set(ids).size).toBe(2);
     expect(ids).not.toContain(2011);
+
+    // "×" dismisses one without opening it; "Limpar tudo" takes the rest.
+    await app.page.locator('.shade-handle').click();
+    await app.screenshot(screenshotPath('push-shade-open.png'));
+    await app.page
+      .locator(`.shade-notification[data-id="${ids[0]}"]`)
+      .getByRole('button', { name: 'Dispensar' })
+      .click();
+    await eventually(async () => (await shadeCards(app).count()) === 1, 'one left');
+    await expect(shadeCards(app).first().getAttribute('data-id')).resolves.toBe(String(ids[1]));
+    await app.page.getByRole('button', { name: 'Limpar tudo' }).click();
+    await eventually(async () => (await shadeCards(app).count()) === 0, 'the shade cleared');
+    expect(app.push.shade.notifications).toEqual([]);
+    await expect(app.page.locator('.shade-handle').count()).resolves.toBe(0);
   });
 
   it('shows two data-only pushes as one notification under id 2011, the second in place of the first', async () => {
