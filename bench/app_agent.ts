@@ -1,5 +1,6 @@
 // A child process of the bench that runs the app as `npm start` does (headless, against the
-// bench's demo station) and measures it from the inside, on request over its IPC channel.
+// bench's demo station and messaging service) and measures it from the inside, on request over
+// its IPC channel.
 //   paint: starts the app, tells how long ago the portal first painted in the web view, exits.
 //   serve: starts the app with a recording native player, then answers the bench's requests.
 import type { DesktopApp, DesktopAppOptions } from '../platform/desktop/host.ts';
@@ -37,6 +38,9 @@ function appOptions(services?: DesktopAppOptions['services']): DesktopAppOptions
     hostMap: station.hostMap,
     spkiPins: [station.spkiPin],
     extraCaPems: [station.certificatePem],
+    messagingServiceUrl: station.messagingServiceUrl,
+    // As `npm start` does headless: no one is at the screen to answer the prompt.
+    notificationPermission: 'granted',
     echoLog: false,
     ...(services ? { services } : {}),
   };
@@ -242,10 +246,20 @@ async function serve(): Promise<void> {
 }
 
 async function paint(): Promise<void> {
+  const running = performance.now();
   const app = await startDesktopApp(appOptions());
+  const appStarted = performance.now();
   const frame = await app.webViewFrame();
   const paintAgeMs = await firstPaintAge(frame, station.homeUrl);
-  await tell({ paintAgeMs });
+  const told = performance.now();
+  await tell({
+    paintAgeMs,
+    steps: {
+      'bench code runs': running,
+      'startDesktopApp returned': appStarted,
+      'first paint': told - paintAgeMs,
+    },
+  });
   await app.close();
   process.exit(0);
 }

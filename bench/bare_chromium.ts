@@ -6,6 +6,7 @@ import { startHostMapProxy } from '../platform/desktop/proxy.ts';
 import { firstPaintAge } from './first_paint.ts';
 import { type ChildNotice, stationFromEnvironment } from './protocol.ts';
 
+const running = performance.now();
 const station = stationFromEnvironment();
 const proxy = await startHostMapProxy(station.hostMap);
 const window = await openAppWindow({
@@ -15,8 +16,17 @@ const window = await openAppWindow({
   proxyPort: proxy.port,
 });
 const page = await window.context.newPage();
+const pageOpened = performance.now();
 await page.goto(station.homeUrl, { waitUntil: 'commit' });
-const notice: ChildNotice = { paintAgeMs: await firstPaintAge(page.mainFrame(), station.homeUrl) };
+const paintAgeMs = await firstPaintAge(page.mainFrame(), station.homeUrl);
+const notice: ChildNotice = {
+  paintAgeMs,
+  steps: {
+    'bench code runs': running,
+    'Chromium launched, page open': pageOpened,
+    'first paint': performance.now() - paintAgeMs,
+  },
+};
 await new Promise<void>((resolve, reject) => {
   if (!process.send) reject(new Error('no IPC channel: this file is started by bench/run.ts'));
   else process.send(notice, undefined, undefined, (error) => (error ? reject(error) : resolve()));

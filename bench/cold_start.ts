@@ -1,6 +1,7 @@
 import { BenchChild } from './child.ts';
-import { type Comparison, compare, side } from './figures.ts';
+import { compare, type SectionResult, side } from './figures.ts';
 import type { StationAccess } from './protocol.ts';
+import { median } from './stats.ts';
 
 /**
  * From just before the child process is spawned to the first paint of the portal's document,
@@ -13,7 +14,7 @@ async function startToFirstPaint(file: string, args: string[], station: StationA
     if (!('paintAgeMs' in notice)) throw new Error('the child did not tell the first paint');
     const status = await child.exited;
     if (status !== 0) throw new Error(`the child ended with status ${status}`);
-    return at - child.startedAt - notice.paintAgeMs;
+    return { total: at - child.startedAt - notice.paintAgeMs, steps: notice.steps };
   } finally {
     await child.stop();
   }
@@ -21,6 +22,17 @@ async function startToFirstPaint(file: string, args: string[], station: StationA
 
 const app = () => ['./app_agent.ts', ['paint']] as const;
 const bare = () => ['./bare_chromium.ts', []] as const;
+
+type Kind = 'app' | 'bare';
+
+/** The median moment of each start-up step, in the children's own clocks, as one line. */
+function stepsLine(label: string, steps: readonly Readonly<Record<string, number>>[]): string {
+  const names = Object.keys(steps[0] ?? {});
+  const moments = names.map(
+    (name) => `${name} ${median(steps.map((s) => s[name] ?? Number.NaN)).toFixed(0)} ms`,
+  );
+  return `${label}, median moments since its process began: ${moments.join(', ')}.`;
+}
 
 /**
  * Cold starts of the app and of bare Chromium, in turns (which goes first alternates), after one
@@ -30,28 +42,38 @@ export async function measureColdStart(
   station: StationAccess,
   rounds: number,
   progress: (line: string) => void,
-): Promise<Comparison[]> {
-  const once = async (kind: 'app' | 'bare') => {
+): Promise<SectionResult> {
+  const samples: Record<Kind, number[]> = { app: [], bare: [] };
+  const steps: Record<Kind, Readonly<Record<string, number>>[]> = { app: [], bare: [] };
+  const once = async (kind: Kind) => {
     const [file, args] = kind === 'app' ? app() : bare();
     return startToFirstPaint(file, [...args], station);
   };
   progress('cold start: warm-up');
   await once('app');
   await once('bare');
-  const appSamples: number[] = [];
-  const bareSamples: number[] = [];
   for (let round = 0; round < rounds; round++) {
     progress(`cold start: round ${round + 1} of ${rounds}`);
-    const order: ('app' | 'bare')[] = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
-    for (const kind of order) (kind === 'app' ? appSamples : bareSamples).push(await once(kind));
+    const order: Kind[] = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+    for (const kind of order) {
+      const start = await once(kind);
+      samples[kind].push(start.total);
+      steps[kind].push(start.steps);
+    }
   }
-  return [
-    compare(
-      'coldStart',
-      "cold start: process start to the portal's first paint",
-      'ms',
-      side('the app (its web view in the shell), headless', appSamples),
-      side('bare Chromium, same flags, same page', bareSamples),
-    ),
-  ];
+  return {
+    comparisons: [
+      compare(
+        'coldStart',
+        "cold start: process start to the portal's first paint",
+        'ms',
+        side('the app (its web view in the shell), headless', samples.app),
+        side('bare Chromium, same flags, same page', samples.bare),
+      ),
+    ],
+    notes: [
+      stepsLine('Cold start of the app', steps.app),
+      stepsLine('Of bare Chromium', steps.bare),
+    ],
+  };
 }

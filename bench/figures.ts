@@ -42,6 +42,13 @@ export function compare(
   };
 }
 
+/** What one section of the bench measured. */
+export interface SectionResult {
+  readonly comparisons: readonly Comparison[];
+  /** Lines that explain the figures (what was counted, how the time went). */
+  readonly notes: readonly string[];
+}
+
 /** The machine the figures were measured on. */
 export interface Machine {
   readonly cpus: number;

@@ -1,5 +1,5 @@
 import { BenchChild } from './child.ts';
-import { type Comparison, compare, side } from './figures.ts';
+import { compare, type SectionResult, side } from './figures.ts';
 import type { PairedSamples, StationAccess } from './protocol.ts';
 
 /**
@@ -11,7 +11,7 @@ export async function measureLatency(
   rounds: number,
   samples: number,
   progress: (line: string) => void,
-): Promise<Comparison[]> {
+): Promise<SectionResult> {
   const child = new BenchChild('./app_agent.ts', ['serve'], station);
   try {
     await child.nextNotice();
@@ -30,7 +30,7 @@ export async function measureLatency(
       add(state, await child.request<PairedSamples>({ command: 'state', samples }));
     }
     await child.request({ command: 'close' });
-    return [
+    const comparisons = [
       compare(
         'bridge',
         'bridge: page round trip, out through the channel, back by a raw script',
@@ -46,6 +46,7 @@ export async function measureLatency(
         side('the same two scripts run bare in the frame', state.reference),
       ),
     ];
+    return { comparisons, notes: [] };
   } finally {
     await child.stop();
   }

@@ -1,6 +1,6 @@
 import type { DemoStation } from '../demo/station.ts';
 import { BenchChild } from './child.ts';
-import { type Comparison, compare, side } from './figures.ts';
+import { compare, type SectionResult, side } from './figures.ts';
 import { type ResidentMemory, residentMemoryOf } from './proc_memory.ts';
 import type { GrowthSamples, Settled, StationAccess } from './protocol.ts';
 import { median } from './stats.ts';
@@ -37,11 +37,6 @@ async function point(child: BenchChild, retries: number, samples: number): Promi
   return { memory, settled, growth };
 }
 
-export interface MemoryResult {
-  readonly comparisons: Comparison[];
-  readonly notes: string[];
-}
-
 /**
  * Memory after 1 and after `retries` retries of the error overlay (each reload posts the stream
  * address once more), in a new app child per round; the portal carries a failing image meanwhile,
@@ -55,7 +50,7 @@ export async function measureMemory(
   retries: number,
   samples: number,
   progress: (line: string) => void,
-): Promise<MemoryResult> {
+): Promise<SectionResult> {
   await station.setFaults({ brokenImage: true });
   const first: Point[] = [];
   const last: Point[] = [];

@@ -1,9 +1,10 @@
-/** What a bench child needs to reach the demo station the bench runs: in its environment. */
+/** What a bench child needs to reach the demo station and messaging service the bench runs. */
 export interface StationAccess {
   readonly hostMap: Record<string, number>;
   readonly spkiPin: string;
   readonly certificatePem: string;
   readonly homeUrl: string;
+  readonly messagingServiceUrl: string;
 }
 
 export const stationVariable = 'BENCH_STATION';
@@ -30,8 +31,13 @@ export type AgentReply =
   | { readonly id: number; readonly value: unknown }
   | { readonly id: number; readonly error: string };
 
-/** What a child says on its own: it is ready, or (cold start) how long ago the portal painted. */
-export type ChildNotice = { readonly ready: true } | { readonly paintAgeMs: number };
+/**
+ * What a child says on its own: it is ready, or (cold start) how long ago the portal painted,
+ * with the moments of its start-up in its own clock (milliseconds since its process began).
+ */
+export type ChildNotice =
+  | { readonly ready: true }
+  | { readonly paintAgeMs: number; readonly steps: Readonly<Record<string, number>> };
 
 /** Round trips of the two kinds measured in the same document, in milliseconds. */
 export interface PairedSamples {

@@ -4,10 +4,11 @@
 import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
+import { startMessagingService } from '../demo/messaging/service.ts';
 import { startDemoStation } from '../demo/station.ts';
 import { findChromium } from '../platform/desktop/browser.ts';
 import { measureColdStart } from './cold_start.ts';
-import type { BenchReport, Comparison, Machine } from './figures.ts';
+import type { BenchReport, Comparison, Machine, SectionResult } from './figures.ts';
 import { measureLatency } from './latency.ts';
 import { measureMemory } from './memory.ts';
 import type { StationAccess } from './protocol.ts';
@@ -78,19 +79,23 @@ const began = performance.now();
 const startedAt = new Date().toISOString();
 const about = machine();
 const station = await startDemoStation({ contentPort: 0, otherPort: 0 });
+const messaging = await startMessagingService({ port: 0 });
 const access: StationAccess = {
   hostMap: station.hostMap,
   spkiPin: station.certificate.spkiPin,
   certificatePem: station.certificate.cert,
   homeUrl: station.homeUrl,
+  messagingServiceUrl: messaging.url,
 };
 
 const comparisons: Comparison[] = [];
 const failures: { section: string; error: string }[] = [];
 const notes: string[] = [];
-const section = async (name: string, measure: () => Promise<Comparison[]>) => {
+const section = async (name: string, measure: () => Promise<SectionResult>) => {
   try {
-    comparisons.push(...(await measure()));
+    const result = await measure();
+    comparisons.push(...result.comparisons);
+    notes.push(...result.notes);
   } catch (error) {
     const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
     progress(`${name} failed: ${text}`);
@@ -103,19 +108,18 @@ try {
   await section('bridge and state', () =>
     measureLatency(access, settings.rounds, settings.samples, progress),
   );
-  await section('memory', async () => {
-    const result = await measureMemory(
+  await section('memory', () =>
+    measureMemory(
       station,
       access,
       settings.memoryRounds,
       settings.retries,
       settings.growthSamples,
       progress,
-    );
-    notes.push(...result.notes);
-    return result.comparisons;
-  });
+    ),
+  );
 } finally {
+  await messaging.close();
   await station.close();
 }
 
