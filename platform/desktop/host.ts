@@ -56,6 +56,8 @@ export interface DesktopApp {
   readonly runtime: DesktopRuntime;
   readonly ui: DesktopUserInterface;
   readonly webviews: DesktopWebViewFactory;
+  /** The platform channels to the shell's native side (the radio player). */
+  readonly channels: DesktopPlatformChannels;
   /** The host-map proxy, when hosts are mapped. */
   readonly proxy: HostMapProxy | undefined;
   /** Settles when the app has ended: its own word (back on its last screen) or a closed window. */
@@ -134,17 +136,18 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       },
     });
     const webviews = new DesktopWebViewFactory(shell);
+    const channels = new DesktopPlatformChannels(shell);
     const implementations: Record<string, () => unknown> = {
       log: () => log,
       runtime: () => runtime,
       webview: () => webviews,
       launcher: () => new DesktopUrlLauncher(),
       ui: () => ui,
-      channels: () => new DesktopPlatformChannels(),
+      channels: () => channels,
       http: () => new DesktopHttp({ hostMap: options.hostMap, extraCaPems: options.extraCaPems }),
       assets: () => assets,
-      share: () => new DesktopShareSheet(),
-      toast: () => new DesktopToaster(),
+      share: () => new DesktopShareSheet(shell),
+      toast: () => new DesktopToaster(shell),
       firebase: () => new DesktopFirebase(),
       notifications: () => new DesktopLocalNotifications(),
     };
@@ -166,6 +169,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       runtime,
       ui,
       webviews,
+      channels,
       proxy,
       exited,
       webViewFrame: async () => {
