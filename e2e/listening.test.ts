@@ -195,6 +195,22 @@ describe('the stream dropping while playing', () => {
   });
 });
 
+describe('a pause that the player did not make', () => {
+  it('stops the player, the page icons follow, and nothing reconnects it', async () => {
+    const { app, traffic, frame } = await start();
+    await eventually(() => calls(traffic, 'set').length === 1, '"set"');
+    await playButton(frame).click();
+    await waitForIcons(frame, 'stop');
+    await app.page.evaluate(() =>
+      (document.getElementById('radio-player') as HTMLAudioElement).pause(),
+    );
+    await waitForIcons(frame, 'play');
+    await waitForNotificationState(app, 'stopped');
+    await expect(audioElement(app)).resolves.toMatchObject({ paused: true, src: null });
+    expect(states(traffic)).toEqual([true, false]);
+  });
+});
+
 describe('the media notification', () => {
   it('drives the same player as the page: its stop and play buttons move the page icons', async () => {
     const { app, traffic, frame } = await start();

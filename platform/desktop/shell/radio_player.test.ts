@@ -177,6 +177,16 @@ describe('the states the radio player reports', () => {
     expect(states()).toEqual([true, false]);
   });
 
+  it('takes a pause it did not make (the system, the browser) as a stop: false, and no reconnecting', async () => {
+    const { media, states, player } = await playing();
+    media.pause();
+    expect(states()).toEqual([true, false]);
+    expect(player.phase).toBe('stopped');
+    expect(media.src).toBe('');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(media.connections).toEqual([stream]);
+  });
+
   it('reports each change once: a second "playing" or a second stop sends nothing more', async () => {
     const { call, states, media } = await playing();
     media.fire('playing');

@@ -60,6 +60,8 @@ export class ShellRadioPlayer {
   #failures = 0;
   #retry: Timer | undefined;
   #watchdog: Timer | undefined;
+  /** Set while the player itself lets the stream go, so its own pause is not taken as a stop. */
+  #releasing = false;
   #states: NativeEventSink | undefined;
 
   constructor(media: PlayerMedia, options: RadioPlayerOptions = {}) {
@@ -143,10 +145,16 @@ export class ShellRadioPlayer {
   }
 
   #disconnect(): void {
-    this.#media.pause();
-    // Without a source the element closes its connection to the live stream.
-    this.#media.removeAttribute('src');
-    this.#media.load();
+    this.#releasing = true;
+    try {
+      this.#media.pause();
+      // Without a source the element closes its connection to the live stream (and drops the
+      // events still queued for the old one).
+      this.#media.removeAttribute('src');
+      this.#media.load();
+    } finally {
+      this.#releasing = false;
+    }
   }
 
   #onPlaying(): void {
@@ -161,9 +169,11 @@ export class ShellRadioPlayer {
     this.#onChange();
   }
 
+  /** A pause the player did not make (the system's media controls, the browser) is a stop. */
   #onPause(): void {
-    // The player pauses only on its own stop and when a new connection replaces the old one.
-    if (!this.#wanted) this.#report(false);
+    if (this.#releasing) return;
+    if (this.#wanted) this.stop();
+    else this.#report(false);
   }
 
   #onWaiting(): void {
