@@ -61,3 +61,59 @@ export async function webViewAt(app: DesktopApp, url: string): Promise<Frame> {
   await frame.waitForLoadState('load');
   return frame;
 }
+
+/** A shell page with one Chromium web view and nothing of the app: for testing the web view. */
+export interface BareWebView {
+  readonly web: import('../platform/desktop/webview.ts').DesktopWebViewController;
+  readonly page: import('playwright-core').Page;
+  /** Failures the web view handed to the runtime's report. */
+  readonly reports: unknown[];
+  frame(): Promise<Frame>;
+  close(): Promise<void>;
+}
+
+/** Opens a shell page in `browser` whose web view reaches the hosts of `hostMap`. */
+export async function bareWebView(
+  browser: Browser,
+  hostMap: Record<string, number>,
+): Promise<BareWebView> {
+  const { DesktopAssetStore } = await import('../platform/desktop/assets.ts');
+  const { openAppWindow } = await import('../platform/desktop/browser.ts');
+  const { startHostMapProxy } = await import('../platform/desktop/proxy.ts');
+  const { buildShellFiles } = await import('../platform/desktop/shell_page.ts');
+  const { ShellSession } = await import('../platform/desktop/shell_session.ts');
+  const { DesktopWebViewFactory } = await import('../platform/desktop/webview.ts');
+  const { provide } = await import('../platform/registry.ts');
+  const reports: unknown[] = [];
+  provide('runtime', { reportUnhandled: (error: unknown) => reports.push(error) });
+  const proxy = await startHostMapProxy(hostMap);
+  const window = await openAppWindow({
+    headless: true,
+    browser,
+    proxyPort: proxy.port,
+    hostMapped: true,
+  });
+  const page = await window.context.newPage();
+  const session = await ShellSession.open(page, {
+    shellOrigin: 'https://app-shell.portal.radio-demo.test',
+    files: await buildShellFiles('web view'),
+    assets: new DesktopAssetStore(),
+    report: (error) => reports.push(error),
+  });
+  const web = new DesktopWebViewFactory(session).createController();
+  await web.ready();
+  return {
+    web,
+    page,
+    reports,
+    async frame() {
+      const found = page.frames().find((f) => f.parentFrame() === page.mainFrame());
+      if (!found) throw new Error('no web view frame');
+      return found;
+    },
+    async close() {
+      await window.close();
+      await proxy.close();
+    },
+  };
+}

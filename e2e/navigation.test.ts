@@ -75,8 +75,15 @@ describe('links and the back action', () => {
     await app.waitForLine((line) => line === `TERMINEEEI a URL: ${station.otherUrl}`);
     await expect(frame.locator('#outro-page').textContent()).resolves.toBe('Outro sítio');
 
+    // A page cannot give the back action by making up the keys for it.
+    await frame.evaluate(() => {
+      for (const type of ['keydown', 'keyup']) {
+        document.dispatchEvent(new KeyboardEvent(type, { key: 'Escape', bubbles: true }));
+      }
+    });
     await backButton(app).click();
     await eventually(() => finishes(app, homeUrl) === 2, 'the portal again');
+    expect(app.ui.backActions).toBe(1);
     await webViewAt(app, homeUrl);
     await expectNoDialog(app);
     await expect(app.page.url()).toBe(`https://app-shell.portal.radio-demo.test/`);
@@ -115,6 +122,26 @@ describe('links and the back action', () => {
     await eventually(() => finishes(app, homeUrl) === 2, 'the portal again');
     await expectNoDialog(app);
     expect(frame.url()).toBe(homeUrl);
+  });
+
+  it('takes Alt+Left as the back action and keeps the reload keys from reloading the phone screen', async () => {
+    const { app, station } = await start();
+    const frame = await webViewAt(app, homeUrl);
+    await frame.click('#outro');
+    await app.waitForLine((line) => line === `TERMINEEEI a URL: ${station.otherUrl}`);
+    await app.page.evaluate(() => {
+      (window as unknown as { shellMark: number }).shellMark = 402;
+    });
+    await frame.locator('#outro-page').press('F5');
+    await frame.locator('#outro-page').press('Control+r');
+    await frame.locator('#outro-page').press('Alt+ArrowLeft');
+    await eventually(() => finishes(app, homeUrl) === 2, 'the portal again');
+    await expectNoDialog(app);
+    expect(app.ui.backActions).toBe(1);
+    expect(finishes(app, station.otherUrl)).toBe(1);
+    await expect(
+      app.page.evaluate(() => (window as unknown as { shellMark?: number }).shellMark),
+    ).resolves.toBe(402);
   });
 
   it('on the first page opens the exit dialog, which Cancelar, a touch outside and Escape close, keeping the app', async () => {

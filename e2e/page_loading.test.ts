@@ -101,6 +101,13 @@ describe('a good start', () => {
     const agentSeenByPage = station.requests.find((r) => r.path.startsWith('/api/agent'));
     expect(agentSeenByPage?.path).toBe(`/api/agent?nav=${encodeURIComponent(userAgent)}`);
     await expect(frame.evaluate('navigator.userAgent')).resolves.toBe(userAgent);
+    // The page's first script already found the app's four channels.
+    await expect(frame.evaluate('window.__channelsAtStart')).resolves.toEqual([
+      'object',
+      'object',
+      'object',
+      'object',
+    ]);
   });
 });
 
@@ -139,6 +146,13 @@ describe('a page with one failing image', () => {
     const frame = await webViewAt(app, homeUrl);
     await expect(frame.locator('#title').textContent()).resolves.toBe('Rádio Demo');
     await expect(overlay(app).isVisible()).resolves.toBe(true);
+    // The overlay takes every touch: the page's link beneath it is not followed.
+    const link = await frame.locator('#outro').boundingBox();
+    if (!link) throw new Error('the link has no box');
+    await app.page.mouse.click(link.x + 5, link.y + link.height / 2);
+    await app.screenshot(screenshotPath('overlay-touched.png'));
+    expect(frame.url()).toBe(homeUrl);
+    expect(app.log.lines.some((l) => l.startsWith('Comecei a URL: https://outro'))).toBe(false);
   });
 
   it('draws the overlay as a white panel with the picture, the green text and the green retry button', async () => {

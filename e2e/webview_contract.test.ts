@@ -1,11 +1,5 @@
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopAssetStore } from '../platform/desktop/assets.ts';
-import { type AppWindow, openAppWindow } from '../platform/desktop/browser.ts';
-import { type HostMapProxy, startHostMapProxy } from '../platform/desktop/proxy.ts';
-import { buildShellFiles } from '../platform/desktop/shell_page.ts';
-import { ShellSession } from '../platform/desktop/shell_session.ts';
-import { DesktopWebViewFactory } from '../platform/desktop/webview.ts';
 import { provide } from '../platform/registry.ts';
 import { TestWebViewController } from '../platform/testing/webview.ts';
 import type {
@@ -13,7 +7,7 @@ import type {
   NavigationDelegate,
   WebViewController,
 } from '../platform/webview.ts';
-import { certificateFolder, eventually, sharedChromium } from './desktop_app.ts';
+import { bareWebView, certificateFolder, eventually, sharedChromium } from './desktop_app.ts';
 import {
   closedPort,
   coverHost,
@@ -103,31 +97,12 @@ let station: FixtureStation;
 const chromium: Kind = {
   name: 'the Chromium web view',
   async make() {
-    const proxy: HostMapProxy = await startHostMapProxy({
+    const bare = await bareWebView(browser, {
       ...station.hostMap,
       // A host whose server is down: nothing listens on the port it maps to.
       [coverHost]: await closedPort(),
     });
-    const window: AppWindow = await openAppWindow({
-      headless: true,
-      browser,
-      proxyPort: proxy.port,
-      hostMapped: true,
-    });
-    const page: Page = await window.context.newPage();
-    const session = await ShellSession.open(page, {
-      shellOrigin: 'https://app-shell.portal.radio-demo.test',
-      files: await buildShellFiles('contract'),
-      assets: new DesktopAssetStore(),
-      report: (error) => reports.push(error),
-    });
-    const web = new DesktopWebViewFactory(session).createController();
-    await web.ready();
-    const frame = async (): Promise<Frame> => {
-      const found = page.frames().find((f) => f.parentFrame() === page.mainFrame());
-      if (!found) throw new Error('no web view frame');
-      return found;
-    };
+    const { web, frame } = bare;
     const finishedCount = new Map<string, number>();
     const original = web.setNavigationDelegate.bind(web);
     // Counts finished loads whatever delegate the case sets, so `loaded` can wait for them.
@@ -181,10 +156,7 @@ const chromium: Kind = {
       async pageHas(channel) {
         return (await frame()).evaluate((name) => name in window, channel);
       },
-      async close() {
-        await window.close();
-        await proxy.close();
-      },
+      close: () => bare.close(),
     };
   },
 };

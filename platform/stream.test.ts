@@ -35,6 +35,17 @@ describe('broadcast stream', () => {
     expect(reports).toEqual(['boom']);
   });
 
+  it('reports an error event once, however many listeners lack an error handler', () => {
+    const source = new BroadcastController<number>();
+    const seen: unknown[] = [];
+    for (let i = 0; i < 3; i++) source.stream.listen(() => {});
+    source.stream.listen(() => {}, { onError: (e) => seen.push(e) });
+    source.addError('boom');
+    source.addError('again');
+    expect(reports).toEqual(['boom', 'again']);
+    expect(seen).toEqual(['boom', 'again']);
+  });
+
   it('runs the listen hook at the first listener and the cancel hook when the last leaves', () => {
     const hooks: string[] = [];
     const source = new BroadcastController<number>({

@@ -72,14 +72,20 @@ export class BroadcastController<T> {
     for (const listener of [...this.#listeners]) dispatch(() => listener.onData(value));
   }
 
-  /** Delivers an error event; a listener without an error handler reports it as unhandled. */
+  /**
+   * Delivers an error event to every listener with an error handler. If any listener has none,
+   * the error is reported as unhandled once: it is one failure, however many listeners lack a
+   * handler for it.
+   */
   addError(error: unknown): void {
     if (this.#done) return;
+    let unhandled = false;
     for (const listener of [...this.#listeners]) {
       const { onError } = listener;
       if (onError) dispatch(() => onError(error));
-      else reportUnhandled(error);
+      else unhandled = true;
     }
+    if (unhandled) reportUnhandled(error);
   }
 
   /** Ends the stream for every listener. */

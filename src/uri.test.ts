@@ -113,3 +113,43 @@ describe('parseUriReference', () => {
     expect(failure).toMatchObject({ reason, text });
   });
 });
+
+describe('parseUriReference on megabytes of text', () => {
+  const MiB = 1024 * 1024;
+
+  it.each([
+    { name: 'a relative path of one 8 MiB segment', text: 'x'.repeat(8 * MiB) },
+    { name: 'an 8 MiB host', text: `https://${'h'.repeat(8 * MiB)}/` },
+    { name: 'an 8 MiB host of escapes', text: `https://${'%41'.repeat(3 * MiB)}/` },
+    { name: 'an 8 MiB path of escapes', text: `https://h.test/${'%41'.repeat(3 * MiB)}` },
+  ])('accepts $name and writes it back unchanged', ({ text }) => {
+    expect(parseUriReference(text).toString() === text).toBe(true);
+  });
+
+  it('percent-encodes 8 MiB of characters a path does not allow', () => {
+    const written = parseUriReference(`${' \0'.repeat(4 * MiB)}`).toString();
+    expect(written === '%20%00'.repeat(4 * MiB)).toBe(true);
+  });
+
+  it('rejects a lone surrogate at the end of 8 MiB', () => {
+    expect(() => parseUriReference(`${'x'.repeat(8 * MiB)}\ud800`)).toThrow(
+      /^lone surrogate in path/,
+    );
+  });
+});
+
+describe('UriSyntaxError', () => {
+  it('quotes a short text whole, escaped so that the message stays on one line', () => {
+    const error = new UriSyntaxError('invalid host', 'http://a b\n\u0000/');
+    expect(error.message).toBe('invalid host in "http://a b\\n\\u0000/"');
+  });
+
+  it('quotes only the first 200 characters of a long text and names its length', () => {
+    const text = `http://h:${'9x'.repeat(500_000)}`;
+    const error = new UriSyntaxError('non-numeric port', text);
+    expect(error.message).toBe(
+      `non-numeric port in ${JSON.stringify(text.slice(0, 200))}… (1000009 characters)`,
+    );
+    expect(error.text).toBe(text);
+  });
+});

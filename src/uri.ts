@@ -8,6 +8,8 @@
  * decoded, encoded or normalised, so a text the grammar accepts is written back unchanged.
  */
 
+import { quoteForLog } from './log_text.ts';
+
 /** Raised for a text that is not a URI reference. */
 export class UriSyntaxError extends Error {
   override readonly name = 'UriSyntaxError';
@@ -16,7 +18,7 @@ export class UriSyntaxError extends Error {
     readonly reason: string,
     readonly text: string,
   ) {
-    super(`${reason} in ${JSON.stringify(text)}`);
+    super(`${reason} in ${quoteForLog(text)}`);
   }
 }
 
@@ -58,14 +60,20 @@ function authorityText({ userinfo, host, port }: UriAuthority): string {
 // Character classes of the grammar. pct-encoded is "%" HEXDIG HEXDIG.
 const unreserved = 'A-Za-z0-9\\-._~';
 const subDelims = "!$&'()*+,;=";
-const pct = '%[0-9A-Fa-f]{2}';
 
-function sequenceOf(extra: string): RegExp {
-  return new RegExp(`^(?:[${unreserved}${subDelims}${extra}]|${pct})*$`);
+/**
+ * A pattern that finds the first place where a text stops being a sequence of allowed characters
+ * (`extra` beside unreserved and sub-delims) and percent-escapes. It has no nested repetition, so
+ * it runs in linear time and needs no backtracking stack, whatever the length of the text.
+ */
+function offendingCharacter(extra: string, flags = ''): RegExp {
+  return new RegExp(`[^${unreserved}${subDelims}${extra}%]+|%(?![0-9A-Fa-f]{2})`, flags);
 }
 
-const pctAt = /^%[0-9A-Fa-f]{2}/;
-const utf8 = new TextEncoder();
+/** Whether `text` is made of allowed characters and percent-escapes only. */
+function isSequenceOf(text: string, offending: RegExp): boolean {
+  return !offending.test(text);
+}
 
 /**
  * `text` with every character outside the allowed set percent-encoded as UTF-8. Valid escapes
@@ -77,35 +85,22 @@ function encodeDisallowed(
   component: string,
   fail: (reason: string) => never,
 ): string {
-  const allowed = new RegExp(`^[${unreserved}${subDelims}${extra}]$`);
-  let result = '';
-  let index = 0;
-  while (index < text.length) {
-    if (text[index] === '%') {
-      if (!pctAt.test(text.slice(index, index + 3)))
-        fail(`invalid percent-encoding in ${component}`);
-      result += text.slice(index, index + 3);
-      index += 3;
-      continue;
+  // Each run of characters the component does not allow is encoded in one step. None of them is
+  // one that encodeURIComponent leaves as it is (those are all allowed), and it rejects a lone
+  // surrogate.
+  return text.replace(offendingCharacter(extra, 'g'), (run) => {
+    if (run === '%') fail(`invalid percent-encoding in ${component}`);
+    try {
+      return encodeURIComponent(run);
+    } catch {
+      return fail(`lone surrogate in ${component}`);
     }
-    const codePoint = text.codePointAt(index) ?? 0;
-    const char = String.fromCodePoint(codePoint);
-    index += char.length;
-    if (allowed.test(char)) {
-      result += char;
-      continue;
-    }
-    if (codePoint >= 0xd800 && codePoint <= 0xdfff) fail(`lone surrogate in ${component}`);
-    for (const byte of utf8.encode(char)) {
-      result += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-    }
-  }
-  return result;
+  });
 }
 
 const schemePattern = /^[A-Za-z][A-Za-z0-9+\-.]*$/;
-const segmentNoColonPattern = sequenceOf('@');
-const regNamePattern = sequenceOf('');
+const segmentNoColonOffending = offendingCharacter('@');
+const regNameOffending = offendingCharacter('');
 const portPattern = /^[0-9]*$/;
 const ipvFuturePattern = new RegExp(`^v[0-9A-Fa-f]+\\.[${unreserved}${subDelims}:]+$`, 'i');
 const h16Pattern = /^[0-9A-Fa-f]{1,4}$/;
@@ -135,7 +130,7 @@ export function parseUriReference(text: string): UriReference {
   if (
     scheme === undefined &&
     authority === undefined &&
-    !segmentNoColonPattern.test(firstSegment)
+    !isSequenceOf(firstSegment, segmentNoColonOffending)
   ) {
     fail('colon in the first segment of a relative path');
   }
@@ -169,7 +164,7 @@ function parseAuthority(text: string, fail: (reason: string) => never): UriAutho
     const colon = hostAndPort.indexOf(':');
     host = colon < 0 ? hostAndPort : hostAndPort.slice(0, colon);
     port = colon < 0 ? undefined : hostAndPort.slice(colon + 1);
-    if (!regNamePattern.test(host)) fail('invalid host');
+    if (!isSequenceOf(host, regNameOffending)) fail('invalid host');
   }
   if (port !== undefined && !portPattern.test(port)) fail('non-numeric port');
 

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statfsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -54,15 +54,7 @@ export interface ChromiumFlagOptions {
   readonly hostMapped?: boolean;
 }
 
-/** Whether a small /dev/shm (containers) would make Chromium's renderers crash. */
-function smallSharedMemory(): boolean {
-  try {
-    const stats = statfsSync('/dev/shm');
-    return stats.bavail * stats.bsize < 1024 ** 3;
-  } catch {
-    return false;
-  }
-}
+const runningAsRoot = process.getuid?.() === 0;
 
 /**
  * Chromium's switches, each for a reason:
@@ -74,9 +66,11 @@ function smallSharedMemory(): boolean {
  *   station's self-signed one); every other certificate is still checked.
  * - --host-resolver-rules, with a host map: Chromium resolves no name itself, so no request can
  *   leave 127.0.0.1 except through the proxy, which knows only the mapped hosts.
- * - --no-sandbox only as root, where Chromium's sandbox cannot start.
- * - --disable-dev-shm-usage where /dev/shm is small, as Debian's launcher does.
+ * - --no-sandbox only as root, where Chromium's sandbox cannot start (and playwright is told to
+ *   keep the sandbox otherwise: by default it would turn it off).
  * - --test-type, headed: no warning bar about --no-sandbox over the phone's screen.
+ * - --hide-scrollbars, headed: no desktop scrollbars in the pages, as on a phone's screen (the
+ *   headless mode has it already).
  * Never a --disable-features: Chromium keeps only the last one, and playwright passes its own.
  */
 export function chromiumFlags(options: ChromiumFlagOptions): string[] {
@@ -91,10 +85,13 @@ export function chromiumFlags(options: ChromiumFlagOptions): string[] {
   if (options.hostMapped) {
     flags.push('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1');
   }
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  if (smallSharedMemory()) flags.push('--disable-dev-shm-usage');
+  if (runningAsRoot) flags.push('--no-sandbox');
   if (!options.headless) {
-    flags.push('--test-type', `--window-size=${phoneSize.width},${phoneSize.height}`);
+    flags.push(
+      '--test-type',
+      '--hide-scrollbars',
+      `--window-size=${phoneSize.width},${phoneSize.height}`,
+    );
   }
   return flags;
 }
@@ -108,6 +105,7 @@ export function launchHeadlessChromium(options: Omit<LaunchOptions, 'headless'>)
   return chromium.launch({
     executablePath: options.chromiumPath ?? findChromium(),
     headless: true,
+    chromiumSandbox: !runningAsRoot,
     args: chromiumFlags({ ...options, headless: true }),
   });
 }
@@ -151,8 +149,14 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: options.chromiumPath ?? findChromium(),
     headless: false,
+    chromiumSandbox: !runningAsRoot,
     viewport: null,
-    args: [...chromiumFlags(options), '--app=about:blank'],
+    // One app window (no tabs, no address bar) on a blank page of its own; an about: address
+    // would not make an app window.
+    args: [
+      ...chromiumFlags(options),
+      `--app=data:text/html,${encodeURIComponent('<title>…</title>')}`,
+    ],
     ...(proxy ? { proxy } : {}),
   });
   return {

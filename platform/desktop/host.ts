@@ -1,6 +1,5 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { contentOrigin } from '../../src/build_settings.ts';
-import { describeError } from '../errors.ts';
 import { registerServices, type ServiceRegistration } from '../registry.ts';
 import { DesktopAssetStore } from './assets.ts';
 import { type AppWindow, openAppWindow } from './browser.ts';
@@ -11,6 +10,7 @@ import { DesktopHttp } from './http.ts';
 import { DesktopUrlLauncher } from './launcher.ts';
 import { DesktopDebugLog } from './log.ts';
 import { DesktopLocalNotifications } from './notifications.ts';
+import { installProcessHandlers } from './process_handlers.ts';
 import { type HostMapProxy, startHostMapProxy } from './proxy.ts';
 import { DesktopRuntime } from './runtime.ts';
 import { DesktopShareSheet } from './share.ts';
@@ -127,6 +127,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     page.on('close', () => {
       finish('window').then(undefined, report);
     });
+    page.on('crash', () => {
+      report(new Error("the shell page's renderer crashed: the phone's screen is gone"));
+    });
     const assets = new DesktopAssetStore();
     session = await ShellSession.open(page, { shellOrigin, files, assets, report });
     const shell = session;
@@ -191,25 +194,4 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     await finish('closed');
     throw error;
   }
-}
-
-/**
- * Failures nothing caught (a rejected promise nobody awaited, a throw in a callback of Node's)
- * become one report line each, and the process goes on, as the app expects of its platform.
- */
-function installProcessHandlers(report: (error: unknown) => void): () => void {
-  const onRejection = (reason: unknown) => report(reason);
-  const onException = (error: unknown) => {
-    try {
-      report(error);
-    } catch (inner) {
-      process.stderr.write(`Unhandled error: ${describeError(inner)}\n`);
-    }
-  };
-  process.on('unhandledRejection', onRejection);
-  process.on('uncaughtException', onException);
-  return () => {
-    process.off('unhandledRejection', onRejection);
-    process.off('uncaughtException', onException);
-  };
 }

@@ -42,6 +42,8 @@ export class DesktopUserInterface implements UserInterface {
   ];
   /** Number of layouts so far. */
   redraws = 0;
+  /** Number of back actions the user gave so far. */
+  backActions = 0;
 
   readonly #session: ShellSession;
   readonly #hooks: DesktopUserInterfaceHooks;
@@ -108,6 +110,7 @@ export class DesktopUserInterface implements UserInterface {
    * back handler and lets the window close when it answers true (or when there is none).
    */
   back(): void {
+    this.backActions++;
     const top = this.#dialogs.at(-1);
     if (top) {
       top.close(undefined);

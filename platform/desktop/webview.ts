@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { PlatformError } from '../errors.ts';
 import { dispatch } from '../runtime.ts';
 import type { Color } from '../ui.ts';
@@ -232,6 +233,18 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
     });
   }
 
+  /**
+   * The page asked for a new window (a link with a target, `window.open`): a phone's web view
+   * without multiple windows opens it in place, as a navigation the delegate is asked about.
+   */
+  openInPlace(url: string): Promise<void> {
+    return this.#enqueue(async () => {
+      this.#session.cdp
+        .send('Page.navigate', { url, frameId: this.#frameId })
+        .then(undefined, () => {});
+    });
+  }
+
   runJavaScriptReturningResult(script: string): Promise<unknown> {
     let result: Promise<unknown> = Promise.resolve(null);
     return this.#enqueue(async () => {
@@ -444,15 +457,40 @@ function requestOverrides(request: LoadRequestParams, headers: Readonly<Record<s
   };
 }
 
+function unawaitedQuietly(work: Promise<unknown>): void {
+  work.then(undefined, () => {});
+}
+
 /** Makes the web views of the shell page. */
 export class DesktopWebViewFactory implements WebViewFactory {
   readonly controllers: DesktopWebViewController[] = [];
 
-  constructor(private readonly session: ShellSession) {}
+  constructor(private readonly session: ShellSession) {
+    session.page.on('popup', (popup) => {
+      unawaitedQuietly(this.#takeOver(popup));
+    });
+  }
 
   createController(): DesktopWebViewController {
     const controller = new DesktopWebViewController(this.session, this.controllers.length + 1);
     this.controllers.push(controller);
     return controller;
+  }
+
+  /** A window a page opened: closed at once, its address opened in the (first) web view. */
+  async #takeOver(popup: Page): Promise<void> {
+    let url = popup.url();
+    if (url === 'about:blank' || url === '') {
+      await popup
+        .waitForURL((address) => address.href !== 'about:blank', {
+          waitUntil: 'commit',
+          timeout: 5000,
+        })
+        .catch(() => {});
+      url = popup.url();
+    }
+    await popup.close().catch(() => {});
+    const controller = this.controllers[0];
+    if (controller && url && url !== 'about:blank') await controller.openInPlace(url);
   }
 }

@@ -9,6 +9,7 @@ import { createHttpClient } from '../../platform/http.ts';
 import { delay, unawaited } from '../../platform/runtime.ts';
 import type { BroadcastStream } from '../../platform/stream.ts';
 import { coverUrl, playerTitle } from '../build_settings.ts';
+import { cutForLog, quoteForLog } from '../log_text.ts';
 
 /** Method calls to the native player: "set" with [title, address], "play" and "stop". */
 const playerChannel = new MethodChannel('radio_player');
@@ -100,5 +101,6 @@ function toPlayerState(event: CodecValue): boolean {
 
 function describeEvent(event: CodecValue): string {
   if (event instanceof Uint8Array) return `${event.length} bytes`;
-  return JSON.stringify(event);
+  if (typeof event === 'string') return quoteForLog(event);
+  return cutForLog(JSON.stringify(event));
 }

@@ -2,6 +2,17 @@
  * What the Node side and the shell page (the phone screen, in Chromium) say to each other.
  * Node runs the app; the shell only draws what it is sent and reports touches and the back
  * action. Imported by both sides, so plain data only.
+ *
+ * A native part of the phone (a player, a sheet, a prompt) talks over the same two ways, under
+ * topics of its own ("player.set", "share.show", ...):
+ * - Node -> shell: `ShellSession.call(topic, payload)` gives the shell handler's answer (its
+ *   throw fails the call); `ShellSession.send` does the same without waiting. In the shell,
+ *   `handle(topic, handler)` of `bridge.ts` serves the topic.
+ * - shell -> Node: `post(topic, payload)` of `bridge.ts`; Node receives it with
+ *   `ShellSession.onPost(topic, handler)` (one handler per topic), and only from the shell's own
+ *   page, never from a web page.
+ * Payloads are JSON values (bytes go as base64 text). Drawing goes through `registerNativeLayer`
+ * of `layers.ts`; the module is imported by the shell's entry, `main.tsx`.
  */
 
 /** A colour as 0xAARRGGBB, as the app gives it. */

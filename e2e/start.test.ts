@@ -1,0 +1,70 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { certificateFolder, testResults } from './desktop_app.ts';
+
+const driver = new URL('./start_driver.ts', import.meta.url).pathname;
+
+/** Runs the start code in a child without a display; gives its exit status and output lines. */
+async function runStart(mode: 'exit' | 'interrupt', args: string[] = []) {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    E2E_CERTIFICATE_DIR: await certificateFolder(),
+    E2E_SCREENSHOT_DIR: `${testResults}start/`,
+  };
+  delete env.DISPLAY;
+  const child = spawn(process.execPath, ['--import', 'tsx', driver, mode, ...args], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (data: Buffer) => {
+    stdout += data.toString();
+  });
+  child.stderr.on('data', (data: Buffer) => {
+    stderr += data.toString();
+  });
+  const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { status, lines: stdout.trim().split('\n'), debugLog: stderr.trim().split('\n') };
+}
+
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+describe('npm start', () => {
+  it('without a display says so in one line, runs headless, writes a screenshot once the portal loaded, and exits 0 when the app closes its window', async () => {
+    const { status, lines, debugLog } = await runStart('exit');
+    expect(lines[0]).toBe(
+      'No display ($DISPLAY is not set): running headless, the debug log follows below.',
+    );
+    const shot = lines.find((l) => l.startsWith('Screenshot of the phone screen: '));
+    const file = shot?.slice('Screenshot of the phone screen: '.length) ?? '';
+    expect(file).toMatch(/\/test-results\/start\/phone-.*\.png$/);
+    expect(existsSync(file)).toBe(true);
+    expect(debugLog).toContain(
+      'TERMINEEEI a URL: https://portal.radio-demo.test/configs/index.php?id=402',
+    );
+    expect(status).toBe(0);
+  });
+
+  it('shuts the app and the demo station down on Ctrl-C', async () => {
+    const { status, lines } = await runStart('interrupt', ['--headless']);
+    expect(lines.some((l) => l.startsWith('No display'))).toBe(false);
+    expect(status).toBe(130);
+    const ports = JSON.parse(
+      lines.find((l) => l.startsWith('station ports: '))?.slice('station ports: '.length) ?? '[]',
+    ) as number[];
+    expect(ports.length).toBeGreaterThan(0);
+    for (const port of ports) await expect(refused(port)).resolves.toBe(true);
+  });
+});

@@ -1,0 +1,288 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { NavigationDelegate, WebResourceError } from '../platform/webview.ts';
+import {
+  type BareWebView,
+  bareWebView,
+  certificateFolder,
+  eventually,
+  sharedChromium,
+} from './desktop_app.ts';
+import { type FixtureStation, homeUrl, startFixtureStation } from './fixture_station.ts';
+import { decodePng } from './png.ts';
+
+/** What only the Chromium web view shows: scripts, requests with a body, modes, colours, statuses. */
+
+const portal = 'https://portal.radio-demo.test';
+let browser: Browser;
+let station: FixtureStation;
+let view: BareWebView | undefined;
+let cookieSeen: string | undefined;
+
+beforeAll(async () => {
+  station = await startFixtureStation(await certificateFolder());
+  station.portal.page(
+    '/script.html',
+    '<!doctype html><title>s</title><p id="p">static</p><script>document.getElementById("p").textContent = "script ran"</script>',
+  );
+  station.portal.page('/plain.html', '<!doctype html><p style="margin:0">no background</p>');
+  station.portal.routes.set('/form', (request, response, body) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(
+      `<!doctype html><p id="method">${request.method}</p><p id="body">${body}</p><p id="header">${request.headers['x-estacao'] ?? ''}</p>`,
+    );
+  });
+  station.portal.routes.set('/missing.html', (_request, response) => {
+    response.writeHead(404, { 'content-type': 'text/html' });
+    response.end('<!doctype html><p>não existe</p><img src="/missing.png" alt="">');
+  });
+  station.portal.routes.set('/empty-error.html', (_request, response) => {
+    response.writeHead(500);
+    response.end();
+  });
+  station.portal.page(
+    '/slow-image.html',
+    '<!doctype html><p>lenta</p><img src="/never.png" alt=""><a id="away" href="/second.html">away</a>',
+  );
+  station.portal.page(
+    '/windows.html',
+    '<!doctype html><a id="new" target="_blank" href="/second.html">nova janela</a>',
+  );
+  for (const [path, kind] of [
+    ['/fails-image.html', '<img src="/cut" alt="">'],
+    ['/fails-script.html', '<script src="/cut"></script>'],
+    ['/fails-style.html', '<link rel="stylesheet" href="/cut">'],
+    ['/fails-fetch.html', '<script>fetch("/cut").catch(() => {})</script>'],
+    [
+      '/fails-xhr.html',
+      '<script>const x = new XMLHttpRequest(); x.open("GET", "/cut"); x.send()</script>',
+    ],
+  ] as const) {
+    station.portal.page(path, `<!doctype html><title>f</title>${kind}<p>page</p>`);
+  }
+  station.portal.routes.set('/cut', (request) => request.socket.destroy());
+  station.portal.routes.set('/cookie.html', (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'ouvinte=402; Secure' });
+    response.end('<!doctype html><script>fetch("/cookie-check")</script>');
+  });
+  station.portal.routes.set('/cookie-check', (request, response) => {
+    cookieSeen = request.headers.cookie;
+    response.end('ok');
+  });
+  // Takes the request and never answers.
+  station.portal.routes.set('/never.png', () => {});
+  browser = await sharedChromium(station.certificate.spkiPin);
+});
+
+afterEach(async () => {
+  await view?.close();
+  view = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await station?.close();
+});
+
+async function openView(): Promise<BareWebView> {
+  view = await bareWebView(browser, station.hostMap);
+  return view;
+}
+
+function recorder() {
+  const finished: string[] = [];
+  const errors: WebResourceError[] = [];
+  const delegate: NavigationDelegate = {
+    onPageFinished: (url) => finished.push(url),
+    onWebResourceError: (error) => errors.push(error),
+  };
+  return { finished, errors, delegate };
+}
+
+async function load(v: BareWebView, url: string, finished: string[]): Promise<void> {
+  const before = finished.length;
+  await v.web.loadRequest({ uri: url });
+  await eventually(() => finished.slice(before).includes(url), `the load of ${url}`);
+}
+
+describe('running a script in the page', () => {
+  it('gives the result by value, runs in the page (not the shell), and a throwing script fails only its own call', async () => {
+    const v = await openView();
+    const record = recorder();
+    await v.web.setNavigationDelegate(record.delegate);
+    await load(v, homeUrl, record.finished);
+    await expect(v.web.runJavaScriptReturningResult('location.origin')).resolves.toBe(portal);
+    await expect(
+      v.web.runJavaScriptReturningResult('({ a: 1, b: [true, null] })'),
+    ).resolves.toEqual({
+      a: 1,
+      b: [true, null],
+    });
+    await expect(
+      v.web.runJavaScriptReturningResult(
+        'document.querySelector("#title").setAttribute("name", "stop")',
+      ),
+    ).resolves.toBeNull();
+    await expect(
+      v.web.runJavaScriptReturningResult(
+        'document.querySelector("#nothing ion-icon").setAttribute("name","stop")',
+      ),
+    ).rejects.toThrow(/Cannot read properties of null/);
+    await expect(v.web.runJavaScriptReturningResult('this is not javascript')).rejects.toThrow(
+      /SyntaxError/,
+    );
+    await expect(v.web.runJavaScriptReturningResult('document.title')).resolves.toBe('Portal');
+    await expect(
+      v.web.runJavaScriptReturningResult('document.querySelector("#title").getAttribute("name")'),
+    ).resolves.toBe('stop');
+  });
+});
+
+describe('loading a request', () => {
+  it('sends the method, extra headers and body the app gives', async () => {
+    const v = await openView();
+    const record = recorder();
+    await v.web.setNavigationDelegate(record.delegate);
+    await v.web.loadRequest({
+      uri: `${portal}/form`,
+      method: 'post',
+      headers: { 'X-Estacao': '402', 'Content-Type': 'text/plain' },
+      body: new TextEncoder().encode('ouvinte=1'),
+    });
+    await eventually(() => record.finished.includes(`${portal}/form`), 'the form page');
+    const frame = await v.frame();
+    await expect(frame.locator('#method').textContent()).resolves.toBe('POST');
+    await expect(frame.locator('#body').textContent()).resolves.toBe('ouvinte=1');
+    await expect(frame.locator('#header').textContent()).resolves.toBe('402');
+  });
+
+  it('refuses an address it cannot read', async () => {
+    const v = await openView();
+    await expect(v.web.loadRequest({ uri: 'not an address' })).rejects.toThrow(/not an address/);
+  });
+});
+
+describe('JavaScript mode and background', () => {
+  it("stops and restarts the page's scripts from the next load, leaving the shell's running", async () => {
+    const v = await openView();
+    const record = recorder();
+    await v.web.setNavigationDelegate(record.delegate);
+    const url = `${portal}/script.html`;
+    await v.web.setJavaScriptMode('disabled');
+    await load(v, url, record.finished);
+    await expect((await v.frame()).locator('#p').textContent()).resolves.toBe('static');
+    await expect(v.page.evaluate(() => 1 + 1)).resolves.toBe(2);
+    await v.web.setJavaScriptMode('unrestricted');
+    await load(v, `${url}?again`, record.finished);
+    await expect((await v.frame()).locator('#p').textContent()).resolves.toBe('script ran');
+  });
+
+  it('shows its own background where the page paints none', async () => {
+    const v = await openView();
+    const record = recorder();
+    await v.web.setNavigationDelegate(record.delegate);
+    await v.page.evaluate(() => {
+      const frame = document.querySelector('iframe');
+      if (frame) frame.style.visibility = 'visible';
+    });
+    await v.web.setBackgroundColor(0xff0000ff);
+    await load(v, `${portal}/plain.html`, record.finished);
+    const blue = decodePng(await v.page.screenshot()).pixel(200, 600);
+    expect(blue).toEqual([0, 0, 255, 255]);
+    await v.web.setBackgroundColor(0x00000000);
+    const beneath = decodePng(await v.page.screenshot()).pixel(200, 600);
+    expect(beneath).toEqual([18, 18, 18, 255]);
+  });
+});
+
+describe('a page that opens a new window', () => {
+  it.each([
+    ['a link with a target', () => document.getElementById('new')?.click()],
+    [
+      'window.open',
+      () => {
+        window.open('/second.html?aberta');
+      },
+    ],
+  ])(
+    'through %s gets it in the web view itself, after the delegate was asked',
+    async (_name, open) => {
+      const v = await openView();
+      const record = recorder();
+      const asked: string[] = [];
+      await v.web.setNavigationDelegate({
+        ...record.delegate,
+        onNavigationRequest: ({ url }) => {
+          asked.push(url);
+          return 'navigate';
+        },
+      });
+      await load(v, `${portal}/windows.html`, record.finished);
+      await (await v.frame()).evaluate(open);
+      await eventually(
+        () => record.finished.some((url) => url.startsWith(`${portal}/second.html`)),
+        'the new window’s page in the web view',
+      );
+      expect(asked.some((url) => url.startsWith(`${portal}/second.html`))).toBe(true);
+      await eventually(() => v.page.context().pages().length === 1, 'the new window to close');
+      await expect(v.web.canGoBack()).resolves.toBe(true);
+    },
+  );
+});
+
+describe('resource errors of a working page', () => {
+  it.each([
+    ['an image', '/fails-image.html'],
+    ['a script', '/fails-script.html'],
+    ['a stylesheet', '/fails-style.html'],
+    ['a fetch', '/fails-fetch.html'],
+    ['an XMLHttpRequest', '/fails-xhr.html'],
+  ])('are reported for %s that fails, as not the main frame', async (_kind, path) => {
+    const v = await openView();
+    const record = recorder();
+    await v.web.setNavigationDelegate(record.delegate);
+    await load(v, `${portal}${path}`, record.finished);
+    await eventually(() => record.errors.length > 0, 'the error');
+    expect(record.errors).toEqual([
+      {
+        errorCode: expect.any(Number),
+        description: expect.stringMatching(/^net::ERR_/),
+        url: `${portal}/cut`,
+        isForMainFrame: false,
+      },
+    ]);
+  });
+});
+
+describe("the station's cookies", () => {
+  it('are first-party in the web view: set by the page, sent with its next request', async () => {
+    const v = await openView();
+    const record = recorder();
+    await v.web.setNavigationDelegate(record.delegate);
+    cookieSeen = undefined;
+    await load(v, `${portal}/cookie.html`, record.finished);
+    await eventually(() => cookieSeen !== undefined, "the page's request");
+    expect(cookieSeen).toBe('ouvinte=402');
+  });
+});
+
+describe('what is not a resource error', () => {
+  it('reports no error for HTTP error statuses of the page and its image, nor for a load cut short by leaving the page', async () => {
+    const v = await openView();
+    const record = recorder();
+    await v.web.setNavigationDelegate(record.delegate);
+    await load(v, `${portal}/missing.html`, record.finished);
+    await load(v, `${portal}/empty-error.html`, record.finished);
+    const slow = `${portal}/slow-image.html`;
+    await v.web.loadRequest({ uri: slow });
+    await eventually(
+      () => station.requests.some((r) => r.path === '/never.png'),
+      'the image that never comes to be asked for',
+    );
+    await (await v.frame()).evaluate(() => document.getElementById('away')?.click());
+    await eventually(() => record.finished.includes(`${portal}/second.html`), 'the next page');
+    await load(v, homeUrl, record.finished);
+    expect(record.errors).toEqual([]);
+    expect(v.reports).toEqual([]);
+  });
+});

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { chromiumFlags, findChromium } from './browser.ts';
+
+describe('finding Chromium', () => {
+  it('takes CHROMIUM_PATH as given, and names a missing one', () => {
+    expect(findChromium({ CHROMIUM_PATH: '/bin/sh', PATH: '' })).toBe('/bin/sh');
+    expect(() => findChromium({ CHROMIUM_PATH: '/nowhere/chromium' })).toThrow(
+      'CHROMIUM_PATH names no file: /nowhere/chromium',
+    );
+  });
+
+  it('says what to install when there is none on PATH', () => {
+    expect(() => findChromium({ PATH: '/nowhere' })).toThrow(/apt-get install chromium/);
+  });
+});
+
+describe("Chromium's switches", () => {
+  it.each([true, false])(
+    'keep the web view in process and pass no feature list of their own (headless %s)',
+    (headless) => {
+      const flags = chromiumFlags({ headless, spkiPins: ['pin1', 'pin2'], hostMapped: true });
+      expect(flags).toEqual(
+        expect.arrayContaining([
+          '--disable-site-isolation-trials',
+          '--disable-background-networking',
+          '--autoplay-policy=no-user-gesture-required',
+          '--ignore-certificate-errors-spki-list=pin1,pin2',
+          '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+        ]),
+      );
+      expect(
+        flags.some((f) => f.startsWith('--disable-features') || f.startsWith('--enable-features')),
+      ).toBe(false);
+      expect(flags.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+      expect(flags.includes('--test-type')).toBe(!headless);
+      expect(
+        flags.some((f) => f.includes('ignore-certificate-errors') && !f.includes('spki-list')),
+      ).toBe(false);
+    },
+  );
+
+  it('trust no extra certificate and resolve names freely for a real station', () => {
+    const flags = chromiumFlags({ headless: true });
+    expect(flags.some((f) => f.startsWith('--ignore-certificate-errors-spki-list'))).toBe(false);
+    expect(flags.some((f) => f.startsWith('--host-resolver-rules'))).toBe(false);
+  });
+});

@@ -1,0 +1,104 @@
+import { once } from 'node:events';
+import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type HostMapProxy, startHostMapProxy } from './proxy.ts';
+
+const opened: { close(): unknown }[] = [];
+
+afterEach(async () => {
+  for (const thing of opened.splice(0)) await thing.close();
+});
+
+/** A raw TCP server that answers every line with "echo:" and the line. */
+async function echoServer(): Promise<number> {
+  const server: Server = createServer((socket) => {
+    socket.on('data', (data) => socket.write(`echo:${data.toString()}`));
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  opened.push({ close: () => new Promise((resolve) => server.close(resolve)) });
+  return (server.address() as AddressInfo).port;
+}
+
+async function proxyFor(map: Record<string, number>): Promise<HostMapProxy> {
+  const proxy = await startHostMapProxy(map);
+  opened.push(proxy);
+  return proxy;
+}
+
+/**
+ * Sends `request` to the proxy, then `then` once the proxy has answered the request, and gives
+ * what came back by the time the proxy closed the connection or the answer was `complete`.
+ */
+async function talk(
+  port: number,
+  request: string,
+  then?: { send: string; complete: (answer: string) => boolean },
+): Promise<string> {
+  const socket: Socket = connect(port, '127.0.0.1');
+  await once(socket, 'connect');
+  let answer = '';
+  const finished = new Promise<void>((resolve) => {
+    socket.once('close', () => resolve());
+    socket.on('data', (data) => {
+      const before = answer;
+      answer += data.toString();
+      if (then && !before.includes('\r\n\r\n') && answer.includes('\r\n\r\n')) {
+        socket.write(then.send);
+      }
+      if (then?.complete(answer)) resolve();
+    });
+  });
+  socket.write(request);
+  await finished;
+  socket.destroy();
+  return answer;
+}
+
+describe('the host-map proxy', () => {
+  it('tunnels port 443 of a mapped host, whatever its case, to its port on 127.0.0.1', async () => {
+    const target = await echoServer();
+    const proxy = await proxyFor({ 'portal.radio-demo.test': target });
+    const answer = await talk(
+      proxy.port,
+      'CONNECT Portal.Radio-Demo.test:443 HTTP/1.1\r\nHost: portal.radio-demo.test:443\r\n\r\n',
+      { send: 'hello', complete: (answer) => answer.endsWith('echo:hello') },
+    );
+    expect(answer).toBe('HTTP/1.1 200 Connection Established\r\n\r\necho:hello');
+    expect(proxy.tunnels).toEqual(['Portal.Radio-Demo.test:443']);
+  });
+
+  it.each([
+    ['an unmapped host', 'CONNECT example.com:443 HTTP/1.1\r\n\r\n'],
+    ['another port of a mapped host', 'CONNECT portal.radio-demo.test:8443 HTTP/1.1\r\n\r\n'],
+    ['an address', 'CONNECT 127.0.0.1:443 HTTP/1.1\r\n\r\n'],
+    [
+      'a name made to look like the mapped one',
+      'CONNECT portal.radio-demo.test.evil:443 HTTP/1.1\r\n\r\n',
+    ],
+  ])('refuses a tunnel to %s', async (_name, request) => {
+    const target = await echoServer();
+    const proxy = await proxyFor({ 'portal.radio-demo.test': target });
+    const answer = await talk(proxy.port, request);
+    expect(answer).toMatch(/^HTTP\/1\.1 403 Forbidden\r\n/);
+    expect(proxy.tunnels).toEqual([]);
+  });
+
+  it('answers 502 when the mapped server is down', async () => {
+    const down = await echoServer();
+    await opened.pop()?.close();
+    const proxy = await proxyFor({ 'portal.radio-demo.test': down });
+    const answer = await talk(proxy.port, 'CONNECT portal.radio-demo.test:443 HTTP/1.1\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1\.1 502 Bad Gateway\r\n/);
+  });
+
+  it('drops a plain request unanswered, so nothing of the proxy passes for a page', async () => {
+    const target = await echoServer();
+    const proxy = await proxyFor({ 'portal.radio-demo.test': target });
+    const answer = await talk(
+      proxy.port,
+      'GET http://portal.radio-demo.test/ HTTP/1.1\r\nHost: portal.radio-demo.test\r\n\r\n',
+    );
+    expect(answer).toBe('');
+  });
+});

@@ -1,0 +1,137 @@
+// `npm start`: the demo station and the app together, in a phone-sized Chromium window.
+// `npm start -- --headless` (or no display): no window; the debug log goes to the terminal and a
+// screenshot of the phone screen is written once the portal has loaded.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { demoHosts } from '../demo/hosts.ts';
+import { type DemoStation, PortInUseError, startDemoStation } from '../demo/station.ts';
+import {
+  type DesktopApp,
+  type DesktopExitReason,
+  startDesktopApp,
+} from '../platform/desktop/host.ts';
+import { describeError } from '../platform/errors.ts';
+import { contentHost } from '../src/build_settings.ts';
+
+export interface StartOptions {
+  /** The command-line arguments after `npm start --`. */
+  readonly args: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  /**
+   * Starts the station the app talks to. By default: the demo station on its fixed ports when the
+   * build points at it, and none when the build points at a real station.
+   */
+  readonly startStation?: () => Promise<DemoStation | undefined>;
+  /** Where headless screenshots go. */
+  readonly screenshotDir?: string;
+  /** Called once the app runs (the end-to-end test drives it from here). */
+  readonly onStarted?: (app: DesktopApp) => void;
+  readonly print?: (line: string) => void;
+  readonly exit?: (code: number) => void;
+}
+
+const usage = 'usage: npm start [-- --headless]';
+const defaultScreenshotDir = new URL('../.cache/screenshots/', import.meta.url).pathname;
+
+/** Whether the build's content host is the demo station's (a station's own build is not). */
+export function buildUsesDemoStation(host: string = contentHost): boolean {
+  return demoHosts.includes(host.replace(/:\d+$/, '').toLowerCase());
+}
+
+async function defaultStation(): Promise<DemoStation | undefined> {
+  return buildUsesDemoStation() ? startDemoStation() : undefined;
+}
+
+/** The exit status for how the app ended: its own word or a closed window is a normal end. */
+export function exitStatusFor(reason: DesktopExitReason): number {
+  return reason === 'closed' ? 1 : 0;
+}
+
+/** Runs the demo station and the app until the app ends or the user interrupts. */
+export async function runStart(options: StartOptions): Promise<void> {
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const unknown = options.args.filter((arg) => arg !== '--headless');
+  if (unknown.length > 0) {
+    print(`unknown argument ${unknown[0]}; ${usage}`);
+    exit(2);
+    return;
+  }
+  let headless = options.args.includes('--headless');
+  if (!headless && !options.env.DISPLAY) {
+    print('No display ($DISPLAY is not set): running headless, the debug log follows below.');
+    headless = true;
+  }
+
+  let station: DemoStation | undefined;
+  try {
+    station = await (options.startStation ?? defaultStation)();
+  } catch (error) {
+    print(
+      error instanceof PortInUseError ? error.message : `demo station: ${describeError(error)}`,
+    );
+    exit(1);
+    return;
+  }
+
+  let app: DesktopApp;
+  try {
+    app = await startDesktopApp(
+      station
+        ? {
+            headless,
+            hostMap: station.hostMap,
+            spkiPins: [station.certificate.spkiPin],
+            extraCaPems: [station.certificate.cert],
+          }
+        : { headless },
+    );
+  } catch (error) {
+    print(`the app could not start: ${describeError(error)}`);
+    await station?.close();
+    exit(1);
+    return;
+  }
+
+  let stopping = false;
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    app
+      .close()
+      .then(() => station?.close())
+      .then(
+        () => exit(code),
+        () => exit(code),
+      );
+  };
+  process.once('SIGINT', () => stop(130));
+  process.once('SIGTERM', () => stop(143));
+
+  if (headless) {
+    const detach = app.log.onLine((line) => {
+      if (!line.startsWith('TERMINEEEI a URL: ')) return;
+      detach();
+      const dir = options.screenshotDir ?? defaultScreenshotDir;
+      const file = join(dir, `phone-${new Date().toISOString().replace(/[:.]/g, '-')}.png`);
+      mkdir(dir, { recursive: true })
+        .then(() => app.screenshot(file))
+        .then(
+          () => print(`Screenshot of the phone screen: ${file}`),
+          (error: unknown) => print(`no screenshot: ${describeError(error)}`),
+        );
+    });
+  }
+  options.onStarted?.(app);
+
+  const reason = await app.exited;
+  if (stopping) return;
+  stopping = true;
+  await station?.close();
+  exit(exitStatusFor(reason));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await runStart({ args: process.argv.slice(2), env: process.env });
+}
