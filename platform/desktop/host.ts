@@ -55,6 +55,8 @@ export interface DesktopApp {
   readonly runtime: DesktopRuntime;
   readonly ui: DesktopUserInterface;
   readonly webviews: DesktopWebViewFactory;
+  /** The platform channels to the shell's native side (the radio player). */
+  readonly channels: DesktopPlatformChannels;
   /** The host-map proxy, when hosts are mapped. */
   readonly proxy: HostMapProxy | undefined;
   /** Push notifications: the window's foreground, the permission to notify, the shade. */
@@ -149,17 +151,18 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       assets,
     });
     push = pushParts;
+    const channels = new DesktopPlatformChannels(shell);
     const implementations: Record<string, () => unknown> = {
       log: () => log,
       runtime: () => runtime,
       webview: () => webviews,
       launcher: () => new DesktopUrlLauncher(),
       ui: () => ui,
-      channels: () => new DesktopPlatformChannels(),
+      channels: () => channels,
       http: () => new DesktopHttp({ hostMap: options.hostMap, extraCaPems: options.extraCaPems }),
       assets: () => assets,
-      share: () => new DesktopShareSheet(),
-      toast: () => new DesktopToaster(),
+      share: () => new DesktopShareSheet(shell),
+      toast: () => new DesktopToaster(shell),
       firebase: () => pushParts.createFirebase(),
       notifications: () => pushParts.createNotifications(),
     };
@@ -181,6 +184,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       runtime,
       ui,
       webviews,
+      channels,
       proxy,
       push: pushParts,
       exited,

@@ -10,9 +10,28 @@ export interface DesktopHttpOptions {
   readonly hostMap?: HostMap;
   /** Certificates (PEM) trusted besides the system's, such as the demo station's. */
   readonly extraCaPems?: readonly string[];
+  /** A request fails when its server sends nothing for this long (connecting, answering or mid-body). */
+  readonly idleTimeoutMs?: number;
+  /** A request fails when the body would be larger than this. */
+  readonly maxBodyBytes?: number;
 }
 
 const maxRedirects = 5;
+/** Long enough for any server that is working; a server that never answers no longer holds a request forever. */
+const defaultIdleTimeoutMs = 30_000;
+/** Room for the largest cover a station sends (20 MiB) and more; a body without end is cut here. */
+const defaultMaxBodyBytes = 64 * 1024 * 1024;
+
+interface Limits {
+  readonly idleTimeoutMs: number;
+  readonly maxBodyBytes: number;
+}
+
+/** A response under way, and whether its request was cut for silence. */
+interface Exchange {
+  readonly response: IncomingMessage;
+  readonly timedOut: () => boolean;
+}
 
 function failure(detail: string): PlatformError {
   return new PlatformError('failed', 'http', 'get', detail);
@@ -27,6 +46,7 @@ class DesktopHttpClient implements HttpClient {
   constructor(
     private readonly map: HostMap | undefined,
     ca: readonly string[],
+    private readonly limits: Limits,
   ) {
     this.#https = new HttpsAgent({ keepAlive: true, ca: [...rootCertificates, ...ca] });
   }
@@ -35,7 +55,7 @@ class DesktopHttpClient implements HttpClient {
     if (this.#closed) throw failure('the client is closed');
     let address = url;
     for (let hop = 0; ; hop++) {
-      const response = await this.#getOnce(address);
+      const { response, timedOut } = await this.#getOnce(address);
       const location = response.headers.location;
       const status = response.statusCode ?? 0;
       if ([301, 302, 303, 307, 308].includes(status) && location && hop < maxRedirects) {
@@ -43,13 +63,30 @@ class DesktopHttpClient implements HttpClient {
         address = new URL(location, address).href;
         continue;
       }
-      const chunks: Buffer[] = [];
-      try {
-        for await (const chunk of response) chunks.push(chunk as Buffer);
-      } catch (error) {
-        throw failure(`${address}: ${describeError(error)}`);
+      const { maxBodyBytes } = this.limits;
+      const tooLarge = () =>
+        failure(`${address}: the body is larger than the ${maxBodyBytes} bytes allowed`);
+      if (Number(response.headers['content-length'] ?? 0) > maxBodyBytes) {
+        response.destroy();
+        throw tooLarge();
       }
-      return { status, body: new Uint8Array(Buffer.concat(chunks)) };
+      const chunks: Buffer[] = [];
+      let size = 0;
+      try {
+        for await (const chunk of response) {
+          size += (chunk as Buffer).length;
+          if (size > maxBodyBytes) {
+            response.destroy();
+            throw tooLarge();
+          }
+          chunks.push(chunk as Buffer);
+        }
+      } catch (error) {
+        if (error instanceof PlatformError) throw error;
+        throw timedOut() ? this.#silent(address) : failure(`${address}: ${describeError(error)}`);
+      }
+      if (timedOut()) throw this.#silent(address);
+      return { status, body: new Uint8Array(Buffer.concat(chunks, size)) };
     }
   }
 
@@ -59,7 +96,11 @@ class DesktopHttpClient implements HttpClient {
     this.#http.destroy();
   }
 
-  #getOnce(address: string): Promise<IncomingMessage> {
+  #silent(address: string): PlatformError {
+    return failure(`${address}: the server sent nothing for ${this.limits.idleTimeoutMs} ms`);
+  }
+
+  #getOnce(address: string): Promise<Exchange> {
     let target: URL;
     try {
       target = new URL(address);
@@ -90,9 +131,20 @@ class DesktopHttpClient implements HttpClient {
       options.headers = { host: target.host };
     }
     return new Promise((resolve, reject) => {
+      let silent = false;
+      const timedOut = () => silent;
       const send = secure ? httpsRequest : httpRequest;
-      const request = send({ ...options, agent: secure ? this.#https : this.#http }, resolve);
-      request.on('error', (error) => reject(failure(`${address}: ${describeError(error)}`)));
+      const request = send({ ...options, agent: secure ? this.#https : this.#http }, (response) =>
+        resolve({ response, timedOut }),
+      );
+      // Counts from the last byte that moved, so a large body that keeps coming is never cut.
+      request.setTimeout(this.limits.idleTimeoutMs, () => {
+        silent = true;
+        request.destroy();
+      });
+      request.on('error', (error) =>
+        reject(silent ? this.#silent(address) : failure(`${address}: ${describeError(error)}`)),
+      );
       request.end();
     });
   }
@@ -102,13 +154,18 @@ class DesktopHttpClient implements HttpClient {
 export class DesktopHttp implements HttpClientFactory {
   readonly #map: HostMap | undefined;
   readonly #ca: readonly string[];
+  readonly #limits: Limits;
 
   constructor(options: DesktopHttpOptions = {}) {
     this.#map = options.hostMap ? normaliseHostMap(options.hostMap) : undefined;
     this.#ca = options.extraCaPems ?? [];
+    this.#limits = {
+      idleTimeoutMs: options.idleTimeoutMs ?? defaultIdleTimeoutMs,
+      maxBodyBytes: options.maxBodyBytes ?? defaultMaxBodyBytes,
+    };
   }
 
   createClient(): HttpClient {
-    return new DesktopHttpClient(this.#map, this.#ca);
+    return new DesktopHttpClient(this.#map, this.#ca, this.#limits);
   }
 }

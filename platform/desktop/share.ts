@@ -1,9 +1,11 @@
-import { PlatformError } from '../errors.ts';
 import type { ShareSheet } from '../share.ts';
+import type { ShellLink } from './channels.ts';
 
-/** No share sheet is drawn on this desktop yet: sharing fails and says so. */
+/** The share sheet drawn in the phone's screen; a request completes when the user answered it. */
 export class DesktopShareSheet implements ShareSheet {
-  async shareText(_text: string): Promise<void> {
-    throw new PlatformError('unavailable', 'share', 'shareText', 'no share sheet on this desktop');
+  constructor(private readonly shell: Pick<ShellLink, 'call'>) {}
+
+  async shareText(text: string): Promise<void> {
+    await this.shell.call('share.show', { text });
   }
 }

@@ -3,8 +3,12 @@ import { NavigationBar, StatusBar } from './bars.tsx';
 import { handle } from './bridge.ts';
 import { Dialogs } from './dialogs.tsx';
 import { nativeLayers } from './layers.ts';
+import { serveNativeChannels } from './native_channels.ts';
+import { installNativePlayer } from './native_player.tsx';
 import { cssColor, type ShellScreen, type ShellWebViewSettings } from './protocol.ts';
 import { afterPaint, requestRender, setRenderer } from './render.ts';
+import { installShareSheet } from './share_sheet.tsx';
+import { installToast } from './toast.tsx';
 import { configureWebView, createWebView, layoutWebViews, mountWebViews } from './webviews.ts';
 import { renderNode } from './widgets.tsx';
 // Parts of the phone's own interface: each registers its layer and its handlers.
@@ -57,6 +61,11 @@ handle('ui.render', (next: ShellScreen) => {
 handle('webview.create', ({ view }: { view: number }) => createWebView(view));
 handle('webview.configure', (settings: ShellWebViewSettings) => configureWebView(settings));
 handle('shell.painted', () => afterPaint().then(() => null));
+
+serveNativeChannels();
+installNativePlayer();
+installShareSheet();
+installToast();
 
 // The clock of the status bar.
 setInterval(requestRender, 30_000);

@@ -1,0 +1,267 @@
+import type { Browser, Frame } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoStation, startDemoStation } from '../demo/station.ts';
+import { phoneSize } from '../platform/desktop/browser.ts';
+import type { DesktopApp } from '../platform/desktop/host.ts';
+import { DesktopUrlLauncher } from '../platform/desktop/launcher.ts';
+import {
+  certificateFolder,
+  eventually,
+  freshDesktopApp,
+  screenshotPath,
+  sharedChromium,
+  webViewAt,
+} from './desktop_app.ts';
+import { calls, recordTraffic, states, waitForIcons } from './player_helpers.ts';
+
+const invitation = (link: string, name: string) =>
+  `Olá, tudo bem?\nBaixe o aplicativo da ${name} e ouça nossa programação em qualquer lugar.\n${link}`;
+const toastText = 'Falha ao tentar carregar a página.';
+
+let station: DemoStation;
+let browser: Browser;
+let app: DesktopApp | undefined;
+
+beforeAll(async () => {
+  station = await startDemoStation({
+    contentPort: 0,
+    otherPort: 0,
+    certificateDir: await certificateFolder(),
+  });
+  browser = await sharedChromium(station.certificate.spkiPin);
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await station?.close();
+});
+
+/** The app on the demo station with a launcher that records instead of opening anything. */
+async function start() {
+  const opened: string[] = [];
+  const started = await freshDesktopApp({
+    browser,
+    hostMap: station.hostMap,
+    spkiPins: [station.certificate.spkiPin],
+    extraCaPems: [station.certificate.cert],
+    services: {
+      launcher: new DesktopUrlLauncher(async (url) => {
+        opened.push(url);
+      }),
+    },
+  });
+  app = started;
+  const traffic = recordTraffic(started);
+  const frame = await webViewAt(started, station.homeUrl);
+  return { app: started, frame, opened, traffic };
+}
+
+/** Posts `text` on the page's channel `name`, as the portal's own scripts do. */
+function postFromPage(frame: Frame, name: string, ...texts: string[]): Promise<void> {
+  return frame.evaluate(
+    ({ name, texts }) => {
+      const channel = (window as unknown as Record<string, { postMessage(t: string): void }>)[name];
+      if (!channel) throw new Error(`the page has no channel ${name}`);
+      for (const text of texts) channel.postMessage(text);
+    },
+    { name, texts },
+  );
+}
+
+const sheet = (app: DesktopApp) => app.page.getByRole('dialog', { name: 'Compartilhar' });
+const sheetText = (app: DesktopApp) => sheet(app).locator('.share-text').textContent();
+const toast = (app: DesktopApp) => app.page.getByRole('status');
+
+describe('the share sheet', () => {
+  it('shows the invitation of "https://example.test/app|Rádio Demo" as its three lines, exactly', async () => {
+    const { app, frame } = await start();
+    await postFromPage(frame, 'share', 'https://example.test/app|Rádio Demo');
+    await sheet(app).waitFor();
+    const text = await sheetText(app);
+    expect(text).toBe(invitation('https://example.test/app', 'Rádio Demo'));
+    expect(text?.split('\n')).toEqual([
+      'Olá, tudo bem?',
+      'Baixe o aplicativo da Rádio Demo e ouça nossa programação em qualquer lugar.',
+      'https://example.test/app',
+    ]);
+    const shown = await sheet(app).locator('.share-text').innerText();
+    expect(shown.split('\n')).toHaveLength(3);
+    await app.screenshot(screenshotPath('share-sheet.png'));
+  });
+
+  it("shares the portal's own invitation from its button, and copy puts the text on the clipboard and closes the sheet", async () => {
+    const { app, frame } = await start();
+    await app.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(app.page.url()).origin,
+    });
+    await frame.locator('#btnConvite').click();
+    await sheet(app).waitFor();
+    const expected = invitation('https://portal.radio-demo.test/app', 'Rádio Demo');
+    await expect(sheetText(app)).resolves.toBe(expected);
+    await sheet(app).getByRole('button', { name: 'Copiar' }).click();
+    await sheet(app).waitFor({ state: 'detached' });
+    await expect(app.page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(expected);
+  });
+
+  it('hands over two requests in a row: each is shown, one after the other, and close answers each', async () => {
+    const { app, frame } = await start();
+    await postFromPage(frame, 'share', 'https://a.test/1|Primeira', 'https://b.test/2|Segunda');
+    await sheet(app).waitFor();
+    await expect(sheetText(app)).resolves.toBe(invitation('https://a.test/1', 'Primeira'));
+    await sheet(app).getByRole('button', { name: 'Fechar' }).click();
+    await eventually(
+      async () => (await sheetText(app)) === invitation('https://b.test/2', 'Segunda'),
+      'the second request',
+    );
+    await sheet(app).getByRole('button', { name: 'Fechar' }).click();
+    await sheet(app).waitFor({ state: 'detached' });
+    expect(app.log.lines.filter((line) => line.includes('share'))).toEqual([]);
+  });
+});
+
+describe('a share request', () => {
+  it('completes only when the sheet is answered', async () => {
+    const { app } = await start();
+    // The app's own service, as the fresh modules of this app registered it.
+    const { shareText } = await import('../platform/share.ts');
+    let done = false;
+    const request = shareText('Olá').then(() => {
+      done = true;
+    });
+    await sheet(app).waitFor();
+    await app.screenshot(screenshotPath('share-waiting.png'));
+    expect(done).toBe(false);
+    // A touch on the dimmed screen above the sheet closes it.
+    await app.page.locator('.share-layer > .scrim').click({ position: { x: 200, y: 300 } });
+    await request;
+    await sheet(app).waitFor({ state: 'detached' });
+  });
+});
+
+describe('opening links', () => {
+  it('hands an http address to the system opener once, and the web view stays on the portal', async () => {
+    const { app, frame, opened } = await start();
+    await postFromPage(frame, 'openUrl', 'http://example.test/pagina?a=1');
+    await eventually(() => opened.length === 1, 'the launch');
+    expect(opened).toEqual(['http://example.test/pagina?a=1']);
+    await app.screenshot(screenshotPath('after-open-url.png'));
+    expect(frame.url()).toBe(station.homeUrl);
+    await expect(toast(app).count()).resolves.toBe(0);
+  });
+
+  it("hands the portal's external links to the opener instead of following them", async () => {
+    const { frame, opened } = await start();
+    await frame.locator('a.externo[href^="https:"]').click();
+    await frame.locator('a.externo[href^="mailto:"]').click();
+    await eventually(() => opened.length === 2, 'both launches');
+    expect(opened).toEqual([
+      'https://www.example.com/radio-demo',
+      'mailto:contato@radio-demo.test?subject=Pedido%20musical',
+    ]);
+    expect(frame.url()).toBe(station.homeUrl);
+  });
+
+  it.each(['file:///etc/passwd', 'javascript:alert(1)'])(
+    'shows the error toast for %s and opens nothing',
+    async (link) => {
+      const { app, frame, opened } = await start();
+      await postFromPage(frame, 'openUrl', link);
+      await toast(app).waitFor();
+      await expect(toast(app).textContent()).resolves.toBe(toastText);
+      expect(opened).toEqual([]);
+      await expect(frame.evaluate(() => document.title)).resolves.toBe('Rádio Demo · Ao vivo');
+    },
+  );
+
+  it('shows no toast and opens nothing for "http://host:abc", which is no address', async () => {
+    const { app, frame, opened } = await start();
+    await postFromPage(frame, 'openUrl', 'http://host:abc', 'https://example.test/depois');
+    await eventually(() => opened.length === 1, 'the launch after it');
+    // The toast of the first, had it been asked for, would have been drawn by now.
+    await app.screenshot(screenshotPath('no-toast.png'));
+    expect(opened).toEqual(['https://example.test/depois']);
+    await expect(toast(app).count()).resolves.toBe(0);
+    await app.waitForLine((line) => line.startsWith('Unhandled error: ') && line.includes('abc'));
+  });
+});
+
+describe('the toast', () => {
+  it('is drawn at the bottom of the phone in dark red with white text, and goes after its display time', async () => {
+    const { app, frame } = await start();
+    await postFromPage(frame, 'openUrl', 'javascript:alert(1)');
+    await toast(app).waitFor();
+    const look = await toast(app).evaluate((element) => {
+      const style = getComputedStyle(element);
+      const box = element.getBoundingClientRect();
+      return {
+        background: style.backgroundColor,
+        colour: style.color,
+        top: box.top,
+        bottom: box.bottom,
+        centre: box.left + box.width / 2,
+      };
+    });
+    expect(look).toMatchObject({ background: 'rgb(174, 29, 0)', colour: 'rgb(255, 255, 255)' });
+    expect(look.top).toBeGreaterThan(phoneSize.height * 0.75);
+    expect(look.bottom).toBeLessThan(phoneSize.height - 48);
+    expect(Math.abs(look.centre - phoneSize.width / 2)).toBeLessThan(1);
+    await app.screenshot(screenshotPath('toast.png'));
+    await eventually(async () => (await toast(app).count()) === 0, 'the toast to go', 10_000);
+  });
+});
+
+describe('a page of another origin', () => {
+  it('has none of the channels, and messages forged on the bindings change nothing', async () => {
+    const { app, frame, opened, traffic } = await start();
+    await eventually(() => calls(traffic, 'set').length === 1, 'the first "set"');
+    await frame.getByRole('link', { name: 'Visitar a rádio parceira' }).click();
+    await app.waitForLine((line) => line === `TERMINEEEI a URL: ${station.otherUrl}`);
+    const other = await webViewAt(app, station.otherUrl);
+    await expect(
+      other.evaluate(() =>
+        ['stream', 'tocar', 'openUrl', 'share'].map((name) => typeof (window as never)[name]),
+      ),
+    ).resolves.toEqual(['undefined', 'undefined', 'undefined', 'undefined']);
+
+    await other.evaluate(() => {
+      const bindings = window as unknown as Record<string, ((payload: string) => void) | undefined>;
+      const channel = bindings.__appChannelPost;
+      for (const [name, text] of [
+        ['tocar', 'true'],
+        ['stream', 'https://outro.radio-demo.test/falso.mp3'],
+        ['openUrl', 'https://outro.radio-demo.test/forjado'],
+        ['share', 'https://outro.radio-demo.test/|Forjada'],
+      ]) {
+        channel?.(JSON.stringify([name, text]));
+      }
+      bindings.__appShellPost?.(
+        JSON.stringify({
+          topic: 'channels.event',
+          payload: { channel: 'radio_player/stateEvents', message: '[true]' },
+        }),
+      );
+      bindings.__appShellPost?.(JSON.stringify({ topic: 'ui.back', payload: null }));
+    });
+
+    // Back on the portal, a real press goes through: only what the portal itself sent arrived.
+    await other.getByRole('link', { name: 'Voltar para a Rádio Demo' }).click();
+    const portal = await webViewAt(app, station.homeUrl);
+    await eventually(() => calls(traffic, 'set').length === 2, 'the portal\'s second "set"');
+    await portal.locator('#actPlay').click();
+    await waitForIcons(portal, 'stop');
+    expect(calls(traffic, 'play')).toHaveLength(1);
+    expect(calls(traffic, 'set').map((m) => m.kind === 'call' && m.args)).toEqual([
+      ['radio tarvelline', station.streamUrl],
+      ['radio tarvelline', station.streamUrl],
+    ]);
+    expect(states(traffic)).toEqual([true]);
+    expect(opened).toEqual([]);
+    await expect(sheet(app).count()).resolves.toBe(0);
+    await expect(app.page.getByRole('dialog').count()).resolves.toBe(0);
+  });
+});

@@ -1,0 +1,160 @@
+/**
+ * The native side of the platform channels, in the shell page: the handlers that serve method
+ * calls, event streams and binary messages by channel name. Plain logic over the codec; the
+ * shell's entry wires it to Node (main.tsx), and tests in Node drive it directly.
+ */
+import type { CodecValue } from '../../channels.ts';
+import { bytesFromBase64, bytesToBase64 } from './base64.ts';
+import {
+  CodecError,
+  decodeMethodCall,
+  encodeErrorEnvelope,
+  encodeSuccessEnvelope,
+  type MethodCall,
+} from './method_codec.ts';
+import type { BinaryReply, ChannelReply } from './protocol.ts';
+
+/** An error reply of a native handler: a code, a message and optional details. */
+export class ChannelError extends Error {
+  override readonly name = 'ChannelError';
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details: CodecValue = null,
+  ) {
+    super(message);
+  }
+}
+
+/** What a method handler gives back for a method it does not know. */
+export const notImplemented: unique symbol = Symbol('not implemented');
+
+/** Serves the method calls of one channel: a reply value, `notImplemented`, or a ChannelError. */
+export type MethodHandler = (
+  call: MethodCall,
+) => CodecValue | typeof notImplemented | Promise<CodecValue | typeof notImplemented>;
+
+/** Where a native event stream writes while the app is subscribed. */
+export interface NativeEventSink {
+  success(value: CodecValue): void;
+  error(code: string, message: string, details?: CodecValue): void;
+  endOfStream(): void;
+}
+
+/** Serves one event channel: the subscription opens with `onListen` and ends with `onCancel`. */
+export interface StreamHandler {
+  onListen(args: CodecValue, events: NativeEventSink): void;
+  onCancel(args: CodecValue): void;
+}
+
+/** Serves one binary channel; the reply's bytes, or null for none. */
+export type MessageHandler = (bytes: Uint8Array) => Uint8Array | null | Promise<Uint8Array | null>;
+
+/** Sends one event envelope (or null: the end of the stream) of `channel` to Node. */
+export type EventPoster = (channel: string, message: string | null) => void;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class ShellChannels {
+  readonly #methods = new Map<string, MethodHandler>();
+  readonly #messages = new Map<string, MessageHandler>();
+  /** The live subscription of each event channel, by the sink it writes to. */
+  readonly #subscriptions = new Map<string, { active: boolean }>();
+
+  constructor(private readonly postEvent: EventPoster) {}
+
+  setMethodCallHandler(channel: string, handler: MethodHandler): void {
+    this.#methods.set(channel, handler);
+  }
+
+  setMessageHandler(channel: string, handler: MessageHandler): void {
+    this.#messages.set(channel, handler);
+  }
+
+  /**
+   * Serves `channel` as an event stream: "listen" and "cancel" are method calls on the channel's
+   * own name. A second "listen" ends the first subscription before it opens the new one.
+   */
+  setStreamHandler(channel: string, handler: StreamHandler): void {
+    this.setMethodCallHandler(channel, ({ method, args }) => {
+      if (method === 'listen') {
+        this.#close(channel, handler, args);
+        const subscription = { active: true };
+        this.#subscriptions.set(channel, subscription);
+        const post = (message: string | null) => {
+          if (subscription.active) this.postEvent(channel, message);
+        };
+        const events: NativeEventSink = {
+          success: (value) => post(encodeSuccessEnvelope(value)),
+          error: (code, message, details = null) =>
+            post(encodeErrorEnvelope(code, message, details)),
+          endOfStream: () => {
+            post(null);
+            subscription.active = false;
+          },
+        };
+        try {
+          handler.onListen(args, events);
+        } catch (error) {
+          subscription.active = false;
+          this.#subscriptions.delete(channel);
+          throw error;
+        }
+        return null;
+      }
+      if (method === 'cancel') {
+        if (!this.#close(channel, handler, args)) {
+          throw new ChannelError('error', 'No active stream to cancel');
+        }
+        return null;
+      }
+      return notImplemented;
+    });
+  }
+
+  /** Answers a method call (the codec's text) on `channel`. */
+  async invoke(channel: string, message: string): Promise<ChannelReply> {
+    const handler = this.#methods.get(channel);
+    if (!handler) return { kind: 'unserved' };
+    let call: MethodCall;
+    try {
+      call = decodeMethodCall(message);
+    } catch (error) {
+      return { kind: 'reply', message: encodeErrorEnvelope('bad_call', describe(error)) };
+    }
+    try {
+      const value = await handler(call);
+      if (value === notImplemented) return { kind: 'notImplemented' };
+      return { kind: 'reply', message: encodeSuccessEnvelope(value) };
+    } catch (error) {
+      if (error instanceof ChannelError) {
+        return {
+          kind: 'reply',
+          message: encodeErrorEnvelope(error.code, error.message, error.details),
+        };
+      }
+      const code = error instanceof CodecError ? 'bad_reply' : 'error';
+      return { kind: 'reply', message: encodeErrorEnvelope(code, describe(error)) };
+    }
+  }
+
+  /** Hands a binary message (base64, as it crosses to the shell) to `channel`'s handler. */
+  async send(channel: string, data: string): Promise<BinaryReply> {
+    const handler = this.#messages.get(channel);
+    if (!handler) return { kind: 'unserved' };
+    const reply = await handler(bytesFromBase64(data));
+    return { kind: 'reply', data: reply ? bytesToBase64(reply) : null };
+  }
+
+  #close(channel: string, handler: StreamHandler, args: CodecValue): boolean {
+    const subscription = this.#subscriptions.get(channel);
+    if (!subscription) return false;
+    this.#subscriptions.delete(channel);
+    const wasActive = subscription.active;
+    subscription.active = false;
+    if (wasActive) handler.onCancel(args);
+    return true;
+  }
+}

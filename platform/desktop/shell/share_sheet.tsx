@@ -1,0 +1,113 @@
+import type { ComponentChild } from 'preact';
+import { handle } from './bridge.ts';
+import { registerNativeLayer } from './layers.ts';
+import type { ShareAnswer, ShellCalls } from './protocol.ts';
+import { requestRender } from './render.ts';
+
+interface ShareRequest {
+  readonly id: number;
+  readonly text: string;
+  readonly answer: (answer: ShareAnswer) => void;
+  /** Shown under the text when copying failed. */
+  note?: string;
+}
+
+/** Requests in the order they came; the sheet shows the first, the next one after it. */
+const requests: ShareRequest[] = [];
+let nextId = 1;
+
+function finish(request: ShareRequest, answer: ShareAnswer): void {
+  const index = requests.indexOf(request);
+  if (index < 0) return;
+  requests.splice(index, 1);
+  request.answer(answer);
+  requestRender();
+}
+
+/** Puts `text` on the clipboard: the clipboard API, else the editing command of a selection. */
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.append(area);
+    area.select();
+    try {
+      return document.execCommand('copy');
+    } catch {
+      return false;
+    } finally {
+      area.remove();
+    }
+  }
+}
+
+async function copy(request: ShareRequest): Promise<void> {
+  if (await copyText(request.text)) {
+    finish(request, 'copied');
+  } else {
+    request.note = 'Não foi possível copiar o texto.';
+    requestRender();
+  }
+}
+
+function ShareSheet({ request }: { readonly request: ShareRequest }): ComponentChild {
+  const titleId = `share-${request.id}-title`;
+  return (
+    <div class="share-layer">
+      <button
+        type="button"
+        class="scrim"
+        aria-label="Fechar"
+        tabIndex={-1}
+        onClick={() => finish(request, 'closed')}
+      />
+      <div class="share-sheet" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <h2 class="share-title" id={titleId}>
+          Compartilhar
+        </h2>
+        <p class="share-text">{request.text}</p>
+        {request.note ? <p class="share-note">{request.note}</p> : null}
+        <div class="share-actions">
+          <button
+            type="button"
+            class="share-action"
+            onClick={() => {
+              copy(request).then(undefined, () => {});
+            }}
+          >
+            Copiar
+          </button>
+          <button type="button" class="share-action" onClick={() => finish(request, 'closed')}>
+            Fechar
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The share sheet, drawn at the bottom of the phone: the text exactly as given, a copy action
+ * and a close action. Node's request is answered when the user has copied or closed.
+ */
+export function installShareSheet(): void {
+  handle(
+    'share.show',
+    ({ text }: ShellCalls['share.show']) =>
+      new Promise<ShareAnswer>((answer) => {
+        requests.push({ id: nextId++, text: String(text), answer });
+        requestRender();
+      }),
+  );
+  registerNativeLayer({
+    id: 'share-sheet',
+    order: 200,
+    render: () => (requests[0] ? <ShareSheet key={requests[0].id} request={requests[0]} /> : null),
+  });
+}

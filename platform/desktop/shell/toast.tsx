@@ -1,0 +1,50 @@
+import { handle } from './bridge.ts';
+import { registerNativeLayer } from './layers.ts';
+import { cssColor, type ShellCalls, type ShellToast } from './protocol.ts';
+import { requestRender } from './render.ts';
+
+let shown: { readonly id: number; readonly toast: ShellToast } | undefined;
+let hideTimer: ReturnType<typeof setTimeout> | undefined;
+let nextId = 1;
+
+/**
+ * The toast: a short message over the phone's screen (at the bottom unless asked otherwise), in
+ * the colours and for the time given. A new toast takes the place of the one shown.
+ */
+export function installToast(): void {
+  handle('toast.show', (toast: ShellCalls['toast.show']) => {
+    const id = nextId++;
+    shown = { id, toast };
+    if (hideTimer !== undefined) clearTimeout(hideTimer);
+    hideTimer = setTimeout(() => {
+      if (shown?.id === id) shown = undefined;
+      requestRender();
+    }, toast.displayMs);
+    requestRender();
+    return true;
+  });
+  registerNativeLayer({
+    id: 'toast',
+    order: 300,
+    render: () => {
+      if (!shown) return null;
+      const { toast } = shown;
+      return (
+        <div class={`toast-place toast-${toast.position}`}>
+          <div
+            key={shown.id}
+            class="toast"
+            role="status"
+            style={{
+              backgroundColor: cssColor(toast.background),
+              color: cssColor(toast.textColor),
+              ...(toast.fontSize !== undefined ? { fontSize: `${toast.fontSize}px` } : {}),
+            }}
+          >
+            {toast.message}
+          </div>
+        </div>
+      );
+    },
+  });
+}

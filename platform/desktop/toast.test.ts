@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import type { ToastRequest } from '../toast.ts';
+import { DesktopToaster, toastDisplayMs } from './toast.ts';
+
+const request: ToastRequest = {
+  message: 'Falha ao tentar carregar a página.',
+  duration: 'short',
+  displaySeconds: 6,
+  position: 'bottom',
+  backgroundColor: 0xffae1d00,
+  textColor: 0xffffffff,
+};
+
+describe('the desktop toast', () => {
+  it.each<[string, Partial<ToastRequest>, number]>([
+    ['the display time given, in seconds', {}, 6000],
+    ['a fraction of a second', { displaySeconds: 1.5 }, 1500],
+    ['the short duration when no display time is given', { displaySeconds: 0 }, 2000],
+    [
+      'the long duration when no display time is given',
+      { displaySeconds: 0, duration: 'long' },
+      3500,
+    ],
+    [
+      'the short duration for a display time that is no number',
+      { displaySeconds: Number.NaN },
+      2000,
+    ],
+    ['the short duration for a negative display time', { displaySeconds: -3 }, 2000],
+  ])('stays for %s', (_name, change, ms) => {
+    expect(toastDisplayMs({ ...request, ...change })).toBe(ms);
+  });
+
+  it('hands the shell the message, both colours, the place and the time, and says it was taken', async () => {
+    const sent: unknown[] = [];
+    const toaster = new DesktopToaster({
+      call: async (topic, payload) => {
+        sent.push([topic, payload]);
+        return true;
+      },
+    });
+    await expect(toaster.showToast(request)).resolves.toBe(true);
+    expect(sent).toEqual([
+      [
+        'toast.show',
+        {
+          message: 'Falha ao tentar carregar a página.',
+          background: 0xffae1d00,
+          textColor: 0xffffffff,
+          position: 'bottom',
+          displayMs: 6000,
+        },
+      ],
+    ]);
+  });
+});
