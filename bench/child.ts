@@ -42,8 +42,11 @@ export class BenchChild {
       ['--expose-gc', '--import', 'tsx', new URL(file, import.meta.url).pathname, ...args],
       { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] },
     );
+    // BENCH_DEBUG=1 lets the child's standard error through as it comes.
+    const echo = Boolean(process.env.BENCH_DEBUG);
     this.#process.stderr?.on('data', (data: Buffer) => {
       this.#stderr = (this.#stderr + data.toString()).slice(-8000);
+      if (echo) process.stderr.write(data);
     });
     this.#process.on('message', (message: ChildNotice | AgentReply) => {
       const at = performance.now();
@@ -112,11 +115,12 @@ export class BenchChild {
     });
   }
 
-  /** Ends the child if it is still running, and waits for it. */
+  /** Ends the child if it is still running (SIGTERM, then SIGKILL after 5 s), and waits for it. */
   async stop(): Promise<void> {
-    if (this.#process.exitCode === null && this.#process.signalCode === null) {
-      this.#process.kill('SIGTERM');
-    }
+    if (this.#process.exitCode !== null || this.#process.signalCode !== null) return;
+    this.#process.kill('SIGTERM');
+    const timer = setTimeout(() => this.#process.kill('SIGKILL'), 5000);
     await this.exited;
+    clearTimeout(timer);
   }
 }

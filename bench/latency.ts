@@ -1,52 +1,105 @@
 import { BenchChild } from './child.ts';
 import { compare, type SectionResult, side } from './figures.ts';
-import type { PairedSamples, StationAccess } from './protocol.ts';
+import type { LatencySamples, PlayerKind, StationAccess } from './protocol.ts';
+import { median, percentile } from './stats.ts';
+
+/** What each figure is, by the player measured. */
+const labels: Record<
+  PlayerKind,
+  { bridge: [string, string, string]; state: [string, string, string] }
+> = {
+  shell: {
+    bridge: [
+      "bridge: one way, the page's tap to the shell's player, renderer clock",
+      'tocar.postMessage to the native player receiving "play"',
+      'raw binding to Node, raw script into the shell',
+    ],
+    state: [
+      "state to icons: the player's state to both icons changed, renderer clock",
+      "the player's state event (sound, or a stop) through the app",
+      'raw binding from the shell, the two scripts bare in the frame',
+    ],
+  },
+  'stand-in': {
+    bridge: [
+      'bridge: page round trip, out through the channel, back by a raw script',
+      'tocar.postMessage to the player receiving "play"',
+      'raw page-to-Node binding (Runtime.addBinding)',
+    ],
+    state: [
+      'state to icons: from Node to both icons changed in the page',
+      "the player's state event through the app",
+      'the same two scripts run bare in the frame',
+    ],
+  },
+};
 
 /**
- * The bridge and the state path in one app child: a warm-up round of each that is not counted,
- * then `rounds` rounds of `samples` round trips each; app and reference take turns within a round.
+ * The bridge and the state path in one app child: a warm-up round that is not counted, then
+ * `rounds` rounds of `samples` each (with the shell's player a sample is a tap to sound and a tap
+ * to silence); app and reference take turns within a round.
  */
 export async function measureLatency(
   station: StationAccess,
+  player: PlayerKind,
   rounds: number,
   samples: number,
   progress: (line: string) => void,
 ): Promise<SectionResult> {
-  const child = new BenchChild('./app_agent.ts', ['serve'], station);
+  const child = new BenchChild('./app_agent.ts', ['serve', player], station);
   try {
     await child.nextNotice();
-    const bridge: PairedSamples = { app: [], reference: [] };
-    const state: PairedSamples = { app: [], reference: [] };
-    const add = (into: PairedSamples, from: PairedSamples) => {
-      into.app.push(...from.app);
-      into.reference.push(...from.reference);
+    const all: LatencySamples = {
+      bridge: { app: [], reference: [] },
+      state: { app: [], reference: [] },
+      tapToSound: [],
+      soundToIcons: [],
+      stopToIcons: [],
     };
     progress('bridge and state: warm-up');
-    await child.request({ command: 'bridge', samples });
-    await child.request({ command: 'state', samples });
+    await child.request({ command: 'latency', samples });
     for (let round = 0; round < rounds; round++) {
       progress(`bridge and state: round ${round + 1} of ${rounds}`);
-      add(bridge, await child.request<PairedSamples>({ command: 'bridge', samples }));
-      add(state, await child.request<PairedSamples>({ command: 'state', samples }));
+      const got = await child.request<LatencySamples>({ command: 'latency', samples });
+      for (const path of ['bridge', 'state'] as const) {
+        all[path].app.push(...got[path].app);
+        all[path].reference.push(...got[path].reference);
+      }
+      all.tapToSound.push(...got.tapToSound);
+      all.soundToIcons.push(...got.soundToIcons);
+      all.stopToIcons.push(...got.stopToIcons);
     }
     await child.request({ command: 'close' });
-    const comparisons = [
-      compare(
-        'bridge',
-        'bridge: page round trip, out through the channel, back by a raw script',
-        'ms',
-        side('tocar.postMessage to the player receiving "play"', bridge.app),
-        side('raw page-to-Node binding (Runtime.addBinding)', bridge.reference),
-      ),
-      compare(
-        'stateToIcons',
-        'state to icons: from Node to both icons changed in the page',
-        'ms',
-        side("the player's state event through the app", state.app),
-        side('the same two scripts run bare in the frame', state.reference),
-      ),
-    ];
-    return { comparisons, notes: [] };
+    const [bridgeTitle, bridgeApp, bridgeReference] = labels[player].bridge;
+    const [stateTitle, stateApp, stateReference] = labels[player].state;
+    const figure = (samples: number[], digits: number) =>
+      `median ${median(samples).toFixed(digits)} ms, p95 ${percentile(samples, 0.95).toFixed(digits)} ms`;
+    const notes =
+      all.tapToSound.length > 0
+        ? [
+            `From the tap to sound (the audio element's "playing"): ${figure(all.tapToSound, 0)} over ${all.tapToSound.length} taps; the element buffers the live stream before it plays.`,
+            `State to icons by kind: sound began ${figure(all.soundToIcons, 2)}; a stop ${figure(all.stopToIcons, 2)}.`,
+          ]
+        : [];
+    return {
+      comparisons: [
+        compare(
+          'bridge',
+          bridgeTitle,
+          'ms',
+          side(bridgeApp, all.bridge.app),
+          side(bridgeReference, all.bridge.reference),
+        ),
+        compare(
+          'stateToIcons',
+          stateTitle,
+          'ms',
+          side(stateApp, all.state.app),
+          side(stateReference, all.state.reference),
+        ),
+      ],
+      notes,
+    };
   } finally {
     await child.stop();
   }

@@ -2,7 +2,7 @@ import type { DemoStation } from '../demo/station.ts';
 import { BenchChild } from './child.ts';
 import { compare, type SectionResult, side } from './figures.ts';
 import { type ResidentMemory, residentMemoryOf } from './proc_memory.ts';
-import type { GrowthSamples, Settled, StationAccess } from './protocol.ts';
+import type { GrowthSamples, PlayerKind, Settled, StationAccess } from './protocol.ts';
 import { median } from './stats.ts';
 
 const mib = 1024 * 1024;
@@ -46,6 +46,7 @@ async function point(child: BenchChild, retries: number, samples: number): Promi
 export async function measureMemory(
   station: DemoStation,
   access: StationAccess,
+  player: PlayerKind,
   rounds: number,
   retries: number,
   samples: number,
@@ -58,9 +59,12 @@ export async function measureMemory(
   try {
     for (let round = 0; round < rounds; round++) {
       progress(`memory: round ${round + 1} of ${rounds}`);
-      const child = new BenchChild('./app_agent.ts', ['serve'], access);
+      const child = new BenchChild('./app_agent.ts', ['serve', player], access);
       try {
         await child.nextNotice();
+        // The player's state goes through one change and back before the first figure, so both
+        // points carry what the first play leaves behind.
+        await child.request({ command: 'warmUp' });
         first.push(await point(child, 1, samples));
         last.push(await point(child, retries - 1, samples));
         processes = Math.max(processes, ...last.map((p) => p.memory.browserProcesses));

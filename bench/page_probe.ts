@@ -4,20 +4,27 @@ import type { CDPSession, Page } from 'playwright-core';
 export const rawBinding = '__benchRaw';
 
 /**
- * The bench's helpers in the web view's document (kept as text: they run in the page).
+ * The bench's helpers in the web view's document (kept as text: they run in the page). Times are
+ * the renderer's clock (`performance.timeOrigin + performance.now()`), which the shell's document
+ * shares: both live in one renderer process.
  * - `round(kind)`: takes the page's time, posts once (on the app's "tocar" channel, or on the
- *   raw binding) and resolves with the time until Node's echo came back.
- * - `watchIcons(name, scripts)`: watches the two play icons; calls the raw binding with "icons"
- *   once both show `name`, and with "all" once `scripts` writes of their name were seen. The
- *   icon component writes a changed name back once itself (it reflects the property), so two
- *   of the records, one per icon, are not the scripts'; `seen` counts the scripts' writes until
- *   the next watch.
+ *   raw binding) and resolves with the time until Node's `echo()` came back.
+ * - `tap()`: posts "true" on "tocar" and gives the time it did; `rawToShell()` calls the raw
+ *   binding with "toShell" instead.
+ * - `watchIcons(name, scripts)`: watches the two play icons; `iconsAt` is the time both showed
+ *   `name`, and the raw binding is called with "icons" then, and with "all" once `scripts`
+ *   writes of their name were seen (at `allAt`). The icon component writes a changed name back once itself
+ *   (it reflects the property), so two of the records, one per icon, are not the scripts';
+ *   `seen` counts the scripts' writes until the next watch.
  */
-const helpers = `window.__bench ??= (() => {
+const frameHelpers = `window.__bench ??= (() => {
+  const now = () => performance.timeOrigin + performance.now();
   const bench = {
     echo() {},
     observer: undefined,
     seen: 0,
+    iconsAt: 0,
+    allAt: 0,
     round(kind) {
       return new Promise((resolve) => {
         bench.echo = () => {
@@ -29,6 +36,16 @@ const helpers = `window.__bench ??= (() => {
         else window.${rawBinding}('echo');
       });
     },
+    tap() {
+      const at = now();
+      window.tocar.postMessage('true');
+      return at;
+    },
+    rawToShell() {
+      const at = now();
+      window.${rawBinding}('toShell');
+      return at;
+    },
     watchIcons(name, scripts) {
       bench.observer?.disconnect();
       const icons = [
@@ -37,17 +54,18 @@ const helpers = `window.__bench ??= (() => {
       ];
       let records = 0;
       bench.seen = 0;
-      let both = false;
-      let all = false;
+      bench.iconsAt = 0;
+      bench.allAt = 0;
       const observer = new MutationObserver((list) => {
+        const at = now();
         records += list.length;
         bench.seen = Math.max(0, records - icons.length);
-        if (!both && icons.every((icon) => icon.getAttribute('name') === name)) {
-          both = true;
+        if (!bench.iconsAt && icons.every((icon) => icon.getAttribute('name') === name)) {
+          bench.iconsAt = at;
           window.${rawBinding}('icons');
         }
-        if (!all && records >= scripts + icons.length) {
-          all = true;
+        if (!bench.allAt && records >= scripts + icons.length) {
+          bench.allAt = at;
           window.${rawBinding}('all');
         }
       });
@@ -59,42 +77,111 @@ const helpers = `window.__bench ??= (() => {
   return bench;
 })(), true`;
 
+/**
+ * The bench's helpers in the shell's document, around the native player's audio element: the
+ * times its "play" and "pause" are called (the player received "play" and "stop") and its
+ * "playing" event fired (the player reports true from it; this listener runs first). Node hears
+ * of each a moment later through the raw binding, outside the path measured. `mark()` notes the
+ * time (and tells "marked" the same way); `toFrame()` notes it and calls the raw binding with
+ * "toFrame" at once.
+ */
+const shellHelpers = `window.__benchShell ??= (() => {
+  const now = () => performance.timeOrigin + performance.now();
+  const tell = (what) => setTimeout(() => window.${rawBinding}(what));
+  const audio = document.getElementById('radio-player');
+  if (!audio) throw new Error('the shell has no native player');
+  const shell = {
+    playAt: 0,
+    pauseAt: 0,
+    playingAt: 0,
+    markAt: 0,
+    mark() {
+      shell.markAt = now();
+      tell('marked');
+    },
+    toFrame() {
+      shell.markAt = now();
+      window.${rawBinding}('toFrame');
+    },
+  };
+  const play = audio.play;
+  audio.play = function () {
+    shell.playAt = now();
+    tell('play');
+    return play.call(this);
+  };
+  const pause = audio.pause;
+  audio.pause = function () {
+    shell.pauseAt = now();
+    tell('pause');
+    return pause.call(this);
+  };
+  audio.addEventListener(
+    'playing',
+    () => {
+      shell.playingAt = now();
+      tell('playing');
+    },
+    { capture: true },
+  );
+  return shell;
+})(), true`;
+
 /** Node's clock, in milliseconds. */
 export const now = (): number => performance.now();
 
+/** A document the probe runs scripts in: its frame, its current realm, its helpers. */
+class Realm {
+  contextId: number | undefined;
+  installedIn: number | undefined;
+  constructor(
+    readonly frameId: string,
+    readonly helpers: string,
+  ) {}
+}
+
 /**
- * The bench's own DevTools session on the shell page: the web view frame's current document (its
- * default realm, followed across loads), the raw binding, and raw script runs in the frame.
+ * The bench's own DevTools session on the shell page: the default realms of the web view's
+ * frame and of the shell (followed across loads), the raw binding, and raw script runs.
  */
 export class PageProbe {
   readonly #cdp: CDPSession;
-  readonly #frameId: string;
-  #contextId: number | undefined;
-  #installedIn: number | undefined;
+  readonly #frame: Realm;
+  readonly #shell: Realm;
   readonly #waiters = new Map<string, ((at: number) => void)[]>();
+  readonly #handlers = new Map<string, () => void>();
 
-  private constructor(cdp: CDPSession, frameId: string) {
+  private constructor(cdp: CDPSession, frame: Realm, shell: Realm) {
     this.#cdp = cdp;
-    this.#frameId = frameId;
+    this.#frame = frame;
+    this.#shell = shell;
   }
 
-  static async attach(page: Page, frameId: string): Promise<PageProbe> {
+  static async attach(page: Page, webViewFrameId: string): Promise<PageProbe> {
     const cdp = await page.context().newCDPSession(page);
-    const probe = new PageProbe(cdp, frameId);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const frame = new Realm(webViewFrameId, frameHelpers);
+    const shell = new Realm(frameTree.frame.id, shellHelpers);
+    const probe = new PageProbe(cdp, frame, shell);
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
-      if (aux.frameId === frameId && aux.isDefault === true) probe.#contextId = context.id;
+      if (aux.isDefault !== true) return;
+      for (const realm of [frame, shell]) {
+        if (aux.frameId === realm.frameId) realm.contextId = context.id;
+      }
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      if (probe.#contextId === executionContextId) probe.#contextId = undefined;
+      for (const realm of [frame, shell]) {
+        if (realm.contextId === executionContextId) realm.contextId = undefined;
+      }
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
       const at = now();
       if (name !== rawBinding) return;
-      const waiting = probe.#waiters.get(payload)?.shift();
-      if (waiting) waiting(at);
-      else if (payload === 'echo') probe.echo();
+      probe.#handlers.get(payload)?.();
+      probe.#waiters.get(payload)?.shift()?.(at);
     });
+    probe.on('echo', () => probe.echo());
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: rawBinding });
     return probe;
@@ -105,23 +192,37 @@ export class PageProbe {
     return this.#cdp;
   }
 
-  async #context(): Promise<number> {
-    const end = Date.now() + 15_000;
-    while (this.#contextId === undefined) {
-      if (Date.now() > end) throw new Error(`the web view frame ${this.#frameId} has no document`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    return this.#contextId;
+  /** Runs `handler` as the raw binding is called with `payload`, in the same DevTools event. */
+  on(payload: string, handler: () => void): void {
+    this.#handlers.set(payload, handler);
   }
 
-  /** Runs `expression` in the frame's document (helpers installed first) and gives its value. */
-  async evaluate(expression: string): Promise<unknown> {
-    const contextId = await this.#context();
-    if (this.#installedIn !== contextId) {
-      await this.#run(helpers, contextId);
-      this.#installedIn = contextId;
+  async #context(realm: Realm): Promise<number> {
+    const end = Date.now() + 15_000;
+    while (realm.contextId === undefined) {
+      if (Date.now() > end) throw new Error(`the frame ${realm.frameId} has no document`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return realm.contextId;
+  }
+
+  async #evaluate(realm: Realm, expression: string): Promise<unknown> {
+    const contextId = await this.#context(realm);
+    if (realm.installedIn !== contextId) {
+      await this.#run(realm.helpers, contextId);
+      realm.installedIn = contextId;
     }
     return this.#run(expression, contextId);
+  }
+
+  /** Runs `expression` in the web view's document (helpers installed first); gives its value. */
+  evaluate(expression: string): Promise<unknown> {
+    return this.#evaluate(this.#frame, expression);
+  }
+
+  /** Runs `expression` in the shell's document (helpers installed first); gives its value. */
+  evaluateInShell(expression: string): Promise<unknown> {
+    return this.#evaluate(this.#shell, expression);
   }
 
   async #run(expression: string, contextId: number): Promise<unknown> {
@@ -138,15 +239,24 @@ export class PageProbe {
     return result.result.value;
   }
 
-  /** Sends a bare script to the frame's document without waiting for its end. */
-  runBare(expression: string): void {
-    const contextId = this.#contextId;
-    if (contextId === undefined) throw new Error('the web view frame has no document');
+  #runBare(realm: Realm, expression: string): void {
+    const contextId = realm.contextId;
+    if (contextId === undefined) throw new Error(`the frame ${realm.frameId} has no document`);
     this.#cdp
       .send('Runtime.evaluate', { expression, contextId, returnByValue: true })
       .then(undefined, (error: unknown) =>
         process.stderr.write(`bench: a bare script failed: ${String(error)}\n`),
       );
+  }
+
+  /** Sends a bare script to the web view's document without waiting for its end. */
+  runBare(expression: string): void {
+    this.#runBare(this.#frame, expression);
+  }
+
+  /** Sends a bare script to the shell's document without waiting for its end. */
+  runBareInShell(expression: string): void {
+    this.#runBare(this.#shell, expression);
   }
 
   /** Ends the page's pending `round`: the same raw way back for every kind of round. */

@@ -17,8 +17,8 @@ export function stationFromEnvironment(env: NodeJS.ProcessEnv = process.env): St
 
 /** The requests the bench sends an app child over its IPC channel. */
 export type AgentCommand =
-  | { readonly command: 'bridge'; readonly samples: number }
-  | { readonly command: 'state'; readonly samples: number }
+  | { readonly command: 'latency'; readonly samples: number }
+  | { readonly command: 'warmUp' }
   | { readonly command: 'retry'; readonly count: number }
   | { readonly command: 'settle' }
   | { readonly command: 'stateAll'; readonly samples: number }
@@ -39,10 +39,25 @@ export type ChildNotice =
   | { readonly ready: true }
   | { readonly paintAgeMs: number; readonly steps: Readonly<Record<string, number>> };
 
-/** Round trips of the two kinds measured in the same document, in milliseconds. */
+/** Which native player answers the app: the shell's own, or the bench's recording stand-in. */
+export type PlayerKind = 'shell' | 'stand-in';
+
+/** Times of the app's path and of its reference, measured in the same document, in milliseconds. */
 export interface PairedSamples {
   readonly app: number[];
   readonly reference: number[];
+}
+
+/**
+ * The bridge and the state path; with the shell's player, also from the tap to its sound, and
+ * the state path's figures of the two kinds of state event apart (sound begins; a stop).
+ */
+export interface LatencySamples {
+  readonly bridge: PairedSamples;
+  readonly state: PairedSamples;
+  readonly tapToSound: number[];
+  readonly soundToIcons: number[];
+  readonly stopToIcons: number[];
 }
 
 /** State events timed to both icons and to the last of the scripts, with the scripts counted. */

@@ -1,6 +1,8 @@
-// `npm run bench [-- --json FILE] [--rounds N]`: measures the app on this machine's Chromium
-// against references taken in the same run, prints a table and writes the figures as JSON.
-// A measurement, not a test: no figure makes it fail; only a run that could not measure does.
+// `npm run bench [-- --json FILE] [--rounds N] [--player shell|stand-in]`: measures the app on
+// this machine's Chromium against references taken in the same run, prints a table and writes the
+// figures as JSON. A measurement, not a test: no figure makes it fail; only a run that could not
+// measure does. The native player is the shell's own by default; `stand-in` puts the bench's
+// recording player in Node in its place (the app's own path, without the shell's).
 import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
@@ -11,19 +13,21 @@ import { measureColdStart } from './cold_start.ts';
 import type { BenchReport, Comparison, Machine, SectionResult } from './figures.ts';
 import { measureLatency } from './latency.ts';
 import { measureMemory } from './memory.ts';
-import type { StationAccess } from './protocol.ts';
+import type { PlayerKind, StationAccess } from './protocol.ts';
 import { formatTable } from './table.ts';
 
-const usage = 'usage: npm run bench [-- --json FILE] [--rounds N]';
+const usage = 'usage: npm run bench [-- --json FILE] [--rounds N] [--player shell|stand-in]';
 
 interface Arguments {
   readonly json?: string;
   readonly rounds: number;
+  readonly player: PlayerKind;
 }
 
 function parseArguments(args: readonly string[]): Arguments | string {
   let json: string | undefined;
   let rounds = 5;
+  let player: PlayerKind = 'shell';
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const value = args[i + 1];
@@ -33,11 +37,14 @@ function parseArguments(args: readonly string[]): Arguments | string {
     } else if (arg === '--rounds' && value && /^[1-9]\d?$/.test(value)) {
       rounds = Number(value);
       i++;
+    } else if (arg === '--player' && (value === 'shell' || value === 'stand-in')) {
+      player = value;
+      i++;
     } else {
       return `unknown or incomplete argument ${arg}; ${usage}`;
     }
   }
-  return json === undefined ? { rounds } : { json, rounds };
+  return json === undefined ? { rounds, player } : { json, rounds, player };
 }
 
 function machine(): Machine {
@@ -65,14 +72,19 @@ if (typeof parsed === 'string') {
   process.exit(2);
 }
 
+const shellPlayer = parsed.player === 'shell';
 const settings = {
+  player: parsed.player,
   rounds: parsed.rounds,
-  /** Round trips per round of the bridge and of the state path. */
-  samples: 100,
+  /**
+   * Samples per round of the bridge and the state path: with the shell's player, taps to sound
+   * and back (each waits for the audio to play); with the stand-in, round trips.
+   */
+  samples: shellPlayer ? 8 : 100,
   memoryRounds: 2,
   retries: 100,
-  /** State events timed at each memory point. */
-  growthSamples: 20,
+  /** Samples of the state path at each memory point, as above. */
+  growthSamples: shellPlayer ? 5 : 20,
 };
 
 const began = performance.now();
@@ -106,12 +118,13 @@ const section = async (name: string, measure: () => Promise<SectionResult>) => {
 try {
   await section('cold start', () => measureColdStart(access, settings.rounds, progress));
   await section('bridge and state', () =>
-    measureLatency(access, settings.rounds, settings.samples, progress),
+    measureLatency(access, parsed.player, settings.rounds, settings.samples, progress),
   );
   await section('memory', () =>
     measureMemory(
       station,
       access,
+      parsed.player,
       settings.memoryRounds,
       settings.retries,
       settings.growthSamples,
@@ -128,7 +141,9 @@ const report: BenchReport = {
   durationSeconds: (performance.now() - began) / 1000,
   machine: about,
   settings,
-  nativePlayer: 'a recording stand-in (bench/native_peer.ts) answering at once in Node',
+  nativePlayer: shellPlayer
+    ? "the shell's own (its audio element plays the demo's live stream, muted headless)"
+    : 'a recording stand-in (bench/native_peer.ts) answering at once in Node',
   comparisons,
   failures,
   notes,

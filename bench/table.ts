@@ -10,7 +10,7 @@ function times(value: number): string {
   return Number.isFinite(value) ? `${value.toFixed(2)}×` : '–';
 }
 
-const labelWidth = 58;
+const labelWidth = 62;
 
 function row(label: string, n: string, median: string, p95: string): string {
   return `  ${label.padEnd(labelWidth)} ${n.padStart(5)} ${median.padStart(11)} ${p95.padStart(11)}`;
