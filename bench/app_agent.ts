@@ -107,7 +107,7 @@ abstract class Subject {
   abstract warmUp(): Promise<void>;
   abstract growth(samples: number): Promise<GrowthSamples>;
 
-  /** Watches the icons for `icon`, for `scripts` writes; `waits` are the payloads to wait for. */
+  /** Watches the icons for `icon` and `scripts` writes; gives Node's times of hearing of both. */
   protected async watch(icon: Icon, scripts: number) {
     await this.probe.evaluate(`__bench.watchIcons(${JSON.stringify(icon)}, ${scripts})`);
     return { icons: this.probe.next('icons', 30_000), all: this.probe.next('all', 30_000) };
