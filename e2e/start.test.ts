@@ -1,13 +1,15 @@
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { connect } from 'node:net';
+import { type AddressInfo, connect, createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import type { DemoStation } from '../demo/station.ts';
 import { certificateFolder, testResults } from './desktop_app.ts';
 
 const driver = new URL('./start_driver.ts', import.meta.url).pathname;
 
 /** Runs the start code in a child without a display; gives its exit status and output lines. */
-async function runStart(mode: 'exit' | 'interrupt', args: string[] = []) {
+async function runStart(mode: 'exit' | 'interrupt' | 'push', args: string[] = []) {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     E2E_CERTIFICATE_DIR: await certificateFolder(),
@@ -66,5 +68,60 @@ describe('npm start', () => {
     ) as number[];
     expect(ports.length).toBeGreaterThan(0);
     for (const port of ports) await expect(refused(port)).resolves.toBe(true);
+    const messagingPort = Number(
+      lines.find((l) => l.startsWith('messaging port: '))?.slice('messaging port: '.length),
+    );
+    expect(messagingPort).toBeGreaterThan(0);
+    await expect(refused(messagingPort)).resolves.toBe(true);
+  });
+
+  it('runs the messaging service beside the station: headless, notifications are allowed, and a push from the console shows', async () => {
+    const { status, lines, debugLog } = await runStart('push');
+    expect(debugLog.some((l) => l.startsWith('TOKEN >>> '))).toBe(true);
+    expect(
+      debugLog.filter((l) => l.startsWith('Unhandled error') && /firebase|notifications/.test(l)),
+    ).toEqual([]);
+    expect(lines).toContain('push: {"name":"projects/radio-demo-402/messages/1"}');
+    expect(lines).toContain('notification: Ao vivo | Começou o programa');
+    expect(status).toBe(0);
+  });
+});
+
+describe('npm start with the messaging port taken', () => {
+  it('says so in one line, closes the demo station and exits 1, starting no app', async () => {
+    const { runStart: start } = await import('../scripts/start.ts');
+    const { startMessagingService } = await import('../demo/messaging/service.ts');
+    const blocker = createServer();
+    blocker.listen(0, '127.0.0.1');
+    await once(blocker, 'listening');
+    const port = (blocker.address() as AddressInfo).port;
+    const printed: string[] = [];
+    const exits: number[] = [];
+    let stationClosed = false;
+    let appStarted = false;
+    try {
+      await start({
+        args: ['--headless'],
+        env: {},
+        startStation: async () => {
+          const close = async () => {
+            stationClosed = true;
+          };
+          return { close } as unknown as DemoStation;
+        },
+        startMessaging: () => startMessagingService({ port, serverKey: 'unused' }),
+        onStarted: () => {
+          appStarted = true;
+        },
+        print: (line) => printed.push(line),
+        exit: (code) => exits.push(code),
+      });
+    } finally {
+      blocker.close();
+    }
+    expect(printed).toEqual([`messaging service: port ${port} on 127.0.0.1 is already in use`]);
+    expect(exits).toEqual([1]);
+    expect(stationClosed).toBe(true);
+    expect(appStarted).toBe(false);
   });
 });

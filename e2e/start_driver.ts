@@ -1,12 +1,43 @@
-// Runs `npm start`'s own code in a child process of the start test, against the demo station on
-// free ports, and plays the user's part: "exit" leaves through the exit dialog, "interrupt" sends
-// the process Ctrl-C. Everything the start code prints goes to standard output.
+// Runs `npm start`'s own code in a child process of the start test, against the demo station and
+// its messaging service on free ports, and plays the user's part: "exit" leaves through the exit
+// dialog, "interrupt" sends the process Ctrl-C, "push" sends a push with the console and waits
+// for its notification before leaving. Everything the start code prints goes to standard output.
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runPush } from '../demo/messaging/push_console.ts';
+import { type MessagingService, startMessagingService } from '../demo/messaging/service.ts';
 import { startDemoStation } from '../demo/station.ts';
+import type { DesktopApp } from '../platform/desktop/host.ts';
 import { runStart } from '../scripts/start.ts';
 
 const mode = process.argv[2];
 const certificateDir = process.env.E2E_CERTIFICATE_DIR;
 const screenshotDir = process.env.E2E_SCREENSHOT_DIR;
+
+const serverKey = 'start-driver-server-key';
+let messaging: MessagingService | undefined;
+
+/** Waits for the app's subscription, sends a push as the operator would, and waits for it. */
+async function pushAndSee(app: DesktopApp): Promise<void> {
+  const service = messaging;
+  if (!service) throw new Error('no messaging service');
+  const tokenLine = await app.waitForLine((line) => line.startsWith('TOKEN >>> '));
+  const token = tokenLine.slice('TOKEN >>> '.length);
+  for (let tries = 0; !service.subscriptions.topic_402?.includes(token); tries++) {
+    if (tries > 400) throw new Error('the app never subscribed to topic_402');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  await runPush(['--title', 'Ao vivo', '--body', 'Começou o programa', '--service', service.url], {
+    out: (line) => process.stdout.write(`push: ${line}\n`),
+    err: (line) => process.stdout.write(`push failed: ${line}\n`),
+    env: { DEMO_MESSAGING_SERVER_KEY: serverKey },
+  });
+  const card = app.page.locator('.shade-notification');
+  await card.waitFor({ state: 'attached' });
+  const texts = await card.locator('.notification-title, .notification-text').allTextContents();
+  process.stdout.write(`notification: ${texts.join(' | ')}\n`);
+}
 
 let screenshotTaken: () => void = () => {};
 const screenshot = new Promise<void>((resolve) => {
@@ -22,6 +53,12 @@ await runStart({
     process.stdout.write(`station ports: ${JSON.stringify(Object.values(station.hostMap))}\n`);
     return station;
   },
+  startMessaging: async () => {
+    const stateDir = await mkdtemp(join(tmpdir(), 'start-driver-messaging-'));
+    messaging = await startMessagingService({ port: 0, serverKey, stateDir });
+    process.stdout.write(`messaging port: ${messaging.port}\n`);
+    return messaging;
+  },
   print: (line) => {
     process.stdout.write(`${line}\n`);
     if (line.startsWith('Screenshot of the phone screen: ')) screenshotTaken();
@@ -33,6 +70,7 @@ await runStart({
           process.kill(process.pid, 'SIGINT');
           return;
         }
+        if (mode === 'push') await pushAndSee(app);
         await app.page.getByRole('button', { name: 'Voltar' }).click();
         await app.page.getByRole('dialog').getByRole('button', { name: 'Desconectar' }).click();
       })

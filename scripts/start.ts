@@ -1,10 +1,12 @@
-// `npm start`: the demo station and the app together, in a phone-sized Chromium window.
-// `npm start -- --headless` (or no display): no window; the debug log goes to the terminal and a
-// screenshot of the phone screen is written once the portal has loaded.
+// `npm start`: the demo station, its messaging service and the app together, in a phone-sized
+// Chromium window. `npm start -- --headless` (or no display): no window; the debug log goes to the
+// terminal, notifications are allowed without asking, and a screenshot of the phone screen is
+// written once the portal has loaded.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { demoHosts } from '../demo/hosts.ts';
+import { type MessagingService, startMessagingService } from '../demo/messaging/service.ts';
 import { type DemoStation, PortInUseError, startDemoStation } from '../demo/station.ts';
 import {
   type DesktopApp,
@@ -23,6 +25,11 @@ export interface StartOptions {
    * build points at it, and none when the build points at a real station.
    */
   readonly startStation?: () => Promise<DemoStation | undefined>;
+  /**
+   * Starts the messaging service the app registers with. By default: the demo's, on its fixed
+   * port, beside the demo station; none when the build points at a real station.
+   */
+  readonly startMessaging?: () => Promise<MessagingService | undefined>;
   /** Where headless screenshots go. */
   readonly screenshotDir?: string;
   /** Called once the app runs (the end-to-end test drives it from here). */
@@ -41,6 +48,19 @@ export function buildUsesDemoStation(host: string = contentHost): boolean {
 
 async function defaultStation(): Promise<DemoStation | undefined> {
   return buildUsesDemoStation() ? startDemoStation() : undefined;
+}
+
+async function defaultMessaging(): Promise<MessagingService | undefined> {
+  return buildUsesDemoStation() ? startMessagingService() : undefined;
+}
+
+/** The one line that says why the messaging service did not start. */
+function messagingFailure(error: unknown): string {
+  // Its own errors (a port in use) already name it.
+  if (error instanceof Error && error.message.startsWith('messaging service: ')) {
+    return error.message;
+  }
+  return `messaging service: ${describeError(error)}`;
 }
 
 /** The exit status for how the app ended: its own word or a closed window is a normal end. */
@@ -75,21 +95,38 @@ export async function runStart(options: StartOptions): Promise<void> {
     return;
   }
 
+  let messaging: MessagingService | undefined;
+  try {
+    messaging = await (options.startMessaging ?? defaultMessaging)();
+  } catch (error) {
+    print(messagingFailure(error));
+    await station?.close();
+    exit(1);
+    return;
+  }
+  const closeServers = async () => {
+    await messaging?.close();
+    await station?.close();
+  };
+
   let app: DesktopApp;
   try {
-    app = await startDesktopApp(
-      station
+    app = await startDesktopApp({
+      headless,
+      ...(station
         ? {
-            headless,
             hostMap: station.hostMap,
             spkiPins: [station.certificate.spkiPin],
             extraCaPems: [station.certificate.cert],
           }
-        : { headless },
-    );
+        : {}),
+      ...(messaging ? { messagingServiceUrl: messaging.url } : {}),
+      // With no one at the screen to answer the prompt, notifications are allowed.
+      notificationPermission: headless ? 'granted' : 'prompt',
+    });
   } catch (error) {
     print(`the app could not start: ${describeError(error)}`);
-    await station?.close();
+    await closeServers();
     exit(1);
     return;
   }
@@ -100,7 +137,7 @@ export async function runStart(options: StartOptions): Promise<void> {
     stopping = true;
     app
       .close()
-      .then(() => station?.close())
+      .then(closeServers)
       .then(
         () => exit(code),
         () => exit(code),
@@ -128,7 +165,7 @@ export async function runStart(options: StartOptions): Promise<void> {
   const reason = await app.exited;
   if (stopping) return;
   stopping = true;
-  await station?.close();
+  await closeServers();
   exit(exitStatusFor(reason));
 }
 

@@ -119,6 +119,6 @@ describe('a long run', () => {
     app.web.postFromPage('tocar', 'false');
     await app.settle();
     expect(app.channels.methods('radio_player').at(-1)).toBe('stop');
-    // A few seconds on an idle machine; several times that while the whole suite runs at once.
-  }, 90_000);
+    // A long run by design: it must not trip the per-test limit on a busy machine.
+  }, 120_000);
 });

@@ -4,14 +4,13 @@ import { registerServices, type ServiceRegistration } from '../registry.ts';
 import { DesktopAssetStore } from './assets.ts';
 import { type AppWindow, openAppWindow } from './browser.ts';
 import { DesktopPlatformChannels } from './channels.ts';
-import { DesktopFirebase } from './firebase.ts';
 import type { HostMap } from './host_map.ts';
 import { DesktopHttp } from './http.ts';
 import { DesktopUrlLauncher } from './launcher.ts';
 import { DesktopDebugLog } from './log.ts';
-import { DesktopLocalNotifications } from './notifications.ts';
 import { installProcessHandlers } from './process_handlers.ts';
 import { type HostMapProxy, startHostMapProxy } from './proxy.ts';
+import { type DesktopPush, type DesktopPushOptions, startDesktopPush } from './push_services.ts';
 import { DesktopRuntime } from './runtime.ts';
 import { DesktopShareSheet } from './share.ts';
 import { buildShellFiles } from './shell_page.ts';
@@ -20,7 +19,7 @@ import { DesktopToaster } from './toast.ts';
 import { DesktopUserInterface } from './ui.ts';
 import { DesktopWebViewFactory } from './webview.ts';
 
-export interface DesktopAppOptions {
+export interface DesktopAppOptions extends DesktopPushOptions {
   /** No window, only the page (tests, machines without a display). Default: no $DISPLAY. */
   readonly headless?: boolean;
   /** Host name -> 127.0.0.1 port of every host the app may reach (the demo station's). */
@@ -60,6 +59,8 @@ export interface DesktopApp {
   readonly channels: DesktopPlatformChannels;
   /** The host-map proxy, when hosts are mapped. */
   readonly proxy: HostMapProxy | undefined;
+  /** Push notifications: the window's foreground, the permission to notify, the shade. */
+  readonly push: DesktopPush;
   /** Settles when the app has ended: its own word (back on its last screen) or a closed window. */
   readonly exited: Promise<DesktopExitReason>;
   /** The playwright frame of the app's (first) web view. */
@@ -101,10 +102,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     resolveExit = resolve;
   });
   let session: ShellSession | undefined;
+  let push: DesktopPush | undefined;
   const finish = async (reason: DesktopExitReason) => {
     if (finished) return;
     finished = true;
     session?.markClosed();
+    await push?.close().catch(report);
     await window?.close();
     await proxy?.close();
     uninstall();
@@ -113,7 +116,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
 
   try {
     const shellOrigin = options.shellOrigin ?? shellOriginFor(contentOrigin);
-    const files = await buildShellFiles(options.title ?? 'Rádio');
+    const appName = options.title ?? 'Rádio';
+    const files = await buildShellFiles(appName);
     if (options.hostMap) proxy = await startHostMapProxy(options.hostMap);
     window = await openAppWindow({
       headless,
@@ -140,6 +144,14 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     });
     const webviews = new DesktopWebViewFactory(shell);
     const channels = new DesktopPlatformChannels(shell);
+    const pushParts = await startDesktopPush(shell, window.context, {
+      ...options,
+      appName,
+      shellOrigin,
+      headless,
+      assets,
+    });
+    push = pushParts;
     const implementations: Record<string, () => unknown> = {
       log: () => log,
       runtime: () => runtime,
@@ -151,8 +163,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       assets: () => assets,
       share: () => new DesktopShareSheet(shell),
       toast: () => new DesktopToaster(shell),
-      firebase: () => new DesktopFirebase(),
-      notifications: () => new DesktopLocalNotifications(),
+      firebase: () => pushParts.createFirebase(),
+      notifications: () => pushParts.createNotifications(),
     };
     const registrations: ServiceRegistration[] = Object.entries(implementations).map(
       ([name, create]) => ({
@@ -174,6 +186,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       webviews,
       channels,
       proxy,
+      push: pushParts,
       exited,
       webViewFrame: async () => {
         const controller = webviews.controllers[0];

@@ -11,6 +11,10 @@ import { installShareSheet } from './share_sheet.tsx';
 import { installToast } from './toast.tsx';
 import { configureWebView, createWebView, layoutWebViews, mountWebViews } from './webviews.ts';
 import { renderNode } from './widgets.tsx';
+// Parts of the phone's own interface: each registers its layer and its handlers.
+import './permission_prompt.tsx';
+import './shade.tsx';
+import './visibility.ts';
 
 /** The phone: one region per layer, bottom first (the shell page holds the empty regions). */
 function region(id: string): HTMLElement {

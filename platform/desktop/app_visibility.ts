@@ -1,0 +1,67 @@
+import type { ShellVisibility } from './shell/notification_protocol.ts';
+import type { ShellSession } from './shell_session.ts';
+
+function isVisibility(value: unknown): value is ShellVisibility {
+  const state = value as Partial<ShellVisibility> | null;
+  return typeof state?.visible === 'boolean' && typeof state.focused === 'boolean';
+}
+
+/**
+ * Whether the app is in the foreground: its window is shown and has the focus, as the shell
+ * page reports it. The app is in the background while its window is hidden (minimised, another
+ * tab) or another window has the focus.
+ */
+export class AppVisibility {
+  readonly #session: ShellSession;
+  #state: ShellVisibility = { visible: true, focused: true };
+  readonly #listeners = new Set<(foreground: boolean) => void>();
+
+  private constructor(session: ShellSession) {
+    this.#session = session;
+    session.onPost('app.visibility', (payload) => {
+      if (isVisibility(payload)) this.#update(payload);
+    });
+  }
+
+  /**
+   * Follows the window from now on. The browser driver pretends every page has the focus;
+   * that is turned off for the shell, so the focus is the window's real one, and the window is
+   * brought to the front, as an app is when it starts.
+   */
+  static async follow(session: ShellSession): Promise<AppVisibility> {
+    const visibility = new AppVisibility(session);
+    await session.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    await session.cdp.send('Page.bringToFront');
+    const now = await session.call('app.visibility');
+    if (isVisibility(now)) visibility.#update(now);
+    return visibility;
+  }
+
+  get foreground(): boolean {
+    return this.#state.visible && this.#state.focused;
+  }
+
+  /** The window's state as last reported. */
+  get state(): ShellVisibility {
+    return this.#state;
+  }
+
+  /** Calls `listener` with each change between foreground and background; returns the detach. */
+  onChange(listener: (foreground: boolean) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Brings the window to the front and gives it the focus. */
+  async bringToFront(): Promise<void> {
+    if (this.#session.closed) return;
+    await this.#session.cdp.send('Page.bringToFront');
+  }
+
+  #update(state: ShellVisibility): void {
+    const before = this.foreground;
+    this.#state = state;
+    if (this.foreground === before) return;
+    for (const listener of [...this.#listeners]) listener(this.foreground);
+  }
+}

@@ -1,0 +1,98 @@
+import type { BrowserContext } from 'playwright-core';
+import type { AssetStore } from '../assets.ts';
+import { AppVisibility } from './app_visibility.ts';
+import { DesktopFirebase } from './firebase.ts';
+import type { MessagingConnectionSettings } from './messaging_client.ts';
+import {
+  NotificationPermission,
+  type NotificationPermissionAnswer,
+} from './notification_permission.ts';
+import { NotificationShade } from './notification_shade.ts';
+import { DesktopLocalNotifications } from './notifications.ts';
+import type { ShellSession } from './shell_session.ts';
+
+/** The host's options for push notifications. */
+export interface DesktopPushOptions {
+  /** The messaging service, e.g. `http://127.0.0.1:8490`; without it messaging is unavailable. */
+  readonly messagingServiceUrl?: string;
+  /** Patience of the connection to the messaging service. */
+  readonly messagingConnection?: Omit<MessagingConnectionSettings, 'serviceUrl'>;
+  /** How the permission to notify stands at start; default: the user is asked. */
+  readonly notificationPermission?: NotificationPermissionAnswer;
+  /**
+   * Notifications posted while the window is not in front also go to the computer's own
+   * notifications (default: when headed).
+   */
+  readonly systemNotifications?: boolean;
+}
+
+/** The app's default notification icon: the small icon of the messaging service's notifications. */
+const defaultNotificationIcon = 'drawable/ic_firebase_notification';
+
+/** The desktop's parts for push notifications, shared by the messaging client and the shade. */
+export interface DesktopPush {
+  /** Whether the window is in the foreground, as the shell reports it. */
+  readonly visibility: AppVisibility;
+  readonly permission: NotificationPermission;
+  /** The phone's notification shade. */
+  readonly shade: NotificationShade;
+  /** The messaging client library, once registered (unless a test replaced it). */
+  readonly firebase: DesktopFirebase | undefined;
+  /** Makes the `firebase` service. */
+  createFirebase(): DesktopFirebase;
+  /** Makes the `notifications` service. */
+  createNotifications(): DesktopLocalNotifications;
+  /** Ends the delivery of messages. */
+  close(): Promise<void>;
+}
+
+/** Sets up, on the shell, what push notifications need: visibility, permission, shade. */
+export async function startDesktopPush(
+  shell: ShellSession,
+  context: BrowserContext,
+  settings: DesktopPushOptions & {
+    readonly appName: string;
+    readonly shellOrigin: string;
+    readonly headless: boolean;
+    readonly assets: AssetStore;
+  },
+): Promise<DesktopPush> {
+  const visibility = await AppVisibility.follow(shell);
+  const permission = new NotificationPermission(
+    shell,
+    settings.appName,
+    settings.notificationPermission ?? 'prompt',
+  );
+  const shade = new NotificationShade(shell, settings.assets, settings.appName, permission);
+  if (settings.systemNotifications ?? !settings.headless) {
+    // Optional: without the browser's permission the phone's shade is all there is.
+    await context
+      .grantPermissions(['notifications'], { origin: settings.shellOrigin })
+      .then(() => shade.useSystemNotifications())
+      .catch(() => false);
+  }
+  let firebase: DesktopFirebase | undefined;
+  return {
+    visibility,
+    permission,
+    shade,
+    get firebase() {
+      return firebase;
+    },
+    createFirebase: () => {
+      firebase = new DesktopFirebase({
+        serviceUrl: settings.messagingServiceUrl,
+        connection: settings.messagingConnection,
+        permission,
+        shade,
+        visibility,
+        notificationIcon: defaultNotificationIcon,
+      });
+      return firebase;
+    },
+    createNotifications: () => new DesktopLocalNotifications(shade),
+    close: async () => {
+      await firebase?.close();
+    },
+  };
+}

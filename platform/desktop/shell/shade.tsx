@@ -1,0 +1,340 @@
+import type { ComponentChild } from 'preact';
+import { handle, post } from './bridge.ts';
+import { registerNativeLayer } from './layers.ts';
+import type { ShellNotification, ShellShade } from './notification_protocol.ts';
+import { cssColor } from './protocol.ts';
+import { requestRender } from './render.ts';
+import { addStyles } from './styles.ts';
+import { mirrorToSystem } from './system_notifications.ts';
+
+/** How long a just-posted notification pops up over the screen. */
+const alertMs = 5000;
+
+let shade: ShellShade = { notifications: [] };
+let expanded = false;
+let alertKey: string | undefined;
+let alertTimer: ReturnType<typeof setTimeout> | undefined;
+
+function setAlert(key: string | undefined): void {
+  clearTimeout(alertTimer);
+  alertKey = key;
+  if (key !== undefined) {
+    alertTimer = setTimeout(() => {
+      alertKey = undefined;
+      requestRender();
+    }, alertMs);
+  }
+}
+
+handle('shade.update', (next: ShellShade) => {
+  shade = next;
+  const keys = new Set(next.notifications.map((n) => n.key));
+  mirrorToSystem(next);
+  if (next.posted?.headsUp && keys.has(next.posted.key) && !expanded) setAlert(next.posted.key);
+  else if (alertKey !== undefined && !keys.has(alertKey)) setAlert(undefined);
+  if (next.notifications.length === 0) expanded = false;
+  requestRender();
+});
+
+function expand(open: boolean): void {
+  expanded = open;
+  if (open) setAlert(undefined);
+  requestRender();
+}
+
+function openNotification(key: string): void {
+  // Opening a notification closes the shade, as the phone does, whatever the app then does.
+  expanded = false;
+  if (alertKey === key) setAlert(undefined);
+  requestRender();
+  post('shade.open', { key });
+}
+
+function clock(time: number): string {
+  const at = new Date(time);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+/** One notification: a header with the tinted small icon, the app and the time, then the texts. */
+function Card({
+  notification,
+  place,
+}: {
+  readonly notification: ShellNotification;
+  readonly place: 'shade' | 'heads-up';
+}): ComponentChild {
+  const accent = notification.color === undefined ? undefined : cssColor(notification.color);
+  const colorized = notification.colorized && accent !== undefined;
+  return (
+    <article
+      class={`${place}-notification notification-card${colorized ? ' notification-colorized' : ''}`}
+      style={colorized ? { backgroundColor: accent } : undefined}
+      data-key={notification.key}
+      data-source={notification.source}
+      data-id={String(notification.id)}
+    >
+      <button
+        type="button"
+        class="notification-open"
+        onClick={() => openNotification(notification.key)}
+      >
+        <span class="notification-header">
+          <span
+            class="notification-icon"
+            style={{
+              maskImage: `url("${notification.icon}")`,
+              backgroundColor: colorized ? '#fff' : (accent ?? '#5f6368'),
+            }}
+            data-icon={notification.icon}
+            data-color={notification.color === undefined ? '' : String(notification.color)}
+            aria-hidden="true"
+          />
+          <span class="notification-app" style={accent && !colorized ? { color: accent } : {}}>
+            {notification.appName}
+          </span>
+          {notification.showWhen ? (
+            <time
+              class="notification-time"
+              dateTime={new Date(notification.postedAt).toISOString()}
+            >
+              {clock(notification.postedAt)}
+            </time>
+          ) : null}
+        </span>
+        {notification.title !== undefined ? (
+          <span class="notification-title">{notification.title}</span>
+        ) : null}
+        {notification.body !== undefined ? (
+          <span class="notification-text">{notification.body}</span>
+        ) : null}
+      </button>
+      {place === 'shade' ? (
+        <button
+          type="button"
+          class="notification-dismiss"
+          aria-label="Dispensar"
+          title="Dispensar"
+          onClick={() => post('shade.dismiss', { key: notification.key })}
+        >
+          ×
+        </button>
+      ) : null}
+    </article>
+  );
+}
+
+/**
+ * The notification shade: a tab under the status bar that counts the notifications and pulls
+ * the shade down, the shade's list (kept in the page while closed, drawn only when pulled down),
+ * and the heads-up of a notification just posted.
+ */
+function Shade(): ComponentChild {
+  const list = shade.notifications;
+  if (list.length === 0) return null;
+  const alert = alertKey === undefined ? undefined : list.find((n) => n.key === alertKey);
+  return (
+    <>
+      {expanded ? null : (
+        <button
+          type="button"
+          class="shade-handle"
+          aria-label={`Notificações: ${list.length}`}
+          title="Notificações"
+          onClick={() => expand(true)}
+        >
+          <span
+            class="notification-icon"
+            style={{ maskImage: `url("${list[0]?.icon ?? ''}")`, backgroundColor: '#fff' }}
+            aria-hidden="true"
+          />
+          <span class="shade-count">{list.length}</span>
+        </button>
+      )}
+      {alert && !expanded ? (
+        <div class="heads-up">
+          <Card notification={alert} place="heads-up" />
+        </div>
+      ) : null}
+      <div class={`shade${expanded ? ' open' : ''}`}>
+        <button
+          type="button"
+          class="shade-scrim"
+          aria-label="Fechar as notificações"
+          tabIndex={-1}
+          onClick={() => expand(false)}
+        />
+        <section class="shade-panel" aria-label="Notificações">
+          {list.map((notification) => (
+            <Card key={notification.key} notification={notification} place="shade" />
+          ))}
+          <button
+            type="button"
+            class="shade-clear"
+            onClick={() => {
+              for (const notification of list) post('shade.dismiss', { key: notification.key });
+              expand(false);
+            }}
+          >
+            Limpar tudo
+          </button>
+        </section>
+      </div>
+    </>
+  );
+}
+
+registerNativeLayer({ id: 'notification-shade', order: 50, render: () => <Shade /> });
+
+addStyles(`
+.shade-handle {
+  position: absolute;
+  top: 28px;
+  left: 50%;
+  transform: translateX(-50%);
+  pointer-events: auto;
+  display: flex;
+  align-items: center;
+  gap: 6px;
+  padding: 3px 12px;
+  border: 0;
+  border-radius: 12px;
+  background: rgba(32, 33, 36, 0.88);
+  color: #fff;
+  font: inherit;
+  font-size: 12px;
+  cursor: pointer;
+  box-shadow: 0 1px 3px rgba(0, 0, 0, 0.4);
+}
+.heads-up {
+  position: absolute;
+  top: 56px;
+  left: 8px;
+  right: 8px;
+  pointer-events: auto;
+  box-shadow: 0 4px 16px rgba(0, 0, 0, 0.35);
+  border-radius: 16px;
+}
+.shade {
+  position: absolute;
+  inset: 0;
+  display: none;
+  pointer-events: auto;
+}
+.shade.open {
+  display: block;
+}
+.shade-scrim {
+  position: absolute;
+  inset: 0;
+  margin: 0;
+  padding: 0;
+  border: 0;
+  background: rgba(0, 0, 0, 0.45);
+  cursor: default;
+}
+.shade-panel {
+  position: absolute;
+  top: 0;
+  left: 0;
+  right: 0;
+  box-sizing: border-box;
+  max-height: 85%;
+  overflow-y: auto;
+  padding: 32px 8px 12px;
+  display: flex;
+  flex-direction: column;
+  gap: 4px;
+  background: #202124;
+  border-radius: 0 0 24px 24px;
+}
+.notification-card {
+  position: relative;
+  overflow: hidden;
+  background: #fff;
+  border-radius: 16px;
+}
+.notification-open {
+  display: block;
+  box-sizing: border-box;
+  width: 100%;
+  padding: 12px 44px 12px 16px;
+  border: 0;
+  background: transparent;
+  color: #1d1b20;
+  font: inherit;
+  text-align: left;
+  cursor: pointer;
+}
+.notification-colorized .notification-open,
+.notification-colorized .notification-dismiss {
+  color: #fff;
+}
+.notification-header {
+  display: flex;
+  align-items: center;
+  gap: 6px;
+  font-size: 12px;
+  color: #49454f;
+}
+.notification-icon {
+  flex: none;
+  width: 16px;
+  height: 16px;
+  mask-position: center;
+  mask-size: contain;
+  mask-repeat: no-repeat;
+}
+.notification-time::before {
+  content: "· ";
+}
+.notification-title,
+.notification-text {
+  display: block;
+  font-size: 14px;
+  line-height: 20px;
+  white-space: pre-wrap;
+  overflow-wrap: anywhere;
+}
+.notification-title {
+  margin-top: 6px;
+  font-weight: 600;
+}
+.notification-text {
+  color: #49454f;
+}
+.notification-colorized .notification-text,
+.notification-colorized .notification-header {
+  color: rgba(255, 255, 255, 0.9);
+}
+.notification-dismiss {
+  position: absolute;
+  top: 8px;
+  right: 8px;
+  width: 28px;
+  height: 28px;
+  border: 0;
+  border-radius: 14px;
+  background: transparent;
+  color: #49454f;
+  font: inherit;
+  font-size: 18px;
+  line-height: 28px;
+  cursor: pointer;
+}
+.notification-dismiss:hover,
+.notification-open:hover {
+  background: rgba(0, 0, 0, 0.06);
+}
+.shade-clear {
+  align-self: flex-end;
+  margin-top: 4px;
+  padding: 6px 14px;
+  border: 0;
+  border-radius: 16px;
+  background: rgba(255, 255, 255, 0.12);
+  color: #fff;
+  font: inherit;
+  font-size: 13px;
+  cursor: pointer;
+}
+`);

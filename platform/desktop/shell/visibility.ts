@@ -1,0 +1,30 @@
+import { handle, post } from './bridge.ts';
+import type { ShellVisibility } from './notification_protocol.ts';
+
+function current(): ShellVisibility {
+  return { visible: document.visibilityState === 'visible', focused: document.hasFocus() };
+}
+
+let reported = '';
+
+/** Tells Node when the window is shown or hidden, focused or not; only changes are posted. */
+function report(): void {
+  const state = current();
+  const text = JSON.stringify(state);
+  if (text === reported) return;
+  reported = text;
+  post('app.visibility', state);
+}
+
+document.addEventListener('visibilitychange', report);
+addEventListener('focus', report);
+// While focus moves, the document may not know yet where it lands: look once it has.
+addEventListener('blur', () => setTimeout(report, 0));
+// Focus that moved into a web view's frame and from there to another window gives the shell
+// no event of its own, so the state is also looked at now and then.
+setInterval(report, 500);
+
+handle('app.visibility', () => {
+  report();
+  return current();
+});
