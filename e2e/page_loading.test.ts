@@ -159,13 +159,14 @@ describe('a page with one failing image', () => {
     const { app } = await start({ brokenImage: true });
     await app.waitForLine((line) => line === finished);
     await eventually(() => overlay(app).isVisible(), 'the overlay');
-    // The picture comes from the shell's own files: it may still be on its way when drawn.
+    // The picture is an asset the shell serves; on a busy machine it can come after the panel.
     await eventually(
       () =>
-        app.page.evaluate(
-          () => document.querySelector<HTMLImageElement>('.w-panel img')?.complete === true,
-        ),
-      "the overlay's picture to load",
+        app.page.evaluate(() => {
+          const image = document.querySelector<HTMLImageElement>('.w-panel img');
+          return image?.complete === true && image.naturalWidth > 0;
+        }),
+      'the overlay picture to load',
     );
     const look = await app.page.evaluate(() => {
       const style = (selector: string) => {

@@ -143,7 +143,6 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       },
     });
     const webviews = new DesktopWebViewFactory(shell);
-    const channels = new DesktopPlatformChannels(shell);
     const pushParts = await startDesktopPush(shell, window.context, {
       ...options,
       appName,
@@ -152,6 +151,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       assets,
     });
     push = pushParts;
+    const channels = new DesktopPlatformChannels(shell);
     const implementations: Record<string, () => unknown> = {
       log: () => log,
       runtime: () => runtime,
