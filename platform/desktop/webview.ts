@@ -63,6 +63,13 @@ function fail(operation: string, detail: string): PlatformError {
  * Defines a channel's global in a document of this web view's frame (a direct child of the shell
  * at `frameIndex`) whose origin is allowed, before the page's own scripts run. The object is
  * frozen and its property cannot be overwritten by the page.
+ *
+ * The message goes to Node as a JSON array of the channel's name and the message's text; a
+ * value that is not a text is posted as its JavaScript text (`String(value)`: 402 as "402", no
+ * argument as "undefined"), as the portal itself does. JSON keeps every text exact, NUL and
+ * lone surrogates included. The built-ins are taken before the page runs and the array is
+ * written by hand, so a page that replaces `JSON.stringify` or `String`, or gives arrays a
+ * `toJSON` (as old libraries do), still posts its texts unchanged.
  */
 function channelScript(name: string, origins: readonly string[], frameIndex: number): string {
   return `(() => {
@@ -75,10 +82,12 @@ function channelScript(name: string, origins: readonly string[], frameIndex: num
   if (!${JSON.stringify(origins)}.includes(location.origin)) return;
   const post = globalThis[${JSON.stringify(channelBinding)}];
   if (typeof post !== 'function') return;
-  const name = ${JSON.stringify(name)};
+  const quote = JSON.stringify;
+  const toText = String;
+  const head = '[' + quote(${JSON.stringify(name)}) + ',';
   const channel = Object.freeze({
     postMessage(message) {
-      post(JSON.stringify([name, String(message)]));
+      post(head + quote(toText(message)) + ']');
     },
   });
   Object.defineProperty(window, name, {
