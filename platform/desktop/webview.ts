@@ -84,7 +84,8 @@ function channelScript(name: string, origins: readonly string[], frameIndex: num
   if (typeof post !== 'function') return;
   const quote = JSON.stringify;
   const toText = String;
-  const head = '[' + quote(${JSON.stringify(name)}) + ',';
+  const name = ${JSON.stringify(name)};
+  const head = '[' + quote(name) + ',';
   const channel = Object.freeze({
     postMessage(message) {
       post(head + quote(toText(message)) + ']');
