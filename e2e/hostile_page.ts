@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { DesktopApp, DesktopAppOptions } from '../platform/desktop/host.ts';
+import type { DesktopApp } from '../platform/desktop/host.ts';
 import { certificateFolder, freshDesktopApp, sharedChromium, webViewAt } from './desktop_app.ts';
 import { type FixtureStation, homeUrl, startFixtureStation } from './fixture_station.ts';
 import { type RecordingServices, recordingServices } from './recording_services.ts';
@@ -111,11 +111,16 @@ export interface Rig {
   readonly frame: Frame;
 }
 
+export interface RigOptions {
+  /** The portal's page, in place of the fixture's own. */
+  readonly page?: string;
+}
+
 /**
  * A shared headless Chromium for the test file, and apps in it: `rigPerDescribe` inside a
  * `describe` gives that block one app, whose cases then follow each other as in a long session.
  */
-export function hostileFile(options: { page?: string } = {}) {
+export function hostileFile() {
   let certificates = '';
   let browser: Browser | undefined;
   beforeAll(async () => {
@@ -128,7 +133,7 @@ export function hostileFile(options: { page?: string } = {}) {
     await browser?.close();
   });
 
-  async function startRig(extra: Partial<DesktopAppOptions> = {}): Promise<Rig> {
+  async function startRig(options: RigOptions): Promise<Rig> {
     const station = await startFixtureStation(certificates);
     if (options.page) station.portal.page('/configs/index.php', options.page);
     const services = recordingServices();
@@ -138,7 +143,6 @@ export function hostileFile(options: { page?: string } = {}) {
       spkiPins: [station.certificate.spkiPin],
       extraCaPems: [station.certificate.cert],
       services: { ...services },
-      ...extra,
     });
     const frame = await webViewAt(app, homeUrl);
     await app.waitForLine((line) => line === `TERMINEEEI a URL: ${homeUrl}`);
@@ -146,10 +150,10 @@ export function hostileFile(options: { page?: string } = {}) {
   }
 
   return {
-    rigPerDescribe(): () => Rig {
+    rigPerDescribe(options: RigOptions = {}): () => Rig {
       let rig: Rig | undefined;
       beforeAll(async () => {
-        rig = await startRig();
+        rig = await startRig(options);
       });
       afterAll(async () => {
         await rig?.app.close();
