@@ -327,11 +327,7 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
   onLifecycle(event: LifecycleEvent): void {
     if (event.name !== 'load') return;
     const navigation = this.#navigations.get(event.loaderId);
-    if (!navigation) return;
-    this.#navigations.delete(event.loaderId);
-    const url = navigation.committedUrl ?? navigation.url;
-    this.#fire((d) => d.onProgress?.(100));
-    this.#fire((d) => d.onPageFinished?.(url));
+    if (navigation) this.#finish(navigation);
   }
 
   onRequestFailed(request: TrackedRequest, failure: LoadingFailure): void {
@@ -350,6 +346,11 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
       isForMainFrame,
     };
     this.#fire((d) => d.onWebResourceError?.(error));
+    // A document cut off after it was shown (the server dropped the connection mid-page) stays
+    // "loading" in Chromium and never reaches its load event; a phone's web view ends such a
+    // load, like any failed one, with page finished. (The document's request is its loader.)
+    const cut = isForMainFrame ? this.#navigations.get(request.requestId) : undefined;
+    if (cut?.committedUrl !== undefined) this.#finish(cut);
   }
 
   onChannelCall(context: ExecutionContext, payload: string): void {
@@ -402,6 +403,15 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
       });
       return 'navigate';
     }
+  }
+
+  /** The end of a document load: progress 100 and page finished, once. */
+  #finish(navigation: Navigation): void {
+    if (this.#navigations.get(navigation.loaderId) !== navigation) return;
+    this.#navigations.delete(navigation.loaderId);
+    const url = navigation.committedUrl ?? navigation.url;
+    this.#fire((d) => d.onProgress?.(100));
+    this.#fire((d) => d.onPageFinished?.(url));
   }
 
   #begin(navigation: Navigation): void {
