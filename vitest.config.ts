@@ -3,7 +3,10 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'platform/**/*.test.ts', 'demo/**/*.test.ts', 'e2e/**/*.test.ts'],
-    testTimeout: 20_000,
+    // End-to-end tests start Chromium, and some start `npm start` in a child process: on a busy
+    // machine that takes a while, so the limits are generous (they only catch a hang).
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     reporters: ['default', './scripts/summary-reporter.ts'],
   },
 });

@@ -27,12 +27,24 @@ export async function sharedChromium(spkiPin: string): Promise<Browser> {
 
 /**
  * Starts the app on the desktop platform with new modules (fresh app globals and services),
- * headless in the shared browser, the debug log kept in memory only.
+ * headless in the shared browser, the debug log kept in memory only. `freshServices` makes
+ * implementations from those same new modules (a desktop service whose errors the app must
+ * recognise as the platform's own).
  */
-export async function freshDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
+export async function freshDesktopApp(
+  options: DesktopAppOptions,
+  freshServices?: () => Promise<Readonly<Record<string, unknown>>>,
+): Promise<DesktopApp> {
   vi.resetModules();
   const { startDesktopApp } = await import('../platform/desktop/host.ts');
-  return startDesktopApp({ headless: true, echoLog: false, processHandlers: false, ...options });
+  const services = { ...options.services, ...(await freshServices?.()) };
+  return startDesktopApp({
+    headless: true,
+    echoLog: false,
+    processHandlers: false,
+    ...options,
+    services,
+  });
 }
 
 /** Waits until `check` holds, polling; fails with `what` after the timeout. */

@@ -71,6 +71,17 @@ beforeAll(async () => {
   });
   // Takes the request and never answers.
   station.portal.routes.set('/never.png', () => {});
+  // Half a page, then the connection is cut.
+  station.portal.routes.set('/cut-page.html', (request, response) => {
+    const page = Buffer.from(`<!doctype html><title>c</title>${'<p>meia página</p>'.repeat(500)}`);
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': String(page.length),
+    });
+    response.write(page.subarray(0, page.length / 2), () =>
+      setTimeout(() => request.socket.destroy(), 20),
+    );
+  });
   browser = await sharedChromium(station.certificate.spkiPin);
 });
 
@@ -251,6 +262,33 @@ describe('resource errors of a working page', () => {
         isForMainFrame: false,
       },
     ]);
+  });
+});
+
+describe('a page whose connection is cut in the middle of its body', () => {
+  it('is reported as started, its main-frame error, then finished once, and the next load goes as usual', async () => {
+    const v = await openView();
+    const events: string[] = [];
+    await v.web.setNavigationDelegate({
+      onPageStarted: (url) => events.push(`started ${url}`),
+      onPageFinished: (url) => events.push(`finished ${url}`),
+      onWebResourceError: (error) =>
+        events.push(`error ${error.description} ${error.url} ${error.isForMainFrame}`),
+    });
+    const cut = `${portal}/cut-page.html`;
+    await v.web.loadRequest({ uri: cut });
+    await eventually(() => events.includes(`finished ${cut}`), 'the end of the cut load');
+    const next = `${portal}/second.html`;
+    await v.web.loadRequest({ uri: next });
+    await eventually(() => events.includes(`finished ${next}`), 'the next load');
+    expect(events).toEqual([
+      `started ${cut}`,
+      `error net::ERR_CONTENT_LENGTH_MISMATCH ${cut} true`,
+      `finished ${cut}`,
+      `started ${next}`,
+      `finished ${next}`,
+    ]);
+    expect(v.reports).toEqual([]);
   });
 });
 

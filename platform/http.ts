@@ -8,7 +8,10 @@ export interface HttpResponse {
 
 /** An HTTP client; it adds no header of its own. */
 export interface HttpClient {
-  /** GET `url`, waiting for the whole body. Fails on a network failure, never on a status. */
+  /**
+   * GET `url`, waiting for the whole body. Fails on a network failure (a host may also give up on
+   * an answer that takes too long or grows too large), never on a status.
+   */
   get(url: string): Promise<HttpResponse>;
   /** Releases the client's connections. */
   close(): void;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CodecValue, EventSink } from '../channels.ts';
 import { PlatformError } from '../errors.ts';
-import { DesktopPlatformChannels, type ShellLink } from './channels.ts';
+import { DesktopPlatformChannels } from './channels.ts';
 import {
   ChannelError,
   type MethodHandler,
@@ -22,7 +22,7 @@ function linked() {
     const payload = byValue({ channel, message });
     setImmediate(() => posts.get('channels.event')?.(payload));
   });
-  const link: ShellLink = {
+  const link: ConstructorParameters<typeof DesktopPlatformChannels>[0] = {
     async call(topic, payload) {
       const sent = byValue(payload) as { channel: string; message: string; data: string };
       if (topic === 'channels.invoke')

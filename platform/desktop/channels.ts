@@ -7,12 +7,7 @@ import {
   encodeMethodCall,
 } from './shell/method_codec.ts';
 import type { BinaryReply, ChannelReply } from './shell/protocol.ts';
-
-/** How the channels reach the shell page (the ShellSession, or a stand-in in tests). */
-export interface ShellLink {
-  call(topic: string, payload?: unknown): Promise<unknown>;
-  onPost(topic: string, handler: (payload: unknown) => void): void;
-}
+import type { ShellLink } from './shell_link.ts';
 
 /** One message that crossed between the app and the native side, as the app saw it. */
 export type ChannelTraffic =
@@ -55,11 +50,11 @@ function isBinaryReply(value: unknown): value is BinaryReply {
  * shell posted them.
  */
 export class DesktopPlatformChannels implements PlatformChannels {
-  readonly #shell: ShellLink;
+  readonly #shell: Pick<ShellLink, 'call' | 'onPost'>;
   readonly #sinks = new Map<string, EventSink>();
   readonly #observers = new Set<(traffic: ChannelTraffic) => void>();
 
-  constructor(shell: ShellLink) {
+  constructor(shell: Pick<ShellLink, 'call' | 'onPost'>) {
     this.#shell = shell;
     shell.onPost('channels.event', (payload) => this.#onEvent(payload));
   }

@@ -68,6 +68,21 @@ describe('the desktop HTTP client under cover faults', () => {
     }
   });
 
+  it('serves the next GET of the same client after one was cut for silence', async () => {
+    await station.setFaults({ cover: 'never' });
+    const client = stationClient({ idleTimeoutMs: 300 });
+    try {
+      await expect(client.get(station.coverUrl)).rejects.toThrow(/sent nothing for 300 ms/);
+      await station.setFaults({ cover: 'ok' });
+      const response = await client.get(station.coverUrl);
+      expect(response.status).toBe(200);
+      expect(Buffer.from(response.body).equals(station.coverImage)).toBe(true);
+    } finally {
+      client.close();
+      await station.setFaults({ cover: 'ok' });
+    }
+  });
+
   it('brings a 20 MiB cover whole, byte for byte, with the default limits', async () => {
     await station.setFaults({ cover: 'large' });
     const client = stationClient();

@@ -63,6 +63,13 @@ function fail(operation: string, detail: string): PlatformError {
  * Defines a channel's global in a document of this web view's frame (a direct child of the shell
  * at `frameIndex`) whose origin is allowed, before the page's own scripts run. The object is
  * frozen and its property cannot be overwritten by the page.
+ *
+ * The message goes to Node as a JSON array of the channel's name and the message's text; a
+ * value that is not a text is posted as its JavaScript text (`String(value)`: 402 as "402", no
+ * argument as "undefined"), as the portal itself does. JSON keeps every text exact, NUL and
+ * lone surrogates included. The built-ins are taken before the page runs and the array is
+ * written by hand, so a page that replaces `JSON.stringify` or `String`, or gives arrays a
+ * `toJSON` (as old libraries do), still posts its texts unchanged.
  */
 function channelScript(name: string, origins: readonly string[], frameIndex: number): string {
   return `(() => {
@@ -75,10 +82,13 @@ function channelScript(name: string, origins: readonly string[], frameIndex: num
   if (!${JSON.stringify(origins)}.includes(location.origin)) return;
   const post = globalThis[${JSON.stringify(channelBinding)}];
   if (typeof post !== 'function') return;
+  const quote = JSON.stringify;
+  const toText = String;
   const name = ${JSON.stringify(name)};
+  const head = '[' + quote(name) + ',';
   const channel = Object.freeze({
     postMessage(message) {
-      post(JSON.stringify([name, String(message)]));
+      post(head + quote(toText(message)) + ']');
     },
   });
   Object.defineProperty(window, name, {
@@ -317,11 +327,7 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
   onLifecycle(event: LifecycleEvent): void {
     if (event.name !== 'load') return;
     const navigation = this.#navigations.get(event.loaderId);
-    if (!navigation) return;
-    this.#navigations.delete(event.loaderId);
-    const url = navigation.committedUrl ?? navigation.url;
-    this.#fire((d) => d.onProgress?.(100));
-    this.#fire((d) => d.onPageFinished?.(url));
+    if (navigation) this.#finish(navigation);
   }
 
   onRequestFailed(request: TrackedRequest, failure: LoadingFailure): void {
@@ -340,6 +346,11 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
       isForMainFrame,
     };
     this.#fire((d) => d.onWebResourceError?.(error));
+    // A document cut off after it was shown (the server dropped the connection mid-page) stays
+    // "loading" in Chromium and never reaches its load event; a phone's web view ends such a
+    // load, like any failed one, with page finished. (The document's request is its loader.)
+    const cut = isForMainFrame ? this.#navigations.get(request.requestId) : undefined;
+    if (cut?.committedUrl !== undefined) this.#finish(cut);
   }
 
   onChannelCall(context: ExecutionContext, payload: string): void {
@@ -392,6 +403,15 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
       });
       return 'navigate';
     }
+  }
+
+  /** The end of a document load: progress 100 and page finished, once. */
+  #finish(navigation: Navigation): void {
+    if (this.#navigations.get(navigation.loaderId) !== navigation) return;
+    this.#navigations.delete(navigation.loaderId);
+    const url = navigation.committedUrl ?? navigation.url;
+    this.#fire((d) => d.onProgress?.(100));
+    this.#fire((d) => d.onPageFinished?.(url));
   }
 
   #begin(navigation: Navigation): void {

@@ -60,7 +60,7 @@ function describe(error: unknown): string {
 export class ShellChannels {
   readonly #methods = new Map<string, MethodHandler>();
   readonly #messages = new Map<string, MessageHandler>();
-  /** The live subscription of each event channel, by the sink it writes to. */
+  /** The subscription of each event channel; its events go out only while it is active. */
   readonly #subscriptions = new Map<string, { active: boolean }>();
 
   constructor(private readonly postEvent: EventPoster) {}

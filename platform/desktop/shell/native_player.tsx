@@ -99,7 +99,8 @@ export function installNativePlayer(): void {
 
   registerNativeLayer({
     id: 'media-notification',
-    order: 100,
+    // Beneath the notification shade: its handle, heads-up and pulled-down list go over the card.
+    order: 40,
     render: () =>
       player.phase === 'idle' || dismissed ? null : (
         <MediaNotification

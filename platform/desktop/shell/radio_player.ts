@@ -99,7 +99,10 @@ export class ShellRadioPlayer {
     this.#states = sink;
   }
 
-  /** Keeps the title and the stream's address for the next play; a new address while playing is switched to at once. */
+  /**
+   * Keeps the title and the stream's address for the next play; a new address set while
+   * playing is switched to at once.
+   */
   set(title: string, address: string): void {
     const changed = address !== this.#address;
     this.#title = title;
