@@ -107,6 +107,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     if (finished) return;
     finished = true;
     session?.markClosed();
+    runtime.windowClosed();
     await push?.close().catch(report);
     await window?.close();
     await proxy?.close();

@@ -42,6 +42,16 @@ describe('the desktop debug log and runtime', () => {
     expect(runtime.reports).toEqual([error]);
   });
 
+  it('keeps but no longer writes the failures that come after the window closed', () => {
+    const log = new DesktopDebugLog(false);
+    const runtime = new DesktopRuntime(log);
+    runtime.reportUnhandled(new Error('before'));
+    runtime.windowClosed();
+    runtime.reportUnhandled(new Error('Target page, context or browser has been closed'));
+    expect(log.lines).toEqual(['Unhandled error: Error: before']);
+    expect(runtime.reports).toHaveLength(2);
+  });
+
   it('finds a line already written or one still to come', async () => {
     const log = new DesktopDebugLog(false);
     log.write('a');
