@@ -191,3 +191,22 @@ export interface UserInterface {
 export function userInterface(): UserInterface {
   return service<UserInterface>('ui');
 }
+
+/** The elements directly inside `widget`, in drawing order (for hosts walking a tree). */
+export function childrenOf(widget: Widget): readonly Widget[] {
+  switch (widget.kind) {
+    case 'screen':
+      return [widget.body];
+    case 'safeArea':
+    case 'panel':
+    case 'center':
+    case 'padding':
+    case 'backHandler':
+      return [widget.child];
+    case 'stack':
+    case 'column':
+      return widget.children;
+    default:
+      return [];
+  }
+}

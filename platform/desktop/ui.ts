@@ -1,14 +1,15 @@
 import { dispatch, unawaited } from '../runtime.ts';
-import type {
-  AppRoot,
-  ButtonWidget,
-  DialogWidget,
-  Orientation,
-  ScreenContext,
-  ScreenState,
-  SystemBarStyle,
-  UserInterface,
-  Widget,
+import {
+  type AppRoot,
+  type ButtonWidget,
+  childrenOf,
+  type DialogWidget,
+  type Orientation,
+  type ScreenContext,
+  type ScreenState,
+  type SystemBarStyle,
+  type UserInterface,
+  type Widget,
 } from '../ui.ts';
 import type { ShellButton, ShellDialog, ShellNode, ShellScreen } from './shell/protocol.ts';
 import { type ShellSession, shellAssetPath } from './shell_session.ts';
@@ -199,24 +200,6 @@ function findBackHandler(widget: Widget): Extract<Widget, { kind: 'backHandler' 
     if (found) return found;
   }
   return undefined;
-}
-
-function childrenOf(widget: Widget): readonly Widget[] {
-  switch (widget.kind) {
-    case 'screen':
-      return [widget.body];
-    case 'safeArea':
-    case 'panel':
-    case 'center':
-    case 'padding':
-    case 'backHandler':
-      return [widget.child];
-    case 'stack':
-    case 'column':
-      return widget.children;
-    default:
-      return [];
-  }
 }
 
 function toShellNode(widget: Widget, button: (widget: ButtonWidget) => ShellButton): ShellNode {

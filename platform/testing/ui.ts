@@ -1,14 +1,15 @@
 import { dispatch, unawaited } from '../runtime.ts';
-import type {
-  AppRoot,
-  ButtonWidget,
-  DialogWidget,
-  Orientation,
-  ScreenContext,
-  ScreenState,
-  SystemBarStyle,
-  UserInterface,
-  Widget,
+import {
+  type AppRoot,
+  type ButtonWidget,
+  childrenOf,
+  type DialogWidget,
+  type Orientation,
+  type ScreenContext,
+  type ScreenState,
+  type SystemBarStyle,
+  type UserInterface,
+  type Widget,
 } from '../ui.ts';
 
 interface OpenDialog {
@@ -155,27 +156,9 @@ export class TestUserInterface implements UserInterface {
   }
 }
 
-function children(widget: Widget): readonly Widget[] {
-  switch (widget.kind) {
-    case 'screen':
-      return [widget.body];
-    case 'safeArea':
-    case 'panel':
-    case 'center':
-    case 'padding':
-    case 'backHandler':
-      return [widget.child];
-    case 'stack':
-    case 'column':
-      return widget.children;
-    default:
-      return [];
-  }
-}
-
 /** Every element of a tree, depth first. */
 export function allWidgets(root: Widget): Widget[] {
-  return [root, ...children(root).flatMap(allWidgets)];
+  return [root, ...childrenOf(root).flatMap(allWidgets)];
 }
 
 function textOf(widget: Widget): string | undefined {
@@ -196,7 +179,7 @@ function reachable(root: Widget): Widget[] {
     }
     return result;
   }
-  return [root, ...children(root).flatMap(reachable)];
+  return [root, ...childrenOf(root).flatMap(reachable)];
 }
 
 function absorbsTouches(widget: Widget): boolean {
