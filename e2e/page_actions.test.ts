@@ -143,6 +143,23 @@ describe('a share request', () => {
   });
 });
 
+describe('the back action while the share sheet is open', () => {
+  it('closes the sheet and answers the request, leaving the page and opening no exit dialog', async () => {
+    const { app, frame } = await start();
+    const { shareText } = await import('../platform/share.ts');
+    const request = shareText('Olá');
+    await sheet(app).waitFor();
+    await app.page.keyboard.press('Escape');
+    await request;
+    await sheet(app).waitFor({ state: 'detached' });
+    expect(await app.page.getByRole('dialog').count()).toBe(0);
+    expect(frame.url()).toBe(station.homeUrl);
+    // With the sheet gone, back reaches the app again: on the first page, the exit dialog.
+    await app.page.keyboard.press('Escape');
+    await app.page.getByText('O que deseja fazer?').waitFor();
+  });
+});
+
 describe('opening links', () => {
   it('hands an http address to the system opener once, and the web view stays on the portal', async () => {
     const { app, frame, opened } = await start();

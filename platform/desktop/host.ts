@@ -162,7 +162,11 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       channels: () => channels,
       http: () => new DesktopHttp({ hostMap: options.hostMap, extraCaPems: options.extraCaPems }),
       assets: () => assets,
-      share: () => new DesktopShareSheet(shell),
+      share: () => {
+        const sheet = new DesktopShareSheet(shell);
+        ui.addBackInterceptor(() => sheet.closeOnBack());
+        return sheet;
+      },
       toast: () => new DesktopToaster(shell),
       firebase: () => pushParts.createFirebase(),
       notifications: () => pushParts.createNotifications(),

@@ -45,6 +45,7 @@ export class DesktopUserInterface implements UserInterface {
   redraws = 0;
   /** Number of back actions the user gave so far. */
   backActions = 0;
+  readonly #backInterceptors: (() => boolean)[] = [];
 
   readonly #session: ShellSession;
   readonly #hooks: DesktopUserInterfaceHooks;
@@ -112,6 +113,10 @@ export class DesktopUserInterface implements UserInterface {
    */
   back(): void {
     this.backActions++;
+    // A sheet of the phone's own over the app (the share sheet) closes first, as on a phone.
+    for (const closesOverlay of [...this.#backInterceptors].reverse()) {
+      if (closesOverlay()) return;
+    }
     const top = this.#dialogs.at(-1);
     if (top) {
       top.close(undefined);
@@ -127,6 +132,14 @@ export class DesktopUserInterface implements UserInterface {
         if (leave) this.#hooks.closeWindow();
       }),
     );
+  }
+
+  /**
+   * Lets a part of the phone's own interface take the back action before the app: `closes` is
+   * asked first at each back action and answers whether it closed something.
+   */
+  addBackInterceptor(closes: () => boolean): void {
+    this.#backInterceptors.push(closes);
   }
 
   /** The tree of the latest layout. */

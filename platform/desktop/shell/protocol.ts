@@ -108,6 +108,8 @@ export interface ShellCalls {
   'channels.send': { readonly channel: string; readonly data: string };
   /** Shows the share sheet; answered once the user copied or closed it. */
   'share.show': { readonly text: string };
+  /** Closes the sheet shown, as its close action does (the back action while it is open). */
+  'share.dismiss': null;
   /** Shows a toast; answered as soon as it is on the screen. */
   'toast.show': ShellToast;
 }

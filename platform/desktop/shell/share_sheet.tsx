@@ -105,6 +105,11 @@ export function installShareSheet(): void {
         requestRender();
       }),
   );
+  handle('share.dismiss', () => {
+    const shown = requests[0];
+    if (shown) finish(shown, 'closed');
+    return shown !== undefined;
+  });
   registerNativeLayer({
     id: 'share-sheet',
     order: 200,
