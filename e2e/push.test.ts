@@ -241,6 +241,16 @@ describe('permission denied', () => {
     await expect(shadeCards(app).count()).resolves.toBe(0);
     expect(unhandled(app)).toEqual([]);
   });
+
+  it('the back action while the prompt is shown dismisses it as "Não permitir", not reaching the app', async () => {
+    const run = await start({ permission: 'prompt' });
+    const { app } = run;
+    await app.page.locator('.permission-dialog').waitFor();
+    await app.page.keyboard.press('Escape');
+    await app.waitForLine((l) => l === denial);
+    await expect(app.page.locator('.permission-dialog').count()).resolves.toBe(0);
+    expect(await app.page.getByText('O que deseja fazer?').count()).toBe(0);
+  });
 });
 
 describe('messaging service down at start', () => {

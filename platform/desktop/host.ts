@@ -152,6 +152,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       assets,
     });
     push = pushParts;
+    ui.addBackInterceptor(() => pushParts.permission.dismissOnBack());
     const channels = new DesktopPlatformChannels(shell);
     const implementations: Record<string, () => unknown> = {
       log: () => log,

@@ -67,6 +67,14 @@ export class NotificationPermission {
     return answered;
   }
 
+  /** The back action while the prompt is shown dismisses it, which answers as "Não permitir". */
+  dismissOnBack(): boolean {
+    const prompt = this.#prompt;
+    if (!prompt) return false;
+    this.#onAnswer({ id: prompt.id, granted: false });
+    return true;
+  }
+
   #onAnswer(payload: unknown): void {
     const answer = payload as { id?: unknown; granted?: unknown } | null;
     const prompt = this.#prompt;
