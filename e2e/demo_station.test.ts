@@ -1,14 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type DemoFaults, type DemoStation, startDemoStation } from '../demo/station.ts';
-import type { DesktopApp } from '../platform/desktop/host.ts';
 import {
-  certificateFolder,
+  chromiumForFile,
   eventually,
   freshDesktopApp,
   overlay,
+  pinOf,
   screenshotPath,
-  sharedChromium,
   webViewAt,
 } from './desktop_app.ts';
 
@@ -16,42 +14,21 @@ import {
 
 const finished = (station: DemoStation) => `TERMINEEEI a URL: ${station.homeUrl}`;
 
-let certificates: string;
-let browser: Browser;
-const running: { app?: DesktopApp; station?: DemoStation } = {};
-
-beforeAll(async () => {
-  certificates = await certificateFolder();
-  const station = await startDemoStation({
-    contentPort: 0,
-    otherPort: 0,
-    certificateDir: certificates,
-  });
-  browser = await sharedChromium(station.certificate.spkiPin);
-  await station.close();
-});
-
-afterEach(async () => {
-  await running.app?.close();
-  await running.station?.close();
-  running.app = undefined;
-  running.station = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const file = chromiumForFile<DemoStation>((dir) =>
+  pinOf(startDemoStation({ contentPort: 0, otherPort: 0, certificateDir: dir })),
+);
+const { running } = file;
 
 async function start(faults: Partial<DemoFaults> = {}) {
   const station = await startDemoStation({
     contentPort: 0,
     otherPort: 0,
-    certificateDir: certificates,
+    certificateDir: file.certificates,
     faults,
   });
   running.station = station;
   const app = await freshDesktopApp({
-    browser,
+    browser: file.browser,
     hostMap: station.hostMap,
     spkiPins: [station.certificate.spkiPin],
     extraCaPems: [station.certificate.cert],

@@ -3,7 +3,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Frame, Locator } from 'playwright-core';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import type { DesktopApp, DesktopAppOptions } from '../platform/desktop/host.ts';
 
 /** Where the tests' screenshots go, for people to look at (kept out of git). */
@@ -17,6 +17,60 @@ export function screenshotPath(name: string): string {
 /** A fresh folder for a test file's own demo certificate. */
 export function certificateFolder(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'station-e2e-cert-'));
+}
+
+/** What a test file shares: its certificate folder, its Chromium, and what the running test started. */
+export interface FileChromium<S extends { close(): Promise<void> }> {
+  readonly certificates: string;
+  readonly browser: Browser;
+  /** A test puts here the app and station it starts; both are closed after each test. */
+  readonly running: { app?: DesktopApp; station?: S };
+}
+
+/**
+ * One headless Chromium for the whole test file, trusting the certificate made in a fresh folder
+ * (`pinFor` makes it there and gives its pin), with the app and station of each test closed after
+ * it. Call it at the top of the file.
+ */
+export function chromiumForFile<S extends { close(): Promise<void> }>(
+  pinFor: (certificates: string) => Promise<string>,
+): FileChromium<S> {
+  let certificates: string | undefined;
+  let browser: Browser | undefined;
+  const running: { app?: DesktopApp; station?: S } = {};
+  beforeAll(async () => {
+    certificates = await certificateFolder();
+    browser = await sharedChromium(await pinFor(certificates));
+  });
+  afterEach(async () => {
+    await running.app?.close();
+    await running.station?.close();
+    running.app = undefined;
+    running.station = undefined;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    get certificates() {
+      if (!certificates) throw new Error('the certificate folder is made before the first test');
+      return certificates;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is launched before the first test');
+      return browser;
+    },
+    running,
+  };
+}
+
+/** The pin of a station's certificate, the station closed again at once. */
+export async function pinOf(
+  station: Promise<{ readonly certificate: { readonly spkiPin: string }; close(): Promise<void> }>,
+): Promise<string> {
+  const started = await station;
+  await started.close();
+  return started.certificate.spkiPin;
 }
 
 /** A headless Chromium for one test file, trusting the file's certificate. */

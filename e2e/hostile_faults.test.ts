@@ -1,14 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type CoverFault, type DemoStation, startDemoStation } from '../demo/station.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import {
-  certificateFolder,
+  chromiumForFile,
   eventually,
   freshDesktopApp,
   overlay,
-  sharedChromium,
+  pinOf,
   webViewAt,
 } from './desktop_app.ts';
 import {
@@ -33,27 +32,8 @@ const started = `Comecei a URL: ${homeUrl}`;
 const finished = `TERMINEEEI a URL: ${homeUrl}`;
 const cover = 'https://capa.radio-demo.test/appCover.php?id=402';
 
-let certificates: string;
-let browser: Browser;
-const running: { app?: DesktopApp; station?: { close(): Promise<void> } } = {};
-
-beforeAll(async () => {
-  certificates = await certificateFolder();
-  const station = await startFixtureStation(certificates);
-  browser = await sharedChromium(station.certificate.spkiPin);
-  await station.close();
-});
-
-afterEach(async () => {
-  await running.app?.close();
-  await running.station?.close();
-  running.app = undefined;
-  running.station = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const file = chromiumForFile<{ close(): Promise<void> }>((dir) => pinOf(startFixtureStation(dir)));
+const { running } = file;
 
 async function startApp(
   station: FixtureStation | DemoStation,
@@ -62,7 +42,7 @@ async function startApp(
 ): Promise<DesktopApp> {
   const app = await freshDesktopApp(
     {
-      browser,
+      browser: file.browser,
       hostMap: station.hostMap,
       spkiPins: [station.certificate.spkiPin],
       extraCaPems: [station.certificate.cert],
@@ -87,7 +67,7 @@ function nthLine(app: DesktopApp, line: string, n: number): Promise<void> {
 
 describe('a content server that is down at the start', () => {
   it('keeps the overlay up through retries while it is down, and once it is back a retry shows the page, whose messages each reach one handler', async () => {
-    const station = await startFixtureStation(certificates, { portalDown: true });
+    const station = await startFixtureStation(file.certificates, { portalDown: true });
     running.station = station;
     const services = recordingServices();
     const app = await startApp(station, services);
@@ -188,7 +168,7 @@ describe('a content server that drops the connection mid-page', () => {
   ])(
     '$name: one error line, the load ends, the overlay stays, and a retry once the server answers whole shows the page',
     async ({ path, cut, line }) => {
-      const station = await startFixtureStation(certificates);
+      const station = await startFixtureStation(file.certificates);
       running.station = station;
       const whole = station.portal.routes.get(path);
       station.portal.routes.set(path, cut);
@@ -221,7 +201,7 @@ describe('a cover server that fails, reached through the desktop HTTP client', (
     const station = await startDemoStation({
       contentPort: 0,
       otherPort: 0,
-      certificateDir: certificates,
+      certificateDir: file.certificates,
       faults: { cover: coverFault },
       largeCoverBytes: 20 * 1024 * 1024,
     });

@@ -1,45 +1,25 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import {
-  certificateFolder,
+  chromiumForFile,
   eventually,
   freshDesktopApp,
+  pinOf,
   screenshotPath,
-  sharedChromium,
   webViewAt,
 } from './desktop_app.ts';
 import { type FixtureStation, homeUrl, startFixtureStation } from './fixture_station.ts';
 
 const finishedHome = `TERMINEEEI a URL: ${homeUrl}`;
 
-let certificates: string;
-let browser: Browser;
-const running: { app?: DesktopApp; station?: FixtureStation } = {};
-
-beforeAll(async () => {
-  certificates = await certificateFolder();
-  const station = await startFixtureStation(certificates);
-  browser = await sharedChromium(station.certificate.spkiPin);
-  await station.close();
-});
-
-afterEach(async () => {
-  await running.app?.close();
-  await running.station?.close();
-  running.app = undefined;
-  running.station = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const file = chromiumForFile<FixtureStation>((dir) => pinOf(startFixtureStation(dir)));
+const { running } = file;
 
 async function start() {
-  const station = await startFixtureStation(certificates);
+  const station = await startFixtureStation(file.certificates);
   running.station = station;
   const app = await freshDesktopApp({
-    browser,
+    browser: file.browser,
     hostMap: station.hostMap,
     spkiPins: [station.certificate.spkiPin],
     extraCaPems: [station.certificate.cert],

@@ -1,14 +1,13 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import {
-  certificateFolder,
+  chromiumForFile,
   eventually,
   freshDesktopApp,
   overlay,
+  pinOf,
   screenshotPath,
-  sharedChromium,
   webViewAt,
 } from './desktop_app.ts';
 import {
@@ -23,30 +22,11 @@ const userAgent = 'QUELMARA_RADIO_UD:Android';
 const started = `Comecei a URL: ${homeUrl}`;
 const finished = `TERMINEEEI a URL: ${homeUrl}`;
 
-let certificates: string;
-let browser: Browser;
-const running: { app?: DesktopApp; station?: FixtureStation } = {};
-
-beforeAll(async () => {
-  certificates = await certificateFolder();
-  const station = await startFixtureStation(certificates);
-  browser = await sharedChromium(station.certificate.spkiPin);
-  await station.close();
-});
-
-afterEach(async () => {
-  await running.app?.close();
-  await running.station?.close();
-  running.app = undefined;
-  running.station = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const file = chromiumForFile<FixtureStation>((dir) => pinOf(startFixtureStation(dir)));
+const { running } = file;
 
 async function start(options: { portalDown?: boolean; brokenImage?: boolean } = {}) {
-  const station = await startFixtureStation(certificates, options);
+  const station = await startFixtureStation(file.certificates, options);
   running.station = station;
   if (options.brokenImage) {
     station.portal.page(
@@ -57,7 +37,7 @@ async function start(options: { portalDown?: boolean; brokenImage?: boolean } = 
     station.portal.routes.set('/broken.png', (request) => request.socket.destroy());
   }
   const app = await freshDesktopApp({
-    browser,
+    browser: file.browser,
     hostMap: station.hostMap,
     spkiPins: [station.certificate.spkiPin],
     extraCaPems: [station.certificate.cert],

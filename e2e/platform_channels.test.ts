@@ -1,9 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { CodecValue, EventSink } from '../platform/channels.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
-import { certificateFolder, eventually, freshDesktopApp, sharedChromium } from './desktop_app.ts';
+import { chromiumForFile, eventually, freshDesktopApp, pinOf } from './desktop_app.ts';
 import {
   type FixtureStation,
   homeUrl,
@@ -35,16 +34,11 @@ function toneWav(): Buffer {
   return Buffer.concat([header, samples]);
 }
 
-let certificates: string;
-let browser: Browser;
-const running: { app?: DesktopApp; station?: FixtureStation } = {};
+const file = chromiumForFile<FixtureStation>((dir) => pinOf(startFixtureStation(dir)));
+const { running } = file;
 const audio = new Map<string, { type: string; body: Buffer }>();
 
 beforeAll(async () => {
-  certificates = await certificateFolder();
-  const station = await startFixtureStation(certificates);
-  browser = await sharedChromium(station.certificate.spkiPin);
-  await station.close();
   audio.set('/vinheta.mp3', {
     type: 'audio/mpeg',
     body: await readFile(new URL('../demo/media/vinheta.mp3', import.meta.url)),
@@ -56,19 +50,8 @@ beforeAll(async () => {
   audio.set('/tom.wav', { type: 'audio/wav', body: toneWav() });
 });
 
-afterEach(async () => {
-  await running.app?.close();
-  await running.station?.close();
-  running.app = undefined;
-  running.station = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 async function start() {
-  const station = await startFixtureStation(certificates);
+  const station = await startFixtureStation(file.certificates);
   running.station = station;
   for (const [path, file] of audio) {
     station.portal.routes.set(path, (_request, response) => {
@@ -77,7 +60,7 @@ async function start() {
     });
   }
   const app = await freshDesktopApp({
-    browser,
+    browser: file.browser,
     hostMap: station.hostMap,
     spkiPins: [station.certificate.spkiPin],
     extraCaPems: [station.certificate.cert],
