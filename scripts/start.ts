@@ -65,7 +65,7 @@ function messagingFailure(error: unknown): string {
 
 /** The exit status for how the app ended: its own word or a closed window is a normal end. */
 export function exitStatusFor(reason: DesktopExitReason): number {
-  return reason === 'closed' ? 1 : 0;
+  return reason === 'app' || reason === 'window' ? 0 : 1;
 }
 
 /** Runs the demo station and the app until the app ends or the user interrupts. */
@@ -143,8 +143,10 @@ export async function runStart(options: StartOptions): Promise<void> {
         () => exit(code),
       );
   };
+  // Playwright's own handlers are off: the app ends itself, its window and profile included.
   process.once('SIGINT', () => stop(130));
   process.once('SIGTERM', () => stop(143));
+  process.once('SIGHUP', () => stop(129));
 
   if (headless) {
     const detach = app.log.onLine((line) => {
@@ -165,6 +167,7 @@ export async function runStart(options: StartOptions): Promise<void> {
   const reason = await app.exited;
   if (stopping) return;
   stopping = true;
+  if (app.failure) print(`the app ended: ${app.failure}`);
   await closeServers();
   exit(exitStatusFor(reason));
 }

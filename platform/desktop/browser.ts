@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { defaultShellOrigin } from './shell_origin.ts';
 
 /** The phone's screen in logical pixels: the window's inner size. */
 export const phoneSize = { width: 412, height: 915 } as const;
@@ -52,14 +53,19 @@ export interface ChromiumFlagOptions {
   readonly spkiPins?: readonly string[];
   /** Whether every host goes through the host-map proxy (nothing is resolved by Chromium). */
   readonly hostMapped?: boolean;
+  /** The shell page's origin, which gets a renderer of its own; default the build's. */
+  readonly shellOrigin?: string;
 }
 
 const runningAsRoot = process.getuid?.() === 0;
 
 /**
  * Chromium's switches, each for a reason:
- * - --disable-site-isolation-trials: the web view's frame stays in the shell's process whatever
- *   site it shows, so the shell's one DevTools session sees its requests, realms and user agent.
+ * - --isolate-origins with the shell's origin, and --disable-site-isolation-trials: the shell has
+ *   a renderer of its own and every web page shares one other renderer, as a phone's web view
+ *   runs its pages apart from the app. A page's busy loop or crash then never stops the phone's
+ *   screen, and all frames of the web view's pages are seen by that renderer's one session
+ *   (site isolation would give each site a process and a session of its own).
  * - --disable-background-networking: no requests of Chromium's own (updates, safe browsing).
  * - --autoplay-policy=no-user-gesture-required: the native player may start without a touch.
  * - --ignore-certificate-errors-spki-list: trusts exactly the given certificates (the demo
@@ -75,6 +81,7 @@ const runningAsRoot = process.getuid?.() === 0;
  */
 export function chromiumFlags(options: ChromiumFlagOptions): string[] {
   const flags = [
+    `--isolate-origins=${options.shellOrigin ?? defaultShellOrigin}`,
     '--disable-site-isolation-trials',
     '--disable-background-networking',
     '--autoplay-policy=no-user-gesture-required',
@@ -100,9 +107,25 @@ export interface LaunchOptions extends ChromiumFlagOptions {
   readonly chromiumPath?: string;
 }
 
+/**
+ * What playwright's launch defaults change: the popup blocker stays on (a page opens a window
+ * only from a touch), and the app, not playwright, answers the signals (so it can shut down in
+ * order and remove its profile).
+ */
+const launchDefaults = {
+  ignoreDefaultArgs: ['--disable-popup-blocking'],
+  handleSIGINT: false,
+  handleSIGTERM: false,
+  handleSIGHUP: false,
+};
+
+/** Downloads are refused: a phone's web view without a download listener drops them. */
+const contextDefaults = { acceptDownloads: false } as const;
+
 /** A headless Chromium that several apps (each in its own context) can share. */
 export function launchHeadlessChromium(options: Omit<LaunchOptions, 'headless'>): Promise<Browser> {
   return chromium.launch({
+    ...launchDefaults,
     executablePath: options.chromiumPath ?? findChromium(),
     headless: true,
     chromiumSandbox: !runningAsRoot,
@@ -133,6 +156,7 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
   if (options.headless) {
     const browser = options.browser ?? (await launchHeadlessChromium(options));
     const context = await browser.newContext({
+      ...contextDefaults,
       viewport: { ...phoneSize },
       deviceScaleFactor: 1,
       ...(proxy ? { proxy } : {}),
@@ -147,6 +171,8 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
   }
   const profile = await mkdtemp(join(tmpdir(), 'station-app-'));
   const context = await chromium.launchPersistentContext(profile, {
+    ...launchDefaults,
+    ...contextDefaults,
     executablePath: options.chromiumPath ?? findChromium(),
     headless: false,
     chromiumSandbox: !runningAsRoot,

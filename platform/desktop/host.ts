@@ -1,5 +1,4 @@
 import type { Browser, Frame, Page } from 'playwright-core';
-import { contentOrigin } from '../../src/build_settings.ts';
 import { registerServices, type ServiceRegistration } from '../registry.ts';
 import { DesktopAssetStore } from './assets.ts';
 import { type AppWindow, openAppWindow } from './browser.ts';
@@ -13,11 +12,14 @@ import { type HostMapProxy, startHostMapProxy } from './proxy.ts';
 import { type DesktopPush, type DesktopPushOptions, startDesktopPush } from './push_services.ts';
 import { DesktopRuntime } from './runtime.ts';
 import { DesktopShareSheet } from './share.ts';
+import { defaultShellOrigin } from './shell_origin.ts';
 import { buildShellFiles } from './shell_page.ts';
 import { ShellSession } from './shell_session.ts';
 import { DesktopToaster } from './toast.ts';
 import { DesktopUserInterface } from './ui.ts';
 import { DesktopWebViewFactory } from './webview.ts';
+
+export { shellOriginFor } from './shell_origin.ts';
 
 export interface DesktopAppOptions extends DesktopPushOptions {
   /** No window, only the page (tests, machines without a display). Default: no $DISPLAY. */
@@ -44,8 +46,11 @@ export interface DesktopAppOptions extends DesktopPushOptions {
   readonly services?: Readonly<Record<string, unknown>>;
 }
 
-/** Why the app ended. */
-export type DesktopExitReason = 'app' | 'window' | 'closed';
+/**
+ * Why the app ended: its own word, its window closed, `close()`, or the phone's screen was lost
+ * (the shell's renderer or the browser died; `failure` says which).
+ */
+export type DesktopExitReason = 'app' | 'window' | 'closed' | 'crashed';
 
 /** The app running on the desktop. */
 export interface DesktopApp {
@@ -63,6 +68,8 @@ export interface DesktopApp {
   readonly push: DesktopPush;
   /** Settles when the app has ended: its own word (back on its last screen) or a closed window. */
   readonly exited: Promise<DesktopExitReason>;
+  /** What was lost, in one line, when the app ended 'crashed'. */
+  readonly failure: string | undefined;
   /** The playwright frame of the app's (first) web view. */
   webViewFrame(): Promise<Frame>;
   /** The first debug-log line, written or still to come, that `matches` accepts. */
@@ -71,16 +78,6 @@ export interface DesktopApp {
   screenshot(path: string): Promise<void>;
   /** Ends the app and lets its window and proxy go. */
   close(): Promise<void>;
-}
-
-/**
- * The shell's origin for a content origin: a subdomain of the content host, so it is cross-origin
- * (the station's pages cannot reach into the shell) but same-site (the station's cookies stay
- * first-party in the web view, as on a phone).
- */
-export function shellOriginFor(content: string): string {
-  const url = new URL(content);
-  return `https://app-shell.${url.hostname}`;
 }
 
 /**
@@ -103,9 +100,11 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   });
   let session: ShellSession | undefined;
   let push: DesktopPush | undefined;
-  const finish = async (reason: DesktopExitReason) => {
+  let failure: string | undefined;
+  const finish = async (reason: DesktopExitReason, why?: string) => {
     if (finished) return;
     finished = true;
+    failure = why;
     session?.markClosed();
     runtime.windowClosed();
     await push?.close().catch(report);
@@ -116,7 +115,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   };
 
   try {
-    const shellOrigin = options.shellOrigin ?? shellOriginFor(contentOrigin);
+    const shellOrigin = options.shellOrigin ?? defaultShellOrigin;
     const appName = options.title ?? 'Rádio';
     const files = await buildShellFiles(appName);
     if (options.hostMap) proxy = await startHostMapProxy(options.hostMap);
@@ -125,16 +124,23 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       chromiumPath: options.chromiumPath,
       spkiPins: options.spkiPins,
       hostMapped: options.hostMap !== undefined,
+      shellOrigin,
       proxyPort: proxy?.port,
       browser: options.browser,
     });
     const page = window.context.pages()[0] ?? (await window.context.newPage());
+    const lost = (why: string) => {
+      finish('crashed', why).then(undefined, report);
+    };
+    window.context.on('close', () => lost("Chromium's browser ended: the phone's screen is gone"));
     page.on('close', () => {
-      finish('window').then(undefined, report);
+      // When the browser dies its context closes with the page, in the same moment: a closed
+      // window is one whose context outlives it.
+      setTimeout(() => {
+        finish('window').then(undefined, report);
+      }, 100);
     });
-    page.on('crash', () => {
-      report(new Error("the shell page's renderer crashed: the phone's screen is gone"));
-    });
+    page.on('crash', () => lost("the shell page's renderer crashed: the phone's screen is gone"));
     const assets = new DesktopAssetStore();
     session = await ShellSession.open(page, { shellOrigin, files, assets, report });
     const shell = session;
@@ -143,7 +149,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         finish('app').then(undefined, report);
       },
     });
-    const webviews = new DesktopWebViewFactory(shell);
+    const webviews = new DesktopWebViewFactory(shell, (line) => log.write(line));
     const pushParts = await startDesktopPush(shell, window.context, {
       ...options,
       appName,
@@ -194,6 +200,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       proxy,
       push: pushParts,
       exited,
+      get failure() {
+        return failure;
+      },
       webViewFrame: async () => {
         const controller = webviews.controllers[0];
         if (!controller) throw new Error('the app has made no web view');
