@@ -6,6 +6,7 @@
 //   stand-in, then answers the bench's requests.
 import type { DesktopApp, DesktopAppOptions } from '../platform/desktop/host.ts';
 import { startDesktopApp } from '../platform/desktop/host.ts';
+import { exitDialogSamples } from './exit_dialog.ts';
 import { firstPaintAge } from './first_paint.ts';
 import { playerChannel, RecordingPlayer, stateChannel } from './native_peer.ts';
 import { now, PageProbe } from './page_probe.ts';
@@ -449,6 +450,8 @@ async function serve(kind: PlayerKind): Promise<void> {
         return subject.retry(request.count);
       case 'settle':
         return subject.settle();
+      case 'exitDialog':
+        return exitDialogSamples(app, request.samples, request.loopMs);
       case 'close':
         await probe.detach();
         await app.close();

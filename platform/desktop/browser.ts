@@ -55,6 +55,8 @@ export interface ChromiumFlagOptions {
   readonly hostMapped?: boolean;
   /** The shell page's origin, which gets a renderer of its own; default the build's. */
   readonly shellOrigin?: string;
+  /** A smaller script heap for every page, in MiB (tests that exhaust a page's memory). */
+  readonly scriptHeapMiB?: number;
 }
 
 const runningAsRoot = process.getuid?.() === 0;
@@ -91,6 +93,9 @@ export function chromiumFlags(options: ChromiumFlagOptions): string[] {
   }
   if (options.hostMapped) {
     flags.push('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1');
+  }
+  if (options.scriptHeapMiB) {
+    flags.push(`--js-flags=--max-old-space-size=${Math.floor(options.scriptHeapMiB)}`);
   }
   if (runningAsRoot) flags.push('--no-sandbox');
   if (!options.headless) {

@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { registerServices, type ServiceRegistration } from '../registry.ts';
 import { DesktopAssetStore } from './assets.ts';
@@ -140,10 +141,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
         finish('window').then(undefined, report);
       }, 100);
     });
-    page.on('crash', () => lost("the shell page's renderer crashed: the phone's screen is gone"));
     const assets = new DesktopAssetStore();
     session = await ShellSession.open(page, { shellOrigin, files, assets, report });
     const shell = session;
+    // The shell's own session: playwright takes a crash of any of the page's renderers (a web
+    // view's too) for a crash of the page.
+    shell.onCrash(() => lost("the shell page's renderer crashed: the phone's screen is gone"));
     const ui = new DesktopUserInterface(shell, {
       closeWindow: () => {
         finish('app').then(undefined, report);
@@ -214,7 +217,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       waitForLine: (matches, timeoutMs) => log.waitForLine(matches, timeoutMs),
       screenshot: async (path) => {
         await shell.call('shell.painted');
-        await page.screenshot({ path });
+        // Over the shell's own session: playwright's page is unusable after a web view's crash.
+        const { data } = await shell.cdp.send('Page.captureScreenshot', { format: 'png' });
+        await writeFile(path, Buffer.from(data, 'base64'));
       },
       close: () => finish('closed'),
     };

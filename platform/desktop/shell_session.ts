@@ -86,7 +86,10 @@ export interface WebViewEventSink {
   onRequestFailed(request: TrackedRequest, failure: LoadingFailure): void;
   /** The page of the frame called the channels' binding. */
   onChannelCall(context: ExecutionContext, payload: string): void;
-  /** The frame now runs in a renderer of its own, held until this has set it up. */
+  /**
+   * The frame now runs in a renderer of its own, held until this has set it up; called again
+   * when a new renderer takes over a crashed one's session.
+   */
   onRendererAttached(renderer: RendererSession): Promise<void>;
   /** The frame's renderer went away (it crashed, or the frame left it). */
   onRendererGone(renderer: RendererSession, crashed: boolean): void;
@@ -242,6 +245,11 @@ export class ShellSession {
     this.#postHandlers.set(topic, handler);
   }
 
+  /** Called once if the shell's own renderer crashes (the phone's screen is then gone). */
+  onCrash(handler: () => void): void {
+    this.#cdp.on('Inspector.targetCrashed', handler);
+  }
+
   /** Called for each back key or back button, in the shell or in any web view. */
   onBackInput(handler: () => void): void {
     this.#backHandlers.push(handler);
@@ -368,6 +376,13 @@ export class ShellSession {
   async #setUpRenderer(renderer: RendererSession): Promise<void> {
     this.#listen(renderer);
     renderer.on('Inspector.targetCrashed', () => this.#rendererGone(renderer, true));
+    renderer.on('Inspector.targetReloadedAfterCrash', () => {
+      this.#owner(renderer.targetId)
+        ?.onRendererAttached(renderer)
+        .then(undefined, (error: unknown) => {
+          if (!this.#closed) this.#options.report(error);
+        });
+    });
     const shellOrigin = this.#options.shellOrigin;
     await Promise.all([
       renderer.send('Page.enable'),

@@ -377,14 +377,16 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
   }
 
   /**
-   * A crash of the pages' renderer is told to the app as a failed load of the page, so its own
-   * error screen and retry bring the page back (the retry's load starts a new renderer).
+   * A crash of the pages' renderer is told to the app as a failed load of the page (its error,
+   * then its end), so its own error screen and one retry bring the page back (the retry's load
+   * starts a new renderer).
    */
   onRendererGone(renderer: RendererSession, crashed: boolean): void {
     if (!crashed) {
       this.#sessions.detach(renderer);
       return;
     }
+    this.#sessions.crashed(renderer);
     const url = this.#latest?.committedUrl ?? this.#latest?.url;
     this.#navigations.clear();
     this.#latest = undefined;
@@ -395,6 +397,9 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
       isForMainFrame: true,
     };
     this.#fire((d) => d.onWebResourceError?.(error));
+    if (url === undefined) return;
+    this.#fire((d) => d.onProgress?.(100));
+    this.#fire((d) => d.onPageFinished?.(url));
   }
 
   async #create(): Promise<void> {

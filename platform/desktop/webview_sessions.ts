@@ -17,6 +17,11 @@ interface AddedScript {
 export class WebViewSessions {
   readonly #shell: DevToolsSession;
   readonly #renderers: DevToolsSession[] = [];
+  /**
+   * Renderers that crashed: Chromium keeps their commands until the frame's next load brings a
+   * renderer back, so nothing waits for them (the app's next load would wait behind them).
+   */
+  readonly #crashed = new Set<DevToolsSession>();
   readonly #settings = new Map<string, SessionSetting>();
   readonly #scripts = new Map<string, string>();
   readonly #added = new Map<string, AddedScript[]>();
@@ -31,7 +36,11 @@ export class WebViewSessions {
 
   /** A renderer of the web view's frame: everything set so far is set there too. */
   async attach(renderer: DevToolsSession): Promise<void> {
-    if (this.#renderers.includes(renderer)) return;
+    if (this.#renderers.includes(renderer)) {
+      // Back after a crash, with what it was told meanwhile.
+      this.#crashed.delete(renderer);
+      return;
+    }
     this.#renderers.push(renderer);
     const work: Promise<unknown>[] = [];
     for (const apply of this.#settings.values()) work.push(apply(renderer));
@@ -39,7 +48,13 @@ export class WebViewSessions {
     await Promise.all(work);
   }
 
+  /** The renderer crashed; its session lives on into the renderer of the frame's next load. */
+  crashed(renderer: DevToolsSession): void {
+    if (this.#renderers.includes(renderer)) this.#crashed.add(renderer);
+  }
+
   detach(renderer: DevToolsSession): void {
+    this.#crashed.delete(renderer);
     const index = this.#renderers.indexOf(renderer);
     if (index >= 0) this.#renderers.splice(index, 1);
     for (const [name, added] of this.#added) {
@@ -53,13 +68,15 @@ export class WebViewSessions {
   /** Applies a setting (the user agent, say) in every session; a later one of `name` replaces it. */
   async set(name: string, apply: SessionSetting): Promise<void> {
     this.#settings.set(name, apply);
-    await Promise.all(this.#all().map(apply));
+    await Promise.all(this.#all().map((session) => this.#settled(session, apply(session))));
   }
 
   /** A script run in every new document of the frame, before the page's own, under `name`. */
   async addScript(name: string, source: string): Promise<void> {
     this.#scripts.set(name, source);
-    await Promise.all(this.#all().map((session) => this.#addIn(session, name, source)));
+    await Promise.all(
+      this.#all().map((session) => this.#settled(session, this.#addIn(session, name, source))),
+    );
   }
 
   async removeScript(name: string): Promise<void> {
@@ -68,9 +85,19 @@ export class WebViewSessions {
     this.#added.delete(name);
     await Promise.all(
       added.map(({ session, identifier }) =>
-        session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => {}),
+        this.#settled(
+          session,
+          session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
+        ).catch(() => {}),
       ),
     );
+  }
+
+  /** The command's end, or at once for a crashed renderer's (it ends when one is back). */
+  #settled(session: DevToolsSession, command: Promise<unknown>): Promise<unknown> {
+    if (!this.#crashed.has(session)) return command;
+    command.then(undefined, () => {});
+    return Promise.resolve();
   }
 
   async #addIn(session: DevToolsSession, name: string, source: string): Promise<void> {
