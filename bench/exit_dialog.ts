@@ -1,6 +1,6 @@
 import type { CDPSession, Frame } from 'playwright-core';
-import type { DesktopApp } from '../platform/desktop/host.ts';
 import { otherHost } from '../demo/hosts.ts';
+import type { DesktopApp } from '../platform/desktop/host.ts';
 import type { ExitDialogSamples } from './protocol.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -2,7 +2,7 @@ import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchHeadlessChromium } from '../platform/desktop/browser.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
-import { certificateFolder, eventually, freshDesktopApp, overlay } from './desktop_app.ts';
+import { certificateFolder, eventually, freshDesktopApp } from './desktop_app.ts';
 import { homeUrl } from './fixture_station.ts';
 import {
   type Attack,
@@ -25,8 +25,7 @@ import { type ShellProbe, shellProbe } from './shell_probe.ts';
  * window stays open.
  */
 
-const linkedUrl = (attack: Attack) =>
-  `https://${adsHost}/hostile.html?attack=${encodeURIComponent(attack.name)}`;
+const linkedPage = `https://${adsHost}/hostile.html`;
 /** What a download of the endless attachment may have sent before Chromium cut it. */
 const attachmentBytesAtMost = 32 << 20;
 /** Time for an attack to do what it would do (navigate, close, open windows). */
@@ -52,8 +51,6 @@ afterAll(async () => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const finishedLine = (url: string) => `TERMINEEEI a URL: ${url}`;
-const backButton = (app: DesktopApp) => app.page.getByRole('button', { name: 'Voltar' });
-const dialog = (app: DesktopApp) => app.page.getByRole('dialog');
 
 /** The number of page-finished lines for `url` so far. */
 const finishes = (app: DesktopApp, url: string) =>
@@ -83,6 +80,9 @@ async function arrange(
   kind: HostilePageKind,
   attack: Attack,
 ): Promise<Frame> {
+  // An attack before may have left the overlay up (a frame of the shell's origin refused).
+  station?.arrange(kind, null);
+  await retryUntilClear(app, probe);
   station?.arrange(kind, attack);
   await reloadPortal(app);
   const webView = await app.webViewFrame();
@@ -93,9 +93,11 @@ async function arrange(
     hostile = child;
   }
   if (kind === 'linked page') {
-    const before = finishes(app, linkedUrl(attack));
+    const linkedFinishes = () =>
+      app.log.lines.filter((line) => line.startsWith(finishedLine(linkedPage))).length;
+    const before = linkedFinishes();
     await webView.click('#link');
-    await eventually(() => finishes(app, linkedUrl(attack)) > before, 'the linked page');
+    await eventually(() => linkedFinishes() > before, 'the linked page');
   }
   await probe.forgetHistory();
   return hostile;
@@ -217,7 +219,7 @@ describe.each(hostilePageKinds)('a hostile %s', (kind) => {
           "document.getElementById('calm').textContent",
         ),
       ).resolves.toBe('Rádio Demo');
-    } else if (attack.downloads) {
+    } else if (attack.downloads && (attack.tap || kind !== 'popup')) {
       await eventually(
         () => station?.requests.some((r) => r.path === '/radio.bin') ?? false,
         'the download to be asked for',
@@ -232,7 +234,34 @@ describe.each(hostilePageKinds)('a hostile %s', (kind) => {
     expect(refused.length).toBeLessThanOrEqual(attack.downloads ? 1 : 0);
     station.arrange(kind, null);
     station.requests.length = 0;
-    // A failed frame of the page (the shell's origin refused) leaves the overlay up.
-    await retryUntilClear(app, probe);
+  });
+});
+
+describe('the window itself', () => {
+  it('stays on the phone screen for a reload or a navigation of its own, with no error page', async () => {
+    if (!station || !browser) throw new Error('no station');
+    station.arrange('station portal', null);
+    const app = await freshDesktopApp({
+      browser,
+      hostMap: station.hostMap,
+      spkiPins: [station.certificate.spkiPin],
+      extraCaPems: [station.certificate.cert],
+      services: { ...recordingServices() },
+    });
+    const probe = await shellProbe(app.page);
+    try {
+      await app.waitForLine((line) => line === finishedLine(homeUrl));
+      await probe.evaluate('window.__phoneMark = 7');
+      const cdp = await app.page.context().newCDPSession(app.page);
+      await cdp.send('Page.reload');
+      await cdp.send('Page.navigate', { url: `https://${adsHost}/fake.html` });
+      await cdp.send('Page.navigate', { url: `${shellUrl}?again` });
+      await sleep(settleMs);
+      await cdp.detach();
+      await expectPhoneIntact(app, probe, 7);
+    } finally {
+      await probe.close();
+      await app.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
-import { loadOrCreateCertificate } from '../demo/certificate.ts';
 import type { DemoCertificate } from '../demo/certificate.ts';
+import { loadOrCreateCertificate } from '../demo/certificate.ts';
 import { FixtureServer, otherHost, portalHost, type SeenRequest } from './fixture_station.ts';
 
 /**
