@@ -119,7 +119,14 @@ describe('openUrl', () => {
     ]);
   });
 
-  it.each(['http://radio-demo.test:80a/', 'http://[::1/', 'https://host/100%'])(
+  it('launches a link to an internationalised host or with a stray "%" as a browser reads it', async () => {
+    const { app, funcoes } = await start();
+    await funcoes.openUrl('https://rádio.com.br/busca?q=50%');
+    expect(app.launcher.launched).toEqual(['https://xn--rdio-5na.com.br/busca?q=50%25']);
+    expect(app.toast.shown).toEqual([]);
+  });
+
+  it.each(['http://radio-demo.test:80a/', 'http://[::1/', 'https://rá dio.com/'])(
     'fails for %j, which is no URI reference, opening nothing and showing no toast',
     async (text) => {
       const { app, funcoes } = await start();
