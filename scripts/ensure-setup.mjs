@@ -36,18 +36,31 @@ function chromiumFound() {
 
 if (packagesStale()) run('npm', ['ci', '--no-audit', '--no-fund']);
 
-if (!chromiumFound()) {
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && onPath('apt-get')) {
-    run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium']);
-  } else {
-    const hint = spawnSync('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8' }).stdout
-      ? 'sudo apt-get install chromium'
-      : "your system's chromium package";
-    console.error(
-      `setup: no Chromium found on PATH or in CHROMIUM_PATH; install it (${hint}) or set CHROMIUM_PATH`,
-    );
-    process.exit(1);
-  }
+const configuredChromium = process.env.CHROMIUM_PATH;
+if (configuredChromium && !existsSync(configuredChromium)) {
+  // The setting is the user's own choice: say it is wrong, install nothing in its place.
+  console.error(
+    `setup: CHROMIUM_PATH names no file: ${configuredChromium} (fix it, or unset it to use the chromium on PATH)`,
+  );
+  process.exit(1);
+}
+
+/** Debian packages missing here, by the command each provides. */
+const missingPackages = [
+  ...(chromiumFound() ? [] : ['chromium']),
+  // The launcher hands links to the system's xdg-open and reads its exit status.
+  ...(process.platform === 'linux' && !onPath('xdg-open') ? ['xdg-utils'] : []),
+];
+const isRoot = process.getuid?.() === 0;
+if (missingPackages.length > 0 && isRoot && onPath('apt-get')) {
+  run('apt-get', ['update', '-qq']);
+  run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missingPackages]);
+} else if (!chromiumFound()) {
+  const hint = spawnSync('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8' }).stdout
+    ? 'sudo apt-get install chromium'
+    : "your system's chromium package";
+  console.error(
+    `setup: no Chromium found on PATH or in CHROMIUM_PATH; install it (${hint}) or set CHROMIUM_PATH`,
+  );
+  process.exit(1);
 }
