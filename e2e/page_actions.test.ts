@@ -139,17 +139,19 @@ describe('the share sheet with a text of megabytes', () => {
     await app.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(app.page.url()).origin,
     });
-    const link = `https://example.test/${'a'.repeat(3000)}🎵${'b'.repeat(8 * 1024 * 1024)}`;
+    // The emoji's surrogate pair straddles the cut.
+    const link = `https://example.test/${'a'.repeat(3886)}🎵${'b'.repeat(8 * 1024 * 1024)}`;
     await postFromPage(frame, 'share', `${link}|Rádio Demo`);
     await sheet(app).waitFor({ timeout: 30_000 });
     const shown = (await sheetText(app)) ?? '';
     const whole = invitation(link, 'Rádio Demo');
-    expect(shown.length).toBeLessThanOrEqual(4001);
+    expect(shown.length).toBe(4000);
     expect(shown.length).toBeGreaterThan(3000);
     expect(shown.endsWith('…')).toBe(true);
     expect(whole.startsWith(shown.slice(0, -1))).toBe(true);
     // Never half of a surrogate pair before the ellipsis.
-    expect(shown).toBe(shown.toWellFormed());
+    const beforeEllipsis = shown.charCodeAt(shown.length - 2);
+    expect(beforeEllipsis >= 0xd800 && beforeEllipsis <= 0xdbff).toBe(false);
     await sheet(app).getByRole('button', { name: 'Copiar' }).click();
     await sheet(app).waitFor({ state: 'detached', timeout: 30_000 });
     const copied = await app.page.evaluate(() => navigator.clipboard.readText());

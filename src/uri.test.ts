@@ -77,14 +77,14 @@ describe('parseUriReference', () => {
     },
     { text: 'https://münchen.de', written: 'https://xn--mnchen-3ya.de' },
     { text: '//日本語.jp/x', written: '//xn--wgv71a119e.jp/x' },
-  ])('accepts the internationalised host of $text in its ASCII form, as a browser resolves it', ({
-    text,
-    written,
-  }) => {
-    const uri = parseUriReference(text);
-    expect(uri.toString()).toBe(written);
-    if (uri.scheme) expect(uri.authority?.host).toBe(new URL(text).hostname);
-  });
+  ])(
+    'accepts the internationalised host of $text in its ASCII form, as a browser resolves it',
+    ({ text, written }) => {
+      const uri = parseUriReference(text);
+      expect(uri.toString()).toBe(written);
+      if (uri.scheme) expect(uri.authority?.host).toBe(new URL(text).hostname);
+    },
+  );
 
   it('leaves out of the parsed reference the components the text does not have', () => {
     const uri = parseUriReference('foo');

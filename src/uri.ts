@@ -177,7 +177,7 @@ function parseAuthority(text: string, fail: (reason: string) => never): UriAutho
   return authority;
 }
 
-const nonAscii = /[^\x00-\x7f]/;
+const nonAscii = /[\u0080-\uffff]/;
 const regNameOrNonAsciiOffending = offendingCharacter('\\u0080-\\uffff');
 
 /**
