@@ -17,7 +17,7 @@ import {
 } from '../platform/webview.ts';
 import { FirebaseApi } from './api/firebase_api.ts';
 import {
-  contentOrigin,
+  channelOrigins,
   homePageUrl,
   stationId,
   userAgentPlatform,
@@ -138,7 +138,7 @@ export class _InicioState implements ScreenState {
       unawaited(
         web.addJavaScriptChannel({
           name,
-          allowedOrigins: [contentOrigin],
+          allowedOrigins: channelOrigins,
           onMessageReceived: ({ message }) => handle(message),
         }),
       );

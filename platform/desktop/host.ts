@@ -1,5 +1,5 @@
 import type { Browser, Frame, Page } from 'playwright-core';
-import { contentOrigin } from '../../src/build_settings.ts';
+import { appDisplayName, contentOrigin } from '../../src/build_settings.ts';
 import { registerServices, type ServiceRegistration } from '../registry.ts';
 import { DesktopAssetStore } from './assets.ts';
 import { type AppWindow, openAppWindow } from './browser.ts';
@@ -38,7 +38,7 @@ export interface DesktopAppOptions extends DesktopPushOptions {
   readonly processHandlers?: boolean;
   /** The shell page's origin; default `app-shell.` before the content host, same-site with it. */
   readonly shellOrigin?: string;
-  /** The window's title. */
+  /** The app's name: window title, permission prompt, notifications (default: the build's). */
   readonly title?: string;
   /** Implementations that replace the desktop's own, by service name (tests: a recording launcher). */
   readonly services?: Readonly<Record<string, unknown>>;
@@ -117,7 +117,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
 
   try {
     const shellOrigin = options.shellOrigin ?? shellOriginFor(contentOrigin);
-    const appName = options.title ?? 'Rádio';
+    const appName = options.title ?? appDisplayName;
     const files = await buildShellFiles(appName);
     if (options.hostMap) proxy = await startHostMapProxy(options.hostMap);
     window = await openAppWindow({
