@@ -4,7 +4,7 @@ import { registerServices, type ServiceRegistration } from '../registry.ts';
 import { DesktopAssetStore } from './assets.ts';
 import { type AppWindow, openAppWindow } from './browser.ts';
 import { DesktopPlatformChannels } from './channels.ts';
-import type { HostMap } from './host_map.ts';
+import type { HostMap, UnmappedHosts } from './host_map.ts';
 import { DesktopHttp } from './http.ts';
 import { DesktopUrlLauncher } from './launcher.ts';
 import { DesktopDebugLog } from './log.ts';
@@ -22,8 +22,10 @@ import { DesktopWebViewFactory } from './webview.ts';
 export interface DesktopAppOptions extends DesktopPushOptions {
   /** No window, only the page (tests, machines without a display). Default: no $DISPLAY. */
   readonly headless?: boolean;
-  /** Host name -> 127.0.0.1 port of every host the app may reach (the demo station's). */
+  /** Host names -> 127.0.0.1 ports (the demo station's, or `--resolve`'s); see `HostMap`. */
   readonly hostMap?: HostMap;
+  /** With a map: hosts it does not name are refused (default, the demo) or reached directly. */
+  readonly unmappedHosts?: UnmappedHosts;
   /** Certificates (PEM) that Node's HTTP client trusts besides the system's. */
   readonly extraCaPems?: readonly string[];
   /** Public-key pins of the certificates Chromium trusts besides the system's. */
@@ -119,7 +121,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const shellOrigin = options.shellOrigin ?? shellOriginFor(contentOrigin);
     const appName = options.title ?? appDisplayName;
     const files = await buildShellFiles(appName);
-    if (options.hostMap) proxy = await startHostMapProxy(options.hostMap);
+    if (options.hostMap) proxy = await startHostMapProxy(options.hostMap, options.unmappedHosts);
     window = await openAppWindow({
       headless,
       chromiumPath: options.chromiumPath,
@@ -161,7 +163,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       launcher: () => new DesktopUrlLauncher(),
       ui: () => ui,
       channels: () => channels,
-      http: () => new DesktopHttp({ hostMap: options.hostMap, extraCaPems: options.extraCaPems }),
+      http: () =>
+        new DesktopHttp({
+          hostMap: options.hostMap,
+          unmappedHosts: options.unmappedHosts,
+          extraCaPems: options.extraCaPems,
+        }),
       assets: () => assets,
       share: () => {
         const sheet = new DesktopShareSheet(shell);

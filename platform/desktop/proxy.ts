@@ -1,7 +1,7 @@
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { type HostMap, mappedPort, normaliseHostMap } from './host_map.ts';
+import { type HostMap, mappedPort, normaliseHostMap, type UnmappedHosts } from './host_map.ts';
 
 /** A running tunnelling proxy. */
 export interface HostMapProxy {
@@ -19,13 +19,21 @@ function parseAuthority(authority: string): { host: string; port: number } | und
   return { host: match[1], port: Number(match[2]) };
 }
 
+/** Where a request for `host`:`port` goes: a local port, the host itself, or nowhere. */
+type Route = { readonly host: string; readonly port: number } | undefined;
+
 /**
- * A proxy on 127.0.0.1 that Chromium sends every request through. A CONNECT to port 443 of a
- * mapped host becomes a raw tunnel to that host's local port, so TLS stays end to end and an
- * endless stream simply flows; any other host or port is refused. Plain (non-tunnelled) requests
- * are dropped unanswered, so a page sees a network failure rather than a page of this proxy.
+ * A proxy on 127.0.0.1 that Chromium sends every request through. A CONNECT to a mapped host and
+ * port becomes a raw tunnel to its local port, so TLS stays end to end and an endless stream
+ * simply flows; a plain request for a mapped http address is passed to the local port as it is.
+ * An unmapped host is refused (by default), or reached by its own name when `unmapped` is
+ * "direct". A refused plain request is dropped unanswered, so a page sees a network failure
+ * rather than a page of this proxy.
  */
-export async function startHostMapProxy(hostMap: HostMap): Promise<HostMapProxy> {
+export async function startHostMapProxy(
+  hostMap: HostMap,
+  unmapped: UnmappedHosts = 'refused',
+): Promise<HostMapProxy> {
   const map = normaliseHostMap(hostMap);
   const sockets = new Set<Duplex>();
   const tunnels: string[] = [];
@@ -33,21 +41,55 @@ export async function startHostMapProxy(hostMap: HostMap): Promise<HostMapProxy>
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   };
+  const routeOf = (host: string, port: number): Route => {
+    const local = mappedPort(map, host, port);
+    if (local !== undefined) return { host: '127.0.0.1', port: local };
+    return unmapped === 'direct' ? { host: host.replace(/^\[|\]$/g, ''), port } : undefined;
+  };
 
-  const server = createServer((request) => {
-    request.socket.destroy();
+  const server = createServer((request, response) => {
+    let target: URL | undefined;
+    try {
+      target = new URL(request.url ?? '');
+    } catch {
+      target = undefined;
+    }
+    const route =
+      target?.protocol === 'http:'
+        ? routeOf(target.hostname, Number(target.port || 80))
+        : undefined;
+    if (!target || !route) {
+      request.socket.destroy();
+      return;
+    }
+    const upstream = httpRequest(
+      {
+        host: route.host,
+        port: route.port,
+        method: request.method,
+        path: `${target.pathname}${target.search}`,
+        headers: request.headers,
+      },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    upstream.on('error', () => request.socket.destroy());
+    response.on('close', () => upstream.destroy());
+    request.pipe(upstream);
   });
   server.on('connection', track);
   server.on('clientError', (_error, socket) => socket.destroy());
   server.on('connect', (request: IncomingMessage, client: Duplex, head: Buffer) => {
     const target = parseAuthority(request.url ?? '');
-    const port = target && mappedPort(map, target.host, target.port);
-    if (!target || port === undefined) {
+    const route = target && routeOf(target.host, target.port);
+    if (!target || !route) {
       client.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       return;
     }
     let established = false;
-    const upstream: Socket = connect(port, '127.0.0.1', () => {
+    const upstream: Socket = connect(route.port, route.host, () => {
       established = true;
       tunnels.push(`${target.host}:${target.port}`);
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
