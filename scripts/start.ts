@@ -5,6 +5,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { type DemoControl, startDemoControl } from '../demo/control/control_server.ts';
 import { demoHosts } from '../demo/hosts.ts';
 import { type MessagingService, startMessagingService } from '../demo/messaging/service.ts';
 import { type DemoStation, PortInUseError, startDemoStation } from '../demo/station.ts';
@@ -37,6 +38,11 @@ export interface StartOptions {
    * port, beside the demo station; none when the build points at a real station.
    */
   readonly startMessaging?: () => Promise<MessagingService | undefined>;
+  /**
+   * Starts the control endpoint `npm run demo` talks to, for the demo station. By default: on its
+   * fixed port beside the default demo station, none beside a station given here.
+   */
+  readonly startControl?: (station: DemoStation) => Promise<DemoControl | undefined>;
   /** Where headless screenshots go. */
   readonly screenshotDir?: string;
   /** Called once the app runs (the end-to-end test drives it from here). */
@@ -145,7 +151,25 @@ export async function runStart(options: StartOptions): Promise<void> {
     exit(1);
     return;
   }
+  let control: DemoControl | undefined;
+  try {
+    const startControl =
+      options.startControl ??
+      (options.startStation ? undefined : (s: DemoStation) => startDemoControl(s));
+    control = station && startControl ? await startControl(station) : undefined;
+  } catch (error) {
+    print(
+      error instanceof Error && error.message.startsWith('demo control: ')
+        ? error.message
+        : `demo control: ${describeError(error)}`,
+    );
+    await messaging?.close();
+    await station?.close();
+    exit(1);
+    return;
+  }
   const closeServers = async () => {
+    await control?.close();
     await messaging?.close();
     await station?.close();
   };
@@ -201,6 +225,7 @@ export async function runStart(options: StartOptions): Promise<void> {
       homeUrl: homePageUrl,
       demoStation: station !== undefined,
       messagingUrl: messaging?.url,
+      control: control !== undefined,
       resolved: Object.keys(parsed.resolve).map((key) => key.replace(/:\*$/, '')),
     }),
   );

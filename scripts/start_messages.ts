@@ -9,6 +9,8 @@ export interface ReadyFacts {
   readonly demoStation: boolean;
   /** The messaging service's address, when one runs beside the app. */
   readonly messagingUrl?: string;
+  /** Whether `npm run demo` can switch the demo station's faults. */
+  readonly control?: boolean;
   /** The `--resolve` names, as given to the host map. */
   readonly resolved: readonly string[];
 }
