@@ -13,6 +13,7 @@ import {
   pinOf,
   webViewAt,
 } from './desktop_app.ts';
+import { recordTraffic, summary } from './player_helpers.ts';
 
 /** `npm run demo` against the demo station the app shows, as from a second terminal. */
 
@@ -23,6 +24,9 @@ interface Running {
 const file = chromiumForFile<Running>((dir) =>
   pinOf(startDemoStation({ contentPort: 0, otherPort: 0, certificateDir: dir })),
 );
+
+const recorded = new Map<unknown, ReturnType<typeof recordTraffic>>();
+const traffic = (app: unknown) => recorded.get(app) ?? [];
 
 async function start() {
   const station: DemoStation = await startDemoStation({
@@ -45,6 +49,7 @@ async function start() {
     extraCaPems: [station.certificate.cert],
   });
   file.running.app = app;
+  recorded.set(app, recordTraffic(app));
   const frame = await webViewAt(app, station.homeUrl);
   const printed: string[] = [];
   const demo = async (...args: string[]) => {
@@ -94,7 +99,11 @@ describe('npm run demo on the running demo station', () => {
   });
 
   it('"stream down" cuts the listeners and "stream up" lets them connect again', async () => {
-    const { station, frame, demo, printed } = await start();
+    const { app, station, frame, demo, printed } = await start();
+    await eventually(
+      () => summary(traffic(app)).includes('call radio_player set'),
+      'the stream address to reach the player',
+    );
     await frame.locator('#actPlay').click();
     await eventually(() => station.streamListenerCount === 1, 'the player to listen', 20_000);
     await demo('stream', 'down');
