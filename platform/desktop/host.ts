@@ -18,6 +18,7 @@ import { ShellSession } from './shell_session.ts';
 import { DesktopToaster } from './toast.ts';
 import { DesktopUserInterface } from './ui.ts';
 import { DesktopWebViewFactory } from './webview.ts';
+import { fitWindowToWorkArea, suppressBrowserZoom } from './window_fit.ts';
 
 export interface DesktopAppOptions extends DesktopPushOptions {
   /** No window, only the page (tests, machines without a display). Default: no $DISPLAY. */
@@ -131,6 +132,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       browser: options.browser,
     });
     const page = window.context.pages()[0] ?? (await window.context.newPage());
+    await suppressBrowserZoom(window.context);
+    if (!headless) await fitWindowToWorkArea(page).catch(report);
     page.on('close', () => {
       finish('window').then(undefined, report);
     });
