@@ -155,7 +155,7 @@ describe('setChannel', () => {
   });
 });
 
-describe('the cover', () => {
+describe('the covers of overlapping stream addresses', () => {
   it("goes to the player in the order its downloads finish, each download's own bytes", async () => {
     const { app } = await start((platform) => {
       platform.http.hold = true;
