@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoStation, startDemoStation } from '../demo/station.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
@@ -35,6 +35,37 @@ async function startXvfb(): Promise<string> {
   });
 }
 
+/** The X screen as ffmpeg grabs it, one RGB pixel at a time. */
+function grabScreen(on: string) {
+  const raw = execFileSync(
+    'ffmpeg',
+    [
+      '-loglevel',
+      'error',
+      '-f',
+      'x11grab',
+      '-video_size',
+      '1366x768',
+      '-i',
+      on,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-',
+    ],
+    { maxBuffer: 16 * 1024 * 1024 },
+  );
+  return {
+    pixel(x: number, y: number): number[] {
+      const at = (y * 1366 + x) * 3;
+      return [raw[at] ?? -1, raw[at + 1] ?? -1, raw[at + 2] ?? -1];
+    },
+  };
+}
+
 beforeAll(async () => {
   display = await startXvfb();
   process.env.DISPLAY = display;
@@ -66,26 +97,67 @@ describe('the phone window on a 768-pixel-high screen', () => {
     const metrics = await app.page.evaluate(() => ({
       innerWidth,
       innerHeight,
+      outerWidth,
       outerHeight,
+      screenX,
+      screenY,
       availHeight: screen.availHeight,
-      ratio: devicePixelRatio,
     }));
     expect(metrics).toMatchObject({ innerWidth: 412, innerHeight: 915, availHeight: 768 });
-    expect(metrics.ratio).toBeLessThan(1);
-    expect(metrics.outerHeight).toBeLessThanOrEqual(768);
-    const back = await app.page.getByRole('button', { name: 'Voltar' }).boundingBox();
-    if (!back) throw new Error('the back button has no box');
-    // In the page's own pixels the button is where the phone has it; on screen, inside 768.
-    expect((back.y + back.height) * metrics.ratio).toBeLessThanOrEqual(768);
+    const scale = phoneScaleFor({
+      availWidth: 1366,
+      availHeight: 768,
+      frameWidth: 0,
+      frameHeight: 0,
+    });
+    expect(metrics.outerHeight).toBe(Math.ceil(915 * scale));
+    expect(metrics.screenY + metrics.outerHeight).toBeLessThanOrEqual(768);
+    // What the screen shows: marks at the phone's corners, drawn smaller, all inside the screen.
+    await app.page.evaluate(() => {
+      for (const [corner, colour] of [
+        ['left: 0; top: 0', '#ff00ff'],
+        ['right: 0; bottom: 0', '#00ffff'],
+      ]) {
+        const mark = document.createElement('div');
+        mark.className = 'corner-mark';
+        mark.style.cssText = `position: fixed; ${corner}; width: 24px; height: 24px; background: ${colour}; z-index: 2147483647`;
+        document.body.append(mark);
+      }
+    });
+    await app.page.waitForTimeout(300);
+    const shot = grabScreen(display);
+    const left = metrics.screenX;
+    const top = metrics.screenY;
+    const right = left + Math.round(412 * scale);
+    const bottom = top + Math.round(915 * scale);
+    expect(shot.pixel(left + 4, top + 4)).toEqual([255, 0, 255]);
+    expect(shot.pixel(right - 4, bottom - 4)).toEqual([0, 255, 255]);
+    // Beyond the smaller phone there is no more of it.
+    expect(shot.pixel(right + 4, bottom - 4)).not.toEqual([0, 255, 255]);
+    await app.page.evaluate(() => {
+      for (const mark of document.querySelectorAll('.corner-mark')) mark.remove();
+    });
     await expect(app.page.title()).resolves.toBe('Rádio Demo');
   });
 
-  it('answers a click at the smaller size where it lands: back opens the exit dialog', async () => {
+  it('answers a click at the smaller size where it lands on screen: back opens the exit dialog', async () => {
     if (!app) throw new Error('no app');
-    await app.page.getByRole('button', { name: 'Voltar' }).click();
+    const scale = Number(
+      await app.page.evaluate(() => outerWidth / innerWidth).then((r) => r.toFixed(2)),
+    );
+    // A click in the window's own pixels, as the pointer gives it, lands on what is drawn there.
+    const clickDrawn = async (name: string) => {
+      const box = await app?.page.getByRole('button', { name }).boundingBox();
+      if (!box) throw new Error(`no button ${name}`);
+      await app?.page.mouse.click(
+        (box.x + box.width / 2) * scale,
+        (box.y + box.height / 2) * scale,
+      );
+    };
+    await clickDrawn('Voltar');
     const dialog = app.page.getByRole('dialog');
     await dialog.getByText('O que deseja fazer?').waitFor();
-    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await clickDrawn('Cancelar');
     await dialog.waitFor({ state: 'detached' });
   });
 
@@ -117,7 +189,8 @@ describe('the phone window on a 768-pixel-high screen', () => {
     ].filter((entry) => entry !== 'Control:false');
     expect(asked.length).toBeGreaterThanOrEqual(5);
     expect(asked.every((entry) => entry.endsWith(':true'))).toBe(true);
-    await expect(app.page.evaluate(() => devicePixelRatio)).resolves.toBeLessThan(1);
+    // No zoom came of it: the layout is the phone's still.
+    await expect(app.page.evaluate(() => innerWidth)).resolves.toBe(412);
   });
 });
 

@@ -50,6 +50,9 @@ const missingPackages = [
   ...(chromiumFound() ? [] : ['chromium']),
   // The launcher hands links to the system's xdg-open and reads its exit status.
   ...(process.platform === 'linux' && !onPath('xdg-open') ? ['xdg-utils'] : []),
+  // The headed window's tests run on a virtual screen and read it back with ffmpeg.
+  ...(process.platform === 'linux' && !onPath('Xvfb') ? ['xvfb'] : []),
+  ...(process.platform === 'linux' && !onPath('ffmpeg') ? ['ffmpeg'] : []),
 ];
 const isRoot = process.getuid?.() === 0;
 if (missingPackages.length > 0 && isRoot && onPath('apt-get')) {

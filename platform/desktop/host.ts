@@ -133,7 +133,6 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     });
     const page = window.context.pages()[0] ?? (await window.context.newPage());
     await suppressBrowserZoom(window.context);
-    if (!headless) await fitWindowToWorkArea(page).catch(report);
     page.on('close', () => {
       finish('window').then(undefined, report);
     });
@@ -142,6 +141,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     });
     const assets = new DesktopAssetStore();
     session = await ShellSession.open(page, { shellOrigin, files, assets, report });
+    // Once the shell is in: a scale set before its document replaced the first page is reported
+    // to the page but not drawn.
+    if (!headless) await fitWindowToWorkArea(page).catch(report);
     const shell = session;
     const ui = new DesktopUserInterface(shell, {
       closeWindow: () => {

@@ -30,6 +30,8 @@ export function phoneScaleFor(room: ScreenRoom): number {
  */
 export async function fitWindowToWorkArea(page: Page): Promise<number> {
   const room = await page.evaluate(() => ({
+    availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+    availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
     availWidth: screen.availWidth,
     availHeight: screen.availHeight,
     frameWidth: outerWidth - innerWidth,
@@ -41,15 +43,25 @@ export async function fitWindowToWorkArea(page: Page): Promise<number> {
   await cdp.send('Emulation.setDeviceMetricsOverride', {
     width: phoneSize.width,
     height: phoneSize.height,
-    deviceScaleFactor: scale,
+    // The screen's own pixel ratio stays (0 keeps it); the view of the page is scaled. A device
+    // scale factor below 1 instead is reported to the page but not drawn smaller.
+    deviceScaleFactor: 0,
     mobile: false,
+    scale,
   });
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+  const width = Math.ceil(phoneSize.width * scale) + room.frameWidth;
+  const height = Math.ceil(phoneSize.height * scale) + room.frameHeight;
+  // Moved, where needed, so that no edge of the smaller window is off the work area.
+  const within = (at: number | undefined, start: number, room: number, size: number) =>
+    Math.max(start, Math.min(at ?? start, start + room - size));
   await cdp.send('Browser.setWindowBounds', {
     windowId,
     bounds: {
-      width: Math.ceil(phoneSize.width * scale) + room.frameWidth,
-      height: Math.ceil(phoneSize.height * scale) + room.frameHeight,
+      left: within(bounds.left, room.availLeft, room.availWidth, width),
+      top: within(bounds.top, room.availTop, room.availHeight, height),
+      width,
+      height,
     },
   });
   return scale;
