@@ -58,6 +58,10 @@ const isRoot = process.getuid?.() === 0;
 if (missingPackages.length > 0 && isRoot && onPath('apt-get')) {
   run('apt-get', ['update', '-qq']);
   run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missingPackages]);
+} else if (missingPackages.length > 0 && chromiumFound()) {
+  console.error(
+    `setup: missing Debian packages: ${missingPackages.join(' ')} (sudo apt-get install ${missingPackages.join(' ')})`,
+  );
 } else if (!chromiumFound()) {
   const hint = spawnSync('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8' }).stdout
     ? 'sudo apt-get install chromium'
