@@ -50,8 +50,10 @@ async function defaultStation(): Promise<DemoStation | undefined> {
   return buildUsesDemoStation() ? startDemoStation() : undefined;
 }
 
-async function defaultMessaging(): Promise<MessagingService | undefined> {
-  return buildUsesDemoStation() ? startMessagingService() : undefined;
+async function defaultMessaging(station?: DemoStation): Promise<MessagingService | undefined> {
+  if (!buildUsesDemoStation()) return undefined;
+  // The station's certificate, so that both never make one at the same time.
+  return startMessagingService(station ? { tls: station.certificate } : {});
 }
 
 /** The one line that says why the messaging service did not start. */
@@ -97,7 +99,7 @@ export async function runStart(options: StartOptions): Promise<void> {
 
   let messaging: MessagingService | undefined;
   try {
-    messaging = await (options.startMessaging ?? defaultMessaging)();
+    messaging = await (options.startMessaging ?? (() => defaultMessaging(station)))();
   } catch (error) {
     print(messagingFailure(error));
     await station?.close();
@@ -120,7 +122,17 @@ export async function runStart(options: StartOptions): Promise<void> {
             extraCaPems: [station.certificate.cert],
           }
         : {}),
-      ...(messaging ? { messagingServiceUrl: messaging.url } : {}),
+      ...(messaging
+        ? {
+            messagingServiceUrl: messaging.url,
+            extraCaPems: [
+              ...new Set([
+                ...(station ? [station.certificate.cert] : []),
+                messaging.certificate,
+              ]),
+            ],
+          }
+        : {}),
       // With no one at the screen to answer the prompt, notifications are allowed.
       notificationPermission: headless ? 'granted' : 'prompt',
     });
