@@ -10,8 +10,8 @@ export const defaultStateDir = new URL('../../.cache/messaging/', import.meta.ur
 
 /** The form of a server key: what fits in an `Authorization: Bearer` header as it is. */
 const keyForm = {
-  pattern: /^[A-Za-z0-9._~+/=-]{16,512}$/,
-  description: 'one line of 16 to 512 letters, digits and -._~+/=',
+  pattern: /^[A-Za-z0-9._~+/=-]{8,512}$/,
+  description: 'one line of 8 to 512 letters, digits and -._~+/=',
 };
 
 /** The file that holds the generated key inside a state folder. */

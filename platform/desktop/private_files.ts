@@ -29,7 +29,7 @@ function codeOf(error: unknown): string | undefined {
 }
 
 /** What to do about a file or folder that cannot be written, by the system's reason. */
-function unwritable(path: string, error: unknown): PrivateFileError {
+export function unwritable(path: string, error: unknown): PrivateFileError {
   const code = codeOf(error);
   if (code === 'EROFS') {
     return new PrivateFileError(path, 'is on a read-only file system', 'use a writable checkout');
