@@ -22,8 +22,11 @@ export function serverKeyFile(stateDir: string = defaultStateDir): string {
 function fromSetting(env: NodeJS.ProcessEnv): string | undefined {
   const value = env[serverKeyVariable]?.trim();
   if (!value) return undefined;
-  if (!keyForm.pattern.test(value)) {
-    throw new Error(`${serverKeyVariable} does not hold a key (${keyForm.description})`);
+  // Whatever the operator chose, as long as it goes into a header as it is.
+  if (!/^[!-~]{1,512}$/.test(value)) {
+    throw new Error(
+      `${serverKeyVariable} does not hold a key (one line of visible characters, no spaces)`,
+    );
   }
   return value;
 }
