@@ -32,6 +32,8 @@ export interface StartOptions {
   readonly startMessaging?: () => Promise<MessagingService | undefined>;
   /** Where headless screenshots go. */
   readonly screenshotDir?: string;
+  /** The app's data folder (its messaging installation); default `.cache/app-data/`. */
+  readonly appDataDir?: string;
   /** Called once the app runs (the end-to-end test drives it from here). */
   readonly onStarted?: (app: DesktopApp) => void;
   readonly print?: (line: string) => void;
@@ -133,6 +135,7 @@ export async function runStart(options: StartOptions): Promise<void> {
             ],
           }
         : {}),
+      ...(options.appDataDir ? { appDataDir: options.appDataDir } : {}),
       // With no one at the screen to answer the prompt, notifications are allowed.
       notificationPermission: headless ? 'granted' : 'prompt',
     });
