@@ -49,9 +49,9 @@ function remedyFor(dir: string): string {
 }
 
 /** The certificate stored in `dir`, parsed; undefined when there is none. */
-async function readCertificateFile(dir: string): Promise<
-  { readonly pem: string; readonly cert: X509Certificate } | undefined
-> {
+async function readCertificateFile(
+  dir: string,
+): Promise<{ readonly pem: string; readonly cert: X509Certificate } | undefined> {
   const file = join(dir, 'cert.pem');
   const pem = await readPrivateFile(file, { shareable: true, remedy: remedyFor(dir) });
   if (pem === undefined) return undefined;

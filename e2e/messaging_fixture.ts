@@ -97,17 +97,16 @@ export async function hostileService(certificateDir: string): Promise<{
       request.resume();
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(
-        path.endsWith('/registrations') ? '{"token":"hostile-token","secret":"hostile-secret"}' : '{}',
+        path.endsWith('/registrations')
+          ? '{"token":"hostile-token","secret":"hostile-secret"}'
+          : '{}',
       );
       return;
     }
     const index = written.push(0) - 1;
     response.writeHead(200, { 'content-type': 'text/event-stream' });
     response.write('event: ready\ndata: {}\n\n');
-    const kinds = [
-      () => 'x'.repeat(64 * 1024),
-      () => `data: ${'y'.repeat(1000)}\n`,
-    ];
+    const kinds = [() => 'x'.repeat(64 * 1024), () => `data: ${'y'.repeat(1000)}\n`];
     const next = kinds[index];
     if (next) {
       const pump = () => {
@@ -129,7 +128,9 @@ export async function hostileService(certificateDir: string): Promise<{
       response.on('close', () => clearInterval(timer));
       return;
     }
-    response.write('id: 1\nevent: message\ndata: {"notification":{"title":"Enfim","body":"Sã"},"data":{}}\n\n');
+    response.write(
+      'id: 1\nevent: message\ndata: {"notification":{"title":"Enfim","body":"Sã"},"data":{}}\n\n',
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as import('node:net').AddressInfo;

@@ -1,13 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MessagingService } from '../demo/messaging/service.ts';
 import { fetchTrusting } from '../demo/messaging/test_fetch.ts';
-import { messagingProject } from '../src/build_settings.ts';
 import type { DesktopApp, DesktopAppOptions } from '../platform/desktop/host.ts';
 import type { NotificationPermissionAnswer } from '../platform/desktop/notification_permission.ts';
+import { messagingProject } from '../src/build_settings.ts';
 import {
   certificateFolder,
   eventually,
@@ -23,10 +23,10 @@ import {
   startFixtureStation,
 } from './fixture_station.ts';
 import {
+  hostileService,
   nextMessages,
   push,
   sendToBackground,
-  hostileService,
   startTestMessaging,
   type TestMessaging,
 } from './messaging_fixture.ts';
@@ -463,14 +463,22 @@ describe('across restarts and against other processes', () => {
         serviceUrl: hostile.url,
         messagingConnection: { retryDelayMs: 50, maxRetryDelayMs: 200, idleTimeoutMs: 1500 },
       });
-      await eventually(async () => (await shadeCards(app).count()) === 1, 'the sound message', 30_000);
-      await expect(shadeCards(app).first().locator('.notification-title').textContent()).resolves.toBe(
-        'Enfim',
+      await eventually(
+        async () => (await shadeCards(app).count()) === 1,
+        'the sound message',
+        30_000,
       );
-      const drops = app.log.lines.filter((l) => l.startsWith('Messaging: the delivery connection ended'));
+      await expect(
+        shadeCards(app).first().locator('.notification-title').textContent(),
+      ).resolves.toBe('Enfim');
+      const drops = app.log.lines.filter((l) =>
+        l.startsWith('Messaging: the delivery connection ended'),
+      );
       expect(drops).toEqual([
         expect.stringMatching(/\(dropped: a line is longer than 1048576 bytes\); reconnecting in /),
-        expect.stringMatching(/\(dropped: an event is longer than 1048576 bytes\); reconnecting in /),
+        expect.stringMatching(
+          /\(dropped: an event is longer than 1048576 bytes\); reconnecting in /,
+        ),
         expect.stringMatching(/\(no complete event came for 1500 ms\); reconnecting in /),
       ]);
       // Each hostile connection was cut soon after its limit, not fed without end.

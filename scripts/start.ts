@@ -128,10 +128,7 @@ export async function runStart(options: StartOptions): Promise<void> {
         ? {
             messagingServiceUrl: messaging.url,
             extraCaPems: [
-              ...new Set([
-                ...(station ? [station.certificate.cert] : []),
-                messaging.certificate,
-              ]),
+              ...new Set([...(station ? [station.certificate.cert] : []), messaging.certificate]),
             ],
           }
         : {}),

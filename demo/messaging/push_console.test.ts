@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { generateKeyPairSync } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { createServer as createTlsServer } from 'node:tls';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer as createTlsServer } from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadOrCreateCertificate } from '../certificate.ts';
 import { demoProject } from './project.ts';
@@ -38,7 +38,9 @@ afterEach(async () => {
 
 const certificateDir = () => join(stateDir, 'certificate');
 
-async function startService(options: Partial<MessagingServiceOptions> = {}): Promise<MessagingService> {
+async function startService(
+  options: Partial<MessagingServiceOptions> = {},
+): Promise<MessagingService> {
   const service = await startMessagingService({
     port: 0,
     serverKey,
@@ -73,7 +75,13 @@ describe('the arguments', () => {
     ],
     [
       'a route, a topic and a service, written with "="',
-      ['--title=T', '--body=B', '--route=/agenda', '--topic=news', '--service=https://127.0.0.1:9/'],
+      [
+        '--title=T',
+        '--body=B',
+        '--route=/agenda',
+        '--topic=news',
+        '--service=https://127.0.0.1:9/',
+      ],
       { route: '/agenda', target: { topic: 'news' }, serviceUrl: 'https://127.0.0.1:9' },
     ],
     [
@@ -230,7 +238,7 @@ describe('the console', () => {
   });
 });
 
-describe('a process squatting on the service\'s port', () => {
+describe("a process squatting on the service's port", () => {
   async function run(argv: string[]) {
     const err: string[] = [];
     const out: string[] = [];
@@ -247,7 +255,8 @@ describe('a process squatting on the service\'s port', () => {
   /** A server that keeps every byte it is sent and claims success, over TLS or not. */
   async function squatter(tls?: { key: string; cert: string }) {
     const received: Buffer[] = [];
-    const answer = 'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 2\r\n\r\n{}';
+    const answer =
+      'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 2\r\n\r\n{}';
     const server = tls
       ? createTlsServer(tls, (socket) => {
           socket.on('data', (chunk: Buffer) => {
@@ -276,7 +285,10 @@ describe('a process squatting on the service\'s port', () => {
     ['speaking plain HTTP', async () => squatter()],
     [
       'with a certificate of its own for 127.0.0.1',
-      async () => squatter(await loadOrCreateCertificate(['portal.radio-demo.test'], join(stateDir, 'other'))),
+      async () =>
+        squatter(
+          await loadOrCreateCertificate(['portal.radio-demo.test'], join(stateDir, 'other')),
+        ),
     ],
   ])('%s gets no key, and the console says so in one line', async (_case, start) => {
     await startService();
@@ -287,7 +299,9 @@ describe('a process squatting on the service\'s port', () => {
       expect(result.out).toEqual([]);
       expect(result.err).toHaveLength(1);
       expect(result.err[0]).toMatch(
-        new RegExp(`^push: the server at ${fake.url} is not the demo's messaging service \\(its certificate is not the demo's: [A-Z_]+\\); the server key was not sent$`),
+        new RegExp(
+          `^push: the server at ${fake.url} is not the demo's messaging service \\(its certificate is not the demo's: [A-Z_]+\\); the server key was not sent$`,
+        ),
       );
       expect(fake.seen()).not.toContain(serverKey);
       expect(fake.seen()).not.toContain('Bearer');
@@ -300,7 +314,9 @@ describe('a process squatting on the service\'s port', () => {
     const result = await run(['--data-only', '--service', 'https://127.0.0.1:9']);
     expect(result.code).toBe(1);
     expect(result.err).toEqual([
-      expect.stringMatching(/^push: there is no demo certificate \(.*certificate\/cert\.pem\) to know the service by: start the demo station once \(npm start\), which makes it$/),
+      expect.stringMatching(
+        /^push: there is no demo certificate \(.*certificate\/cert\.pem\) to know the service by: start the demo station once \(npm start\), which makes it$/,
+      ),
     ]);
   });
 });
@@ -347,7 +363,9 @@ describe('sending through a service account', () => {
 
   const accountService = () =>
     startService({
-      serviceAccounts: [{ clientEmail: email, publicKey: publicPem, projectId: demoProject.projectId }],
+      serviceAccounts: [
+        { clientEmail: email, publicKey: publicPem, projectId: demoProject.projectId },
+      ],
     });
 
   it.each([
@@ -363,32 +381,44 @@ describe('sending through a service account', () => {
       { token: 'TOKEN' },
       { data: { route: '/x' } },
     ],
-  ])('sends %s to the v1 endpoint of the file\'s project with the OAuth 2 token', async (_case, argv, target, payload) => {
-    const service = await accountService();
-    const args = argv.map((value) => (value === 'TOKEN' ? 'will-be-replaced' : value));
-    if ('token' in target) {
-      const registered = await fetchTrusting(service.certificate)(
-        `${service.url}/v1/projects/${demoProject.projectId}/registrations`,
-        {
-          method: 'POST',
-          headers: { 'x-api-key': demoProject.apiKey, 'content-type': 'application/json' },
-          body: JSON.stringify({ appId: demoProject.appId }),
-        },
-      );
-      const { token } = (await registered.json()) as { token: string };
-      args[args.length - 1] = token;
-      (target as { token: string }).token = token;
-    }
-    const file = await accountFile(service);
-    const result = await run([...args, '--credentials', file, '--service', service.url]);
-    expect(result).toEqual({ code: 0, out: ['{"name":"projects/radio-demo-402/messages/1"}'], err: [] });
-    expect(service.sent[0]).toMatchObject({ target, payload });
-  });
+  ])(
+    "sends %s to the v1 endpoint of the file's project with the OAuth 2 token",
+    async (_case, argv, target, payload) => {
+      const service = await accountService();
+      const args = argv.map((value) => (value === 'TOKEN' ? 'will-be-replaced' : value));
+      if ('token' in target) {
+        const registered = await fetchTrusting(service.certificate)(
+          `${service.url}/v1/projects/${demoProject.projectId}/registrations`,
+          {
+            method: 'POST',
+            headers: { 'x-api-key': demoProject.apiKey, 'content-type': 'application/json' },
+            body: JSON.stringify({ appId: demoProject.appId }),
+          },
+        );
+        const { token } = (await registered.json()) as { token: string };
+        args[args.length - 1] = token;
+        (target as { token: string }).token = token;
+      }
+      const file = await accountFile(service);
+      const result = await run([...args, '--credentials', file, '--service', service.url]);
+      expect(result).toEqual({
+        code: 0,
+        out: ['{"name":"projects/radio-demo-402/messages/1"}'],
+        err: [],
+      });
+      expect(service.sent[0]).toMatchObject({ target, payload });
+    },
+  );
 
   it.each([
     [
-      'a key that is not the account\'s',
-      () => ({ private_key: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }) }),
+      "a key that is not the account's",
+      () => ({
+        private_key: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
+          type: 'pkcs8',
+          format: 'pem',
+        }),
+      }),
       /^push: the token endpoint https:\/\/127\.0\.0\.1:\d+\/token refused the service account station-sender@\S+: 400 invalid_grant: Invalid JWT Signature\.$/,
     ],
     [

@@ -97,7 +97,8 @@ export function parsePushArguments(argv: readonly string[]): PushArguments | 'he
   const credentials = values.get('--credentials');
   if (credentials === '') throw new UsageError('--credentials needs a file');
   const serviceUrl =
-    values.get('--service') ?? (credentials === undefined ? defaultMessagingUrl : cloudMessagingUrl);
+    values.get('--service') ??
+    (credentials === undefined ? defaultMessagingUrl : cloudMessagingUrl);
   let parsed: URL;
   try {
     parsed = new URL(serviceUrl);

@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { demoProject } from './project.ts';
 import { loadOrCreateServerKey, serverKeyFile } from './server_key.ts';
-import { fetchTrusting } from './test_fetch.ts';
 import {
   type MessagingService,
   type MessagingServiceOptions,
   startMessagingService,
 } from './service.ts';
+import { fetchTrusting } from './test_fetch.ts';
 
 const serverKey = 'test-server-key-0123456789';
 const projectPath = `/v1/projects/${demoProject.projectId}`;
@@ -126,10 +126,13 @@ async function openStream(
   const abort = new AbortController();
   const headers: Record<string, string> = { ...asInstance(token), 'x-registration-token': token };
   if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId);
-  const response = await fetchTrusting(service.certificate)(`${service.url}${projectPath}/messages:stream`, {
-    headers,
-    signal: abort.signal,
-  });
+  const response = await fetchTrusting(service.certificate)(
+    `${service.url}${projectPath}/messages:stream`,
+    {
+      headers,
+      signal: abort.signal,
+    },
+  );
   expect(response.status).toBe(200);
   expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
   const events: ReceivedEvent[] = [];
@@ -492,28 +495,31 @@ describe('messages for instances that are offline', () => {
   });
 });
 
-describe('an installation\'s secret', () => {
+describe("an installation's secret", () => {
   const streamPath = `${projectPath}/messages:stream`;
 
   it.each([
     ['only the token', undefined],
     ['a wrong secret', 'not-the-secret'],
-  ])('refuses a stream opened with %s, and the instance\'s own stream goes on receiving', async (_case, secret) => {
-    const service = await start();
-    const token = await register(service);
-    const own = await openStream(service, token);
-    const headers: Record<string, string> = { ...asApp, 'x-registration-token': token };
-    if (secret !== undefined) headers['x-installation-secret'] = secret;
-    const stolen = await fetchTrusting(service.certificate)(`${service.url}${streamPath}`, {
-      headers,
-    });
-    expect(stolen.status).toBe(401);
-    expect(await stolen.json()).toMatchObject({ error: { status: 'UNAUTHENTICATED' } });
-    expect((await send(service, { token, ...titled('ainda minha') })).status).toBe(200);
-    await until(() => own.messages().length === 1, 'the message on the own stream');
-    expect(own.ended()).toBe(false);
-    expect(own.events.map((event) => event.event)).toEqual(['ready', 'message']);
-  });
+  ])(
+    "refuses a stream opened with %s, and the instance's own stream goes on receiving",
+    async (_case, secret) => {
+      const service = await start();
+      const token = await register(service);
+      const own = await openStream(service, token);
+      const headers: Record<string, string> = { ...asApp, 'x-registration-token': token };
+      if (secret !== undefined) headers['x-installation-secret'] = secret;
+      const stolen = await fetchTrusting(service.certificate)(`${service.url}${streamPath}`, {
+        headers,
+      });
+      expect(stolen.status).toBe(401);
+      expect(await stolen.json()).toMatchObject({ error: { status: 'UNAUTHENTICATED' } });
+      expect((await send(service, { token, ...titled('ainda minha') })).status).toBe(200);
+      await until(() => own.messages().length === 1, 'the message on the own stream');
+      expect(own.ended()).toBe(false);
+      expect(own.events.map((event) => event.event)).toEqual(['ready', 'message']);
+    },
+  );
 
   it('is needed to subscribe the instance to a topic', async () => {
     const service = await start();

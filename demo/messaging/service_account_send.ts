@@ -35,7 +35,9 @@ export async function readServiceAccount(file: string): Promise<ServiceAccountCr
     throw new Error(`${file} is not JSON: download the service account's key file again`);
   }
   if (json.type !== 'service_account') {
-    throw new Error(`${file} is not a service account's key file (its "type" is not service_account)`);
+    throw new Error(
+      `${file} is not a service account's key file (its "type" is not service_account)`,
+    );
   }
   for (const field of ['project_id', 'client_email', 'private_key'] as const) {
     if (typeof json[field] !== 'string' || json[field] === '') {
@@ -61,8 +63,7 @@ function isLocal(url: string): boolean {
 
 /** What a send through a service account gave: the service's answer, or one line saying why not. */
 export type ServiceAccountOutcome =
-  | { readonly ok: true; readonly text: string }
-  | { readonly ok: false; readonly line: string };
+  { readonly ok: true; readonly text: string } | { readonly ok: false; readonly line: string };
 
 interface FailedRequest {
   readonly message?: string;

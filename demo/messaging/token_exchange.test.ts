@@ -25,8 +25,16 @@ beforeAll(async () => {
     stateDir,
     certificateDir: join(stateDir, 'certificate'),
     serviceAccounts: [
-      { clientEmail: email, publicKey: publicPem(account.publicKey), projectId: demoProject.projectId },
-      { clientEmail: otherProjectEmail, publicKey: publicPem(account.publicKey), projectId: 'other-project' },
+      {
+        clientEmail: email,
+        publicKey: publicPem(account.publicKey),
+        projectId: demoProject.projectId,
+      },
+      {
+        clientEmail: otherProjectEmail,
+        publicKey: publicPem(account.publicKey),
+        projectId: 'other-project',
+      },
     ],
   });
 });
@@ -35,6 +43,14 @@ afterAll(async () => {
   await service?.close();
   await rm(stateDir, { recursive: true, force: true });
 });
+
+interface TokenAnswer {
+  readonly access_token?: string;
+  readonly token_type?: string;
+  readonly expires_in?: number;
+  readonly error?: string;
+  readonly error_description?: string;
+}
 
 const segment = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
@@ -50,13 +66,15 @@ function assertion(
   return `${signed}.${sign('RSA-SHA256', Buffer.from(signed), key).toString('base64url')}`;
 }
 
-async function exchange(form: Record<string, string>): Promise<{ status: number; body: any }> {
+async function exchange(
+  form: Record<string, string>,
+): Promise<{ status: number; body: TokenAnswer }> {
   const response = await fetchTrusting(service.certificate)(service.tokenUrl, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(form).toString(),
   });
-  return { status: response.status, body: await response.json() };
+  return { status: response.status, body: (await response.json()) as TokenAnswer };
 }
 
 async function sendWith(accessToken: string, projectId = demoProject.projectId) {
@@ -75,18 +93,33 @@ describe('the token exchange', () => {
   it('trades an assertion signed with the account key for a bearer token that sends', async () => {
     const answer = await exchange({ grant_type: jwtBearerGrant, assertion: assertion() });
     expect(answer).toMatchObject({ status: 200, body: { token_type: 'Bearer', expires_in: 3600 } });
-    const sent = await sendWith(answer.body.access_token);
-    expect(sent).toMatchObject({ status: 200, body: { name: expect.stringMatching(/^projects\/radio-demo-402\/messages\/\d+$/) } });
+    const sent = await sendWith(answer.body.access_token ?? '');
+    expect(sent).toMatchObject({
+      status: 200,
+      body: { name: expect.stringMatching(/^projects\/radio-demo-402\/messages\/\d+$/) },
+    });
   });
 
   const now = Math.floor(Date.now() / 1000);
   it.each([
     ['a wrong signature', () => assertion({}, stranger.privateKey), /Invalid JWT Signature/],
-    ['an expired assertion', () => assertion({ iat: now - 7200, exp: now - 3600 }), /reasonable timeframe/],
-    ['a wrong audience', () => assertion({ aud: 'https://oauth2.googleapis.com/token' }), /audience/],
+    [
+      'an expired assertion',
+      () => assertion({ iat: now - 7200, exp: now - 3600 }),
+      /reasonable timeframe/,
+    ],
+    [
+      'a wrong audience',
+      () => assertion({ aud: 'https://oauth2.googleapis.com/token' }),
+      /audience/,
+    ],
     ['an unknown issuer', () => assertion({ iss: 'nobody@example.com' }), /issuer/],
     ['an assertion valid for a day', () => assertion({ exp: now + 86_400 }), /an hour at most/],
-    ['no sending scope', () => assertion({ scope: 'https://www.googleapis.com/auth/userinfo.email' }), /scope/],
+    [
+      'no sending scope',
+      () => assertion({ scope: 'https://www.googleapis.com/auth/userinfo.email' }),
+      /scope/,
+    ],
     ['another algorithm', () => assertion({}, account.privateKey, { alg: 'none' }), /RS256/],
     ['no signature at all', () => `${assertion().split('.').slice(0, 2).join('.')}.`, /Signature/],
   ])('refuses %s, and gives no token', async (_case, make, reason) => {
@@ -106,7 +139,7 @@ describe('the token exchange', () => {
       grant_type: jwtBearerGrant,
       assertion: assertion({ iss: otherProjectEmail }),
     });
-    expect((await sendWith(other.body.access_token)).status).toBe(403);
+    expect((await sendWith(other.body.access_token ?? '')).status).toBe(403);
     expect((await sendWith('ya29.local-made-up')).status).toBe(401);
   });
 });

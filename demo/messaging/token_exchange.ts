@@ -26,7 +26,11 @@ export interface AccessGrant {
 /** A refused exchange, in the token endpoint's own terms. */
 export class TokenRefusal extends Error {
   constructor(
-    readonly error: 'invalid_request' | 'unsupported_grant_type' | 'invalid_grant' | 'invalid_scope',
+    readonly error:
+      | 'invalid_request'
+      | 'unsupported_grant_type'
+      | 'invalid_grant'
+      | 'invalid_scope',
     message: string,
   ) {
     super(message);
@@ -89,7 +93,8 @@ export class TokenExchange {
     const assertion = form.get('assertion');
     if (!assertion) throw new TokenRefusal('invalid_request', 'the assertion is missing');
     const parts = assertion.split('.');
-    if (parts.length !== 3) throw new TokenRefusal('invalid_grant', 'Invalid JWT: not three parts.');
+    if (parts.length !== 3)
+      throw new TokenRefusal('invalid_grant', 'Invalid JWT: not three parts.');
     const [headerPart, payloadPart, signaturePart] = parts as [string, string, string];
     const header = decodeSegment(headerPart, 'header');
     const claims = decodeSegment(payloadPart, 'claim set');

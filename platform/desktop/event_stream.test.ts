@@ -22,8 +22,16 @@ function feedUntilRefused(parser: EventStreamParser, chunk: Buffer, maxBytes: nu
 
 describe('the delivery stream parser', () => {
   it.each([
-    ['a line that never ends', encode('x'.repeat(64 * 1024)), /a line is longer than 1048576 bytes/],
-    ['an event whose lines never end it', encode(`data: ${'y'.repeat(1017)}\n`), /an event is longer than 1048576 bytes/],
+    [
+      'a line that never ends',
+      encode('x'.repeat(64 * 1024)),
+      /a line is longer than 1048576 bytes/,
+    ],
+    [
+      'an event whose lines never end it',
+      encode(`data: ${'y'.repeat(1017)}\n`),
+      /an event is longer than 1048576 bytes/,
+    ],
   ])('refuses %s once past 1 MiB, holding no more than that meanwhile', (_case, chunk, reason) => {
     const parser = new EventStreamParser({ maxLineBytes: mib, maxEventBytes: mib });
     const { held, fed, error } = feedUntilRefused(parser, chunk, 64 * mib);

@@ -57,8 +57,7 @@ export class EventStreamParser {
     while (at < bytes.length) {
       const lineFeed = bytes.indexOf(lf, at);
       const carriage = bytes.indexOf(cr, at);
-      const end =
-        lineFeed < 0 ? carriage : carriage < 0 ? lineFeed : Math.min(lineFeed, carriage);
+      const end = lineFeed < 0 ? carriage : carriage < 0 ? lineFeed : Math.min(lineFeed, carriage);
       if (end < 0) {
         this.#addToLine(bytes.subarray(at));
         break;
@@ -75,7 +74,11 @@ export class EventStreamParser {
       if (line === '') {
         if (this.#blockHasLines) blockEnded = true;
         if (this.#data.length > 0 || this.#event) {
-          events.push({ event: this.#event || 'message', data: this.#data.join('\n'), id: this.#id });
+          events.push({
+            event: this.#event || 'message',
+            data: this.#data.join('\n'),
+            id: this.#id,
+          });
         }
         this.#event = '';
         this.#data = [];

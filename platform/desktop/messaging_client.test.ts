@@ -313,16 +313,23 @@ describe('the installation', () => {
   it.each([
     ['empty', '', /installation\.json is empty: delete it, and the app registers anew/],
     ['not JSON', '{"token":', /installation\.json is not the JSON of an installation: delete it/],
-    ['without a secret', '{"token":"t","appId":"a"}', /installation\.json does not hold a token and a secret: delete it/],
-  ])('in a file that is %s fails the token request with one line naming the file', async (_case, text, line) => {
-    const service = await startService();
-    const file = join(stateDir, 'app', 'installation.json');
-    await mkdir(join(stateDir, 'app'), { recursive: true, mode: 0o700 });
-    await writeFile(file, text, { mode: 0o600 });
-    const { connection } = await connect(service.url, { installationFile: file });
-    await expect(connection.getToken()).rejects.toThrow(line);
-    expect(service.tokens).toEqual([]);
-  });
+    [
+      'without a secret',
+      '{"token":"t","appId":"a"}',
+      /installation\.json does not hold a token and a secret: delete it/,
+    ],
+  ])(
+    'in a file that is %s fails the token request with one line naming the file',
+    async (_case, text, line) => {
+      const service = await startService();
+      const file = join(stateDir, 'app', 'installation.json');
+      await mkdir(join(stateDir, 'app'), { recursive: true, mode: 0o700 });
+      await writeFile(file, text, { mode: 0o600 });
+      const { connection } = await connect(service.url, { installationFile: file });
+      await expect(connection.getToken()).rejects.toThrow(line);
+      expect(service.tokens).toEqual([]);
+    },
+  );
 
   it('is registered anew, with one debug-log line, when the service has forgotten it', async () => {
     const first = await startService();
@@ -361,7 +368,9 @@ async function fixtureService(
     }
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(
-      path.endsWith('/registrations') ? '{"token":"fixture-token","secret":"fixture-secret"}' : '{}',
+      path.endsWith('/registrations')
+        ? '{"token":"fixture-token","secret":"fixture-secret"}'
+        : '{}',
     );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -475,8 +484,16 @@ describe('a hostile delivery stream', () => {
 
   const cap = 64 * 1024;
   it.each([
-    ['a line that never ends', () => 'x'.repeat(16 * 1024), /dropped: a line is longer than 65536 bytes/],
-    ['an event that never ends', () => `data: ${'y'.repeat(1000)}\n`, /dropped: an event is longer than 65536 bytes/],
+    [
+      'a line that never ends',
+      () => 'x'.repeat(16 * 1024),
+      /dropped: a line is longer than 65536 bytes/,
+    ],
+    [
+      'an event that never ends',
+      () => `data: ${'y'.repeat(1000)}\n`,
+      /dropped: an event is longer than 65536 bytes/,
+    ],
   ])('drops %s at the cap and reconnects, again and again', async (_case, next, reason) => {
     const stream = endless(next);
     const { url, streamRequests } = await fixtureService(stream.handler);

@@ -28,7 +28,8 @@ describe('odd files under the cache folder', () => {
     ],
     [
       'a server key with a space',
-      async (dir: string) => writeFile(join(dir, 'server-key'), 'abc def ghi jkl\n', { mode: 0o600 }),
+      async (dir: string) =>
+        writeFile(join(dir, 'server-key'), 'abc def ghi jkl\n', { mode: 0o600 }),
       /server-key does not hold a key \(one line of 8 to 512 letters, digits and -\._~\+\/=\): delete/,
     ],
     [
@@ -72,15 +73,28 @@ describe('odd files under the cache folder', () => {
   });
 
   it.each([
-    ['a certificate that is not one', 'cert.pem', 'garbage', /cert\.pem is not a certificate \(PEM\): delete the folder .* to have a new certificate made$/],
+    [
+      'a certificate that is not one',
+      'cert.pem',
+      'garbage',
+      /cert\.pem is not a certificate \(PEM\): delete the folder .* to have a new certificate made$/,
+    ],
     ['an empty certificate', 'cert.pem', '', /cert\.pem is empty: delete the folder/],
-    ['a private key that is not one', 'key.pem', '-----BEGIN PRIVATE KEY-----\nnope\n-----END PRIVATE KEY-----\n', /key\.pem is not a private key \(PEM\): delete the folder/],
-  ])('%s: the demo station says so in one line naming the file', async (_case, name, text, line) => {
-    const dir = join(root, 'demo-certificate');
-    await loadOrCreateCertificate(hosts, dir);
-    await writeFile(join(dir, name), text);
-    await expect(loadOrCreateCertificate(hosts, dir)).rejects.toThrow(line);
-  });
+    [
+      'a private key that is not one',
+      'key.pem',
+      '-----BEGIN PRIVATE KEY-----\nnope\n-----END PRIVATE KEY-----\n',
+      /key\.pem is not a private key \(PEM\): delete the folder/,
+    ],
+  ])(
+    '%s: the demo station says so in one line naming the file',
+    async (_case, name, text, line) => {
+      const dir = join(root, 'demo-certificate');
+      await loadOrCreateCertificate(hosts, dir);
+      await writeFile(join(dir, name), text);
+      await expect(loadOrCreateCertificate(hosts, dir)).rejects.toThrow(line);
+    },
+  );
 
   it('a private key others can read is refused with the chmod to run', async () => {
     const dir = join(root, 'demo-certificate');
@@ -101,14 +115,17 @@ describe('odd files under the cache folder', () => {
     expect(error.message).toMatch(line);
   });
 
-  it.skipIf(process.getuid?.() === 0)('a read-only folder: the service says which and what to do', async () => {
-    const dir = join(root, 'messaging');
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    await chmod(dir, 0o500);
-    await expect(loadOrCreateServerKey(dir, noSetting)).rejects.toThrow(
-      /cannot be written \(permission denied\): make .* writable/,
-    );
-  });
+  it.skipIf(process.getuid?.() === 0)(
+    'a read-only folder: the service says which and what to do',
+    async () => {
+      const dir = join(root, 'messaging');
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await chmod(dir, 0o500);
+      await expect(loadOrCreateServerKey(dir, noSetting)).rejects.toThrow(
+        /cannot be written \(permission denied\): make .* writable/,
+      );
+    },
+  );
 });
 
 describe('writing a private file', () => {

@@ -187,7 +187,11 @@ export async function readStoredKey(
   if (stored === undefined) return undefined;
   const key = stored.replace(/\r?\n$/, '');
   if (!options.pattern.test(key)) {
-    throw new PrivateFileError(file, `does not hold a key (${options.description})`, options.remedy);
+    throw new PrivateFileError(
+      file,
+      `does not hold a key (${options.description})`,
+      options.remedy,
+    );
   }
   return key;
 }
