@@ -1,4 +1,4 @@
-import { mkdtemp, stat } from 'node:fs/promises';
+import { mkdtemp, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -401,6 +401,18 @@ describe('across restarts and against other processes', () => {
       ]),
     );
     expect(messaging.service.tokens).toEqual([token]);
+    expect(unhandled(app)).toEqual([]);
+  });
+
+  it('says in one line which installation file is odd and what to do, and the portal still works', async () => {
+    const appDataDir = await mkdtemp(join(tmpdir(), 'station-e2e-app-data-'));
+    await writeFile(join(appDataDir, 'messaging-installation.json'), '', { mode: 0o600 });
+    const { app } = await start({ appDataDir });
+    const line = await app.waitForLine((l) => l.startsWith('Error initializing notifications: '));
+    expect(line).toMatch(
+      /^Error initializing notifications: PlatformError\(failed\): firebase\.getToken: \S*messaging-installation\.json is empty: delete it, and the app registers anew at its next start$/,
+    );
+    await webViewAt(app, homeUrl);
     expect(unhandled(app)).toEqual([]);
   });
 

@@ -368,45 +368,45 @@ describe('sending through a service account', () => {
       ],
     });
 
+  /** Registers an app instance at the service, as the app does; its token. */
+  async function registeredToken(service: MessagingService): Promise<string> {
+    const registered = await fetchTrusting(service.certificate)(
+      `${service.url}/v1/projects/${demoProject.projectId}/registrations`,
+      {
+        method: 'POST',
+        headers: { 'x-api-key': demoProject.apiKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ appId: demoProject.appId }),
+      },
+    );
+    return ((await registered.json()) as { token: string }).token;
+  }
+
   it.each([
     [
       'a topic with notification and data',
-      ['--title', 'Ao vivo', '--body', 'Começou', '--route', '/agenda'],
-      { topic: 'topic_402' },
+      () => ['--title', 'Ao vivo', '--body', 'Começou', '--route', '/agenda'],
+      () => ({ topic: 'topic_402' }),
       { notification: { title: 'Ao vivo', body: 'Começou' }, data: { route: '/agenda' } },
     ],
     [
       'a token, data only',
-      ['--data-only', '--route', '/x', '--token', 'TOKEN'],
-      { token: 'TOKEN' },
+      (token: string) => ['--data-only', '--route', '/x', '--token', token],
+      (token: string) => ({ token }),
       { data: { route: '/x' } },
     ],
   ])(
     "sends %s to the v1 endpoint of the file's project with the OAuth 2 token",
     async (_case, argv, target, payload) => {
       const service = await accountService();
-      const args = argv.map((value) => (value === 'TOKEN' ? 'will-be-replaced' : value));
-      if ('token' in target) {
-        const registered = await fetchTrusting(service.certificate)(
-          `${service.url}/v1/projects/${demoProject.projectId}/registrations`,
-          {
-            method: 'POST',
-            headers: { 'x-api-key': demoProject.apiKey, 'content-type': 'application/json' },
-            body: JSON.stringify({ appId: demoProject.appId }),
-          },
-        );
-        const { token } = (await registered.json()) as { token: string };
-        args[args.length - 1] = token;
-        (target as { token: string }).token = token;
-      }
+      const token = await registeredToken(service);
       const file = await accountFile(service);
-      const result = await run([...args, '--credentials', file, '--service', service.url]);
+      const result = await run([...argv(token), '--credentials', file, '--service', service.url]);
       expect(result).toEqual({
         code: 0,
         out: ['{"name":"projects/radio-demo-402/messages/1"}'],
         err: [],
       });
-      expect(service.sent[0]).toMatchObject({ target, payload });
+      expect(service.sent[0]).toMatchObject({ target: target(token), payload });
     },
   );
 

@@ -387,6 +387,12 @@ export class DesktopMessagingConnection {
           return stored;
         }
         return await this.#register(operation);
+      } catch (error) {
+        // A file of the installation that cannot be used: the platform's error, its one line.
+        if (error instanceof PrivateFileError) {
+          throw new PlatformError('failed', 'firebase', operation, error.message);
+        }
+        throw error;
       } finally {
         this.#loading = undefined;
       }
