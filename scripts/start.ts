@@ -45,6 +45,8 @@ export interface StartOptions {
   readonly startControl?: (station: DemoStation) => Promise<DemoControl | undefined>;
   /** Where headless screenshots go. */
   readonly screenshotDir?: string;
+  /** The app's data folder (its messaging installation); default `.cache/app-data/`. */
+  readonly appDataDir?: string;
   /** Called once the app runs (the end-to-end test drives it from here). */
   readonly onStarted?: (app: DesktopApp) => void;
   readonly print?: (line: string) => void;
@@ -62,8 +64,10 @@ async function defaultStation(): Promise<DemoStation | undefined> {
   return buildUsesDemoStation() ? startDemoStation() : undefined;
 }
 
-async function defaultMessaging(): Promise<MessagingService | undefined> {
-  return buildUsesDemoStation() ? startMessagingService() : undefined;
+async function defaultMessaging(station?: DemoStation): Promise<MessagingService | undefined> {
+  if (!buildUsesDemoStation()) return undefined;
+  // The station's certificate, so that both never make one at the same time.
+  return startMessagingService(station ? { tls: station.certificate } : {});
 }
 
 /** The one line that says why the messaging service did not start. */
@@ -84,6 +88,7 @@ function networkOptions(
   station: DemoStation | undefined,
   args: StartArguments,
   trusted: TrustedCertificates,
+  messaging: MessagingService | undefined,
 ) {
   const resolved = Object.keys(args.resolve).length > 0;
   const hostMap: HostMap | undefined =
@@ -93,7 +98,13 @@ function networkOptions(
       ? { hostMap, unmappedHosts: station ? ('refused' as const) : ('direct' as const) }
       : {}),
     spkiPins: [...(station ? [station.certificate.spkiPin] : []), ...trusted.spkiPins],
-    extraCaPems: [...(station ? [station.certificate.cert] : []), ...trusted.pems],
+    extraCaPems: [
+      ...new Set([
+        ...(station ? [station.certificate.cert] : []),
+        ...(messaging ? [messaging.certificate] : []),
+        ...trusted.pems,
+      ]),
+    ],
   };
 }
 
@@ -144,7 +155,7 @@ export async function runStart(options: StartOptions): Promise<void> {
 
   let messaging: MessagingService | undefined;
   try {
-    messaging = await (options.startMessaging ?? defaultMessaging)();
+    messaging = await (options.startMessaging ?? (() => defaultMessaging(station)))();
   } catch (error) {
     print(messagingFailure(error));
     await station?.close();
@@ -178,8 +189,9 @@ export async function runStart(options: StartOptions): Promise<void> {
   try {
     app = await startDesktopApp({
       headless,
-      ...networkOptions(station, parsed, trusted),
+      ...networkOptions(station, parsed, trusted, messaging),
       ...(messaging ? { messagingServiceUrl: messaging.url } : {}),
+      ...(options.appDataDir ? { appDataDir: options.appDataDir } : {}),
       // With no one at the screen to answer the prompt, notifications are allowed.
       notificationPermission: headless ? 'granted' : 'prompt',
     });
