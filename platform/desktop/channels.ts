@@ -1,7 +1,12 @@
 import type { CodecValue, EventSink, PlatformChannels } from '../channels.ts';
 import { PlatformError } from '../errors.ts';
 import { NativeChannels } from './native_channels.ts';
-import { CodecError, decodeEnvelope, type Envelope, encodeMethodCall } from './shell/method_codec.ts';
+import {
+  CodecError,
+  decodeEnvelope,
+  type Envelope,
+  encodeMethodCall,
+} from './shell/method_codec.ts';
 
 /** One message that crossed between the app and the native side, as the app saw it. */
 export type ChannelTraffic =

@@ -53,8 +53,7 @@ export type ChannelReply =
 
 /** The answer to a binary message: the reply's bytes (or null), or no handler for the channel. */
 export type NativeBinaryReply =
-  | { readonly kind: 'reply'; readonly data: Uint8Array | null }
-  | { readonly kind: 'unserved' };
+  { readonly kind: 'reply'; readonly data: Uint8Array | null } | { readonly kind: 'unserved' };
 
 /** Serves one binary channel; the reply's bytes, or null for none. */
 export type MessageHandler = (bytes: Uint8Array) => Uint8Array | null | Promise<Uint8Array | null>;

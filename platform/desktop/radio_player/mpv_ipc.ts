@@ -3,12 +3,7 @@ import { connect, type Socket } from 'node:net';
 
 /** A JSON value as mpv sends it. */
 export type MpvValue =
-  | null
-  | boolean
-  | number
-  | string
-  | readonly MpvValue[]
-  | { readonly [key: string]: MpvValue };
+  null | boolean | number | string | readonly MpvValue[] | { readonly [key: string]: MpvValue };
 
 /** One event of mpv: `event` is its name, the other fields are the event's own. */
 export interface MpvEvent {

@@ -139,7 +139,9 @@ async function connectWhenReady(
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) {
       const why = stderr().trim().split('\n').slice(-3).join(' / ');
-      throw new Error(`mpv ended at start (${child.exitCode ?? child.signalCode})${why ? `: ${why}` : ''}`);
+      throw new Error(
+        `mpv ended at start (${child.exitCode ?? child.signalCode})${why ? `: ${why}` : ''}`,
+      );
     }
     try {
       return await MpvIpcClient.connect(socket);

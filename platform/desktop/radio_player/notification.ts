@@ -1,5 +1,5 @@
-import type { ShellLink } from '../shell_link.ts';
 import type { ShellMediaNotification } from '../shell/player_protocol.ts';
+import type { ShellLink } from '../shell_link.ts';
 import type { PlayerView } from './player.ts';
 
 /**
@@ -14,11 +14,7 @@ export class MediaNotification {
   #lastPhase: PlayerView['phase'] = 'idle';
   #sent = 'null';
 
-  constructor(
-    shell: ShellLink,
-    view: () => PlayerView,
-    actions: { readonly toggle: () => void },
-  ) {
+  constructor(shell: ShellLink, view: () => PlayerView, actions: { readonly toggle: () => void }) {
     this.#shell = shell;
     this.#view = view;
     shell.onPost('player.toggle', () => actions.toggle());

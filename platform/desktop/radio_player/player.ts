@@ -18,7 +18,8 @@ export type StartMpv = () => Promise<MpvLink>;
  * `playing` while sound comes out; `buffering` when the stream stalls while playing;
  * `reconnecting` after the stream ended or failed without the listener asking; `stopped`.
  */
-export type PlayerPhase = 'idle' | 'connecting' | 'playing' | 'buffering' | 'reconnecting' | 'stopped';
+export type PlayerPhase =
+  'idle' | 'connecting' | 'playing' | 'buffering' | 'reconnecting' | 'stopped';
 
 /** What the media notification shows of the player. */
 export interface PlayerView {
@@ -173,7 +174,7 @@ export class DesktopRadioPlayer {
    * comes out); undefined when nothing plays.
    */
   async playbackTime(): Promise<number | undefined> {
-    if (!this.#mpv) return undefined;
+    if (this.#mpv === undefined) return undefined;
     const time = await this.#mpv
       .then((link) => link.command('get_property', 'audio-pts'))
       .then(undefined, () => null);
@@ -182,7 +183,7 @@ export class DesktopRadioPlayer {
 
   /** The address mpv plays now ('' when idle); its playlist entry for a playlist address. */
   async playingAddress(): Promise<string> {
-    if (!this.#mpv) return '';
+    if (this.#mpv === undefined) return '';
     const path = await this.#mpv
       .then((link) => link.command('get_property', 'path'))
       .then(undefined, () => null);
@@ -196,7 +197,7 @@ export class DesktopRadioPlayer {
     this.#clearTimers();
     const mpv = this.#mpv;
     this.#mpv = undefined;
-    if (mpv) {
+    if (mpv !== undefined) {
       await mpv
         .then(async (link) => {
           if (link.close) await link.close();
@@ -208,7 +209,7 @@ export class DesktopRadioPlayer {
 
   /** Starts mpv now, so that the first play does not wait for it. */
   prepare(): void {
-    if (this.#closed || this.#mpv) return;
+    if (this.#closed || this.#mpv !== undefined) return;
     this.#link().then(undefined, (error: unknown) => this.#fail(error));
   }
 
@@ -244,7 +245,7 @@ export class DesktopRadioPlayer {
 
   #link(): Promise<MpvLink> {
     if (this.#closed) return Promise.reject(new Error('the radio player is closed'));
-    if (!this.#mpv) {
+    if (this.#mpv === undefined) {
       const started = this.#startMpv().then(async (link) => {
         link.on('event', (event) => {
           if (this.#mpv === started) this.#onEvent(event);
