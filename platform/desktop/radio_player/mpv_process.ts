@@ -4,6 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { MpvIpcClient } from './mpv_ipc.ts';
+import type { MpvLink } from './player.ts';
 
 /** How the desktop's mpv is started. */
 export interface MpvSettings {
@@ -128,6 +129,16 @@ export interface MpvInstance {
   readonly process: ChildProcess;
   /** Ends mpv and removes its folder. */
   close(): Promise<void>;
+}
+
+/** What the radio player drives of a running mpv. */
+export function mpvLink(mpv: MpvInstance): MpvLink {
+  return {
+    command: (...command) => mpv.ipc.command(...command),
+    on: (type: 'event' | 'closed', listener: (value: never) => void) =>
+      mpv.ipc.on(type, listener as () => void),
+    close: () => mpv.close(),
+  };
 }
 
 async function connectWhenReady(

@@ -1,7 +1,7 @@
 import type { DesktopPlatformChannels } from '../channels.ts';
 import type { ShellLink } from '../shell_link.ts';
 import { serveRadioPlayer } from './channels.ts';
-import { startMpv } from './mpv_process.ts';
+import { mpvLink, startMpv } from './mpv_process.ts';
 import { MediaNotification } from './notification.ts';
 import { DesktopRadioPlayer, type RadioPlayerOptions } from './player.ts';
 
@@ -48,12 +48,7 @@ export function startNativeRadioPlayer(options: {
         clientName: options.appName,
         log: options.log,
       });
-      return {
-        command: (...command) => mpv.ipc.command(...command),
-        on: (type: 'event' | 'closed', listener: (value: never) => void) =>
-          mpv.ipc.on(type, listener as () => void),
-        close: () => mpv.close(),
-      };
+      return mpvLink(mpv);
     },
     { ...settings, report: options.report, onChange: () => notification?.update() },
   );
