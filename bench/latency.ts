@@ -91,11 +91,11 @@ export async function measureLatency(
               "tap to sound: the page's tap to the player's sound (mpv), Node clock",
               'ms',
               side(
-                'tocar.postMessage("true") to the player telling true (first playback-restart)',
+                'tocar.postMessage("true") to the player telling true (mpv sounds)',
                 all.tapToSound,
               ),
               side(
-                'a bare mpv, same build and flags, "loadfile" of the same stream to playback-restart',
+                'bare mpv, same flags: loadfile of the same stream to sound',
                 all.tapToSoundReference,
               ),
             ),

@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,7 +66,7 @@ afterAll(async () => {
 });
 
 /** The player with its own mpv (null output), its states and what it reported. */
-function startPlayer() {
+function startPlayer(env: NodeJS.ProcessEnv = process.env) {
   const states: unknown[] = [];
   const reports: unknown[] = [];
   const instances: MpvInstance[] = [];
@@ -75,6 +76,7 @@ function startPlayer() {
         proxyPort: proxy.port,
         extraCaPems: [certificate.cert],
         audioOutput: 'null',
+        env,
       });
       instances.push(mpv);
       return mpvLink(mpv);
@@ -300,5 +302,49 @@ describe('other servers', () => {
     expect(silent.connections()).toBe(attempts);
     expect(states).toEqual([false]);
     expect(player.phase).toBe('stopped');
+  });
+});
+
+describe("the computer's media controls", () => {
+  it('show the stream’s title, over MPRIS on the session bus', async () => {
+    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        bus.once('error', reject);
+        bus.stdout.once('data', (data: Buffer) => resolve(data.toString().trim()));
+      });
+      const { player } = startPlayer({ ...process.env, DBUS_SESSION_BUS_ADDRESS: address });
+      player.set('radio tarvelline', `http://${streamHost}:${httpPort}/live.mp3`);
+      player.play();
+      await heard(player);
+      await icecast.setTitle('/live.mp3', 'Noite Brasileira');
+      const property = (name: string) =>
+        execFileSync(
+          'gdbus',
+          [
+            'call',
+            '--address',
+            address,
+            '--dest',
+            'org.mpris.MediaPlayer2.mpv',
+            '--object-path',
+            '/org/mpris/MediaPlayer2',
+            '--method',
+            'org.freedesktop.DBus.Properties.Get',
+            'org.mpris.MediaPlayer2.Player',
+            name,
+          ],
+          { encoding: 'utf8' },
+        );
+      await eventually(
+        () => property('Metadata').includes("'xesam:title': <'Noite Brasileira'>"),
+        'the title on the bus',
+        15_000,
+      );
+    } finally {
+      bus.kill();
+    }
   });
 });

@@ -62,6 +62,10 @@ if (forTests && !programFound('icecast2', 'ICECAST_PATH')) {
 if (forTests && !programFound('ffmpeg', 'FFMPEG_PATH')) {
   missing.push(['ffmpeg', "the tests' stream source", 'FFMPEG_PATH']);
 }
+if (forTests && !onPath('dbus-daemon')) {
+  missing.push(['dbus-daemon', "the media controls' test bus", 'PATH']);
+}
+if (forTests && !onPath('gdbus')) missing.push(['libglib2.0-bin', 'gdbus, for that test', 'PATH']);
 
 if (packagesStale()) run('npm', ['ci', '--no-audit', '--no-fund']);
 
