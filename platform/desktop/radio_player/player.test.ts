@@ -357,6 +357,31 @@ describe('the radio player on mpv events', () => {
     expect(r.loads()).toBe(0);
   });
 
+  it.each([
+    'file:///etc/passwd',
+    '/home/listener/music.mp3',
+    'av://lavfi:sine',
+    'memory://not a stream',
+    '',
+  ])('plays nothing but http and https addresses: %j', async (address) => {
+    const r = rig();
+    await r.run([['set', address]]);
+    expect(() => r.player.play()).toThrow(
+      expect.objectContaining({ code: address ? 'bad_address' : 'no_address' }),
+    );
+    await r.run([['wait', 60_000]]);
+    expect(r.loads()).toBe(0);
+    expect(r.states).toEqual([false]);
+  });
+
+  it('stops when an address that is not http or https is set while playing', async () => {
+    const r = rig();
+    await r.run([['set', address], ['play'], ...sound, ['set', 'file:///etc/passwd']]);
+    expect(r.player.phase).toBe('stopped');
+    expect(r.loads()).toBe(1);
+    expect(r.states).toEqual([false, true, false]);
+  });
+
   it('fails play with no address set, and stop sends mpv its stop', async () => {
     const r = rig();
     expect(() => r.player.play()).toThrow(expect.objectContaining({ code: 'no_address' }));

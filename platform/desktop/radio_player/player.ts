@@ -53,6 +53,15 @@ const observed: readonly (readonly [number, string])[] = [
   [4, 'pause'],
 ];
 
+/** Whether `address` is one the player plays: http or https (a playlist's entries mpv checks). */
+function webAddress(address: string): boolean {
+  return /^https?:\/\//i.test(address);
+}
+
+function notWebAddress(): ChannelError {
+  return new ChannelError('bad_address', 'the stream address is not an http or https address');
+}
+
 function text(value: MpvValue | undefined): string {
   return typeof value === 'string' ? value : '';
 }
@@ -142,31 +151,38 @@ export class DesktopRadioPlayer {
     this.#title = title;
     this.#address = address;
     if (this.#wanted && changed) {
-      if (address) this.#restart();
-      else this.stop();
+      if (webAddress(address)) this.#restart();
+      else this.#halt();
     }
     if (address) this.prepare();
     this.#tell(this.#reported === true, true);
     this.#onChange();
   }
 
-  /** Plays the address set; fails when none is. Playing already does nothing. */
+  /**
+   * Plays the address set; fails when none is, or when it is no http or https address (mpv
+   * would open local files and its own kinds of address too). Playing already does nothing.
+   */
   play(): void {
     if (!this.#address) throw new ChannelError('no_address', 'no stream address has been set');
+    if (!webAddress(this.#address)) throw notWebAddress();
     if (this.#wanted && this.#retry === undefined) return;
     this.#restart();
   }
 
   /** Stops playback and any reconnecting. */
   stop(): void {
-    const wasIdle = this.#phase === 'idle';
+    this.#halt();
+    this.#tell(false);
+    this.#onChange();
+  }
+
+  #halt(): void {
     this.#wanted = false;
     this.#clearTimers();
     this.#forget();
     this.#send('stop');
-    if (!wasIdle) this.#phase = 'stopped';
-    this.#tell(false);
-    this.#onChange();
+    if (this.#phase !== 'idle') this.#phase = 'stopped';
   }
 
   /**
