@@ -337,6 +337,7 @@ describe('the radio player on mpv events', () => {
     expect(r.loads()).toBe(1);
     await r.run([['set', 'http://radio.test:8000/other.ogg']]);
     expect(r.loads()).toBe(2);
+    expect(r.states).toEqual([false, true, true, true, false]);
     expect(r.started[0]?.commands.at(-1)).toEqual([
       'loadfile',
       'http://radio.test:8000/other.ogg',

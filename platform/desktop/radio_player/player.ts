@@ -155,7 +155,8 @@ export class DesktopRadioPlayer {
       else this.#halt();
     }
     if (address) this.prepare();
-    this.#tell(this.#reported === true, true);
+    // A new stream being switched to gives no sound yet.
+    this.#tell(this.#phase === 'playing', true);
     this.#onChange();
   }
 
