@@ -97,7 +97,11 @@ describe('the native radio player (mpv) behind the channels', () => {
     await app.channels.invokeMethod('radio_player', 'stop', null);
     await eventually(() => events.at(-1) === false, 'the player to report false');
     expect(events.every((event) => typeof event === 'boolean')).toBe(true);
-    await expect(app.radioPlayer.player.playingAddress()).resolves.toBe('');
+    await eventually(
+      async () => (await app.radioPlayer.player.playingAddress()) === '',
+      'mpv to let the stream go',
+    );
+    expect(app.radioPlayer.player.phase).toBe('stopped');
   });
 
   it('answers play with no address set with an error, and unknown methods as not implemented', async () => {
