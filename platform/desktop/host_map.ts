@@ -3,9 +3,10 @@
  * - "name": port 443 of that host (the demo station's hosts: HTTPS only);
  * - "name:8000": that one port of the host;
  * - "name:*": every port of the host (`npm start -- --resolve name=127.0.0.1:PORT`).
- * The most specific key wins ("name:8000" before "name:*" before "name"). With a map, the app
- * reaches only these hosts unless unmapped hosts are let through (`UnmappedHosts`); a real
- * station's build uses none.
+ * The most specific key wins ("name:8000" before "name:*" before "name"); a port key holds for
+ * any scheme (a stream server's `http://name:8000/`). With a map, the app reaches only these
+ * names (besides loopback addresses, which need no resolving) unless unmapped hosts are let
+ * through (`UnmappedHosts`); a real station's build uses none.
  */
 export type HostMap = Readonly<Record<string, number>>;
 
