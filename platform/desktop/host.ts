@@ -1,16 +1,22 @@
 import { writeFile } from 'node:fs/promises';
 import type { Browser, Frame, Page } from 'playwright-core';
+import { appDisplayName } from '../../src/build_settings.ts';
 import { registerServices, type ServiceRegistration } from '../registry.ts';
 import { DesktopAssetStore } from './assets.ts';
 import { type AppWindow, openAppWindow } from './browser.ts';
 import { DesktopPlatformChannels } from './channels.ts';
-import type { HostMap } from './host_map.ts';
+import type { HostMap, UnmappedHosts } from './host_map.ts';
 import { DesktopHttp } from './http.ts';
 import { DesktopUrlLauncher } from './launcher.ts';
 import { DesktopDebugLog } from './log.ts';
 import { installProcessHandlers } from './process_handlers.ts';
 import { type HostMapProxy, startHostMapProxy } from './proxy.ts';
 import { type DesktopPush, type DesktopPushOptions, startDesktopPush } from './push_services.ts';
+import {
+  type NativeRadioPlayer,
+  type RadioPlayerSettings,
+  startNativeRadioPlayer,
+} from './radio_player/native_player.ts';
 import { DesktopRuntime } from './runtime.ts';
 import { DesktopShareSheet } from './share.ts';
 import { defaultShellOrigin } from './shell_origin.ts';
@@ -19,15 +25,18 @@ import { ShellSession } from './shell_session.ts';
 import { DesktopToaster } from './toast.ts';
 import { DesktopUserInterface } from './ui.ts';
 import { DesktopWebViewFactory } from './webview.ts';
+import { fitWindowToWorkArea, suppressBrowserZoom } from './window_fit.ts';
 
 export { shellOriginFor } from './shell_origin.ts';
 
 export interface DesktopAppOptions extends DesktopPushOptions {
   /** No window, only the page (tests, machines without a display). Default: no $DISPLAY. */
   readonly headless?: boolean;
-  /** Host name -> 127.0.0.1 port of every host the app may reach (the demo station's). */
+  /** Host names -> 127.0.0.1 ports (the demo station's, or `--resolve`'s); see `HostMap`. */
   readonly hostMap?: HostMap;
-  /** Certificates (PEM) that Node's HTTP client trusts besides the system's. */
+  /** With a map: hosts it does not name are refused (default, the demo) or reached directly. */
+  readonly unmappedHosts?: UnmappedHosts;
+  /** Certificates (PEM) that Node's HTTP client and the radio player trust besides the system's. */
   readonly extraCaPems?: readonly string[];
   /** Public-key pins of the certificates Chromium trusts besides the system's. */
   readonly spkiPins?: readonly string[];
@@ -41,8 +50,10 @@ export interface DesktopAppOptions extends DesktopPushOptions {
   readonly processHandlers?: boolean;
   /** The shell page's origin; default `app-shell.` before the content host, same-site with it. */
   readonly shellOrigin?: string;
-  /** The window's title. */
+  /** The app's name: window title, permission prompt, notifications (default: the build's). */
   readonly title?: string;
+  /** The radio player's mpv, output and reconnecting pauses. */
+  readonly radioPlayer?: RadioPlayerSettings;
   /** Implementations that replace the desktop's own, by service name (tests: a recording launcher). */
   readonly services?: Readonly<Record<string, unknown>>;
 }
@@ -61,8 +72,10 @@ export interface DesktopApp {
   readonly runtime: DesktopRuntime;
   readonly ui: DesktopUserInterface;
   readonly webviews: DesktopWebViewFactory;
-  /** The platform channels to the shell's native side (the radio player). */
+  /** The platform channels to the native side (the radio player). */
   readonly channels: DesktopPlatformChannels;
+  /** The native radio player (mpv) and its media notification. */
+  readonly radioPlayer: NativeRadioPlayer;
   /** The host-map proxy, when hosts are mapped. */
   readonly proxy: HostMapProxy | undefined;
   /** Push notifications: the window's foreground, the permission to notify, the shade. */
@@ -102,6 +115,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   let session: ShellSession | undefined;
   let push: DesktopPush | undefined;
   let failure: string | undefined;
+  let radioPlayer: NativeRadioPlayer | undefined;
   const finish = async (reason: DesktopExitReason, why?: string) => {
     if (finished) return;
     finished = true;
@@ -109,6 +123,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     session?.markClosed();
     runtime.windowClosed();
     await push?.close().catch(report);
+    await radioPlayer?.close().catch(report);
     await window?.close();
     await proxy?.close();
     uninstall();
@@ -117,9 +132,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
 
   try {
     const shellOrigin = options.shellOrigin ?? defaultShellOrigin;
-    const appName = options.title ?? 'Rádio';
+    const appName = options.title ?? appDisplayName;
     const files = await buildShellFiles(appName);
-    if (options.hostMap) proxy = await startHostMapProxy(options.hostMap);
+    if (options.hostMap) proxy = await startHostMapProxy(options.hostMap, options.unmappedHosts);
     window = await openAppWindow({
       headless,
       chromiumPath: options.chromiumPath,
@@ -134,6 +149,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       finish('crashed', why).then(undefined, report);
     };
     window.context.on('close', () => lost("Chromium's browser ended: the phone's screen is gone"));
+    await suppressBrowserZoom(window.context);
     page.on('close', () => {
       // When the browser dies its context closes with the page, in the same moment: a closed
       // window is one whose context outlives it.
@@ -143,6 +159,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     });
     const assets = new DesktopAssetStore();
     session = await ShellSession.open(page, { shellOrigin, files, assets, report });
+    // Once the shell is in: a scale set before its document replaced the first page is reported
+    // to the page but not drawn.
+    if (!headless) await fitWindowToWorkArea(page).catch(report);
     const shell = session;
     // The shell's own session: playwright takes a crash of any of the page's renderers (a web
     // view's too) for a crash of the page.
@@ -159,10 +178,22 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       shellOrigin,
       headless,
       assets,
+      log: (line) => log.write(line),
     });
     push = pushParts;
     ui.addBackInterceptor(() => pushParts.permission.dismissOnBack());
-    const channels = new DesktopPlatformChannels(shell);
+    const channels = new DesktopPlatformChannels();
+    const player = startNativeRadioPlayer({
+      channels,
+      shell,
+      proxyPort: proxy?.port,
+      extraCaPems: options.extraCaPems,
+      appName,
+      log: (line) => log.write(line),
+      report,
+      settings: options.radioPlayer,
+    });
+    radioPlayer = player;
     const implementations: Record<string, () => unknown> = {
       log: () => log,
       runtime: () => runtime,
@@ -170,7 +201,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       launcher: () => new DesktopUrlLauncher(),
       ui: () => ui,
       channels: () => channels,
-      http: () => new DesktopHttp({ hostMap: options.hostMap, extraCaPems: options.extraCaPems }),
+      http: () =>
+        new DesktopHttp({
+          hostMap: options.hostMap,
+          unmappedHosts: options.unmappedHosts,
+          extraCaPems: options.extraCaPems,
+        }),
       assets: () => assets,
       share: () => {
         const sheet = new DesktopShareSheet(shell);
@@ -200,6 +236,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       ui,
       webviews,
       channels,
+      radioPlayer: player,
       proxy,
       push: pushParts,
       exited,

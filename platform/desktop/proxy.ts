@@ -1,13 +1,13 @@
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { type HostMap, mappedPort, normaliseHostMap } from './host_map.ts';
+import { type HostMap, mappedPort, normaliseHostMap, type UnmappedHosts } from './host_map.ts';
 
 /** A running tunnelling proxy. */
 export interface HostMapProxy {
   /** Its port on 127.0.0.1, for Chromium's --proxy-server. */
   readonly port: number;
-  /** Tunnels opened so far, as "host:port" (for tests and diagnostics). */
+  /** Tunnels and plain requests passed so far, as "host:port" (for tests and diagnostics). */
   readonly tunnels: readonly string[];
   close(): Promise<void>;
 }
@@ -19,13 +19,92 @@ function parseAuthority(authority: string): { host: string; port: number } | und
   return { host: match[1], port: Number(match[2]) };
 }
 
+/** Headers meant for the proxy, not the server. */
+const hopHeaders = new Set(['proxy-connection', 'proxy-authorization', 'connection', 'keep-alive']);
+
 /**
- * A proxy on 127.0.0.1 that Chromium sends every request through. A CONNECT to port 443 of a
- * mapped host becomes a raw tunnel to that host's local port, so TLS stays end to end and an
- * endless stream simply flows; any other host or port is refused. Plain (non-tunnelled) requests
- * are dropped unanswered, so a page sees a network failure rather than a page of this proxy.
+ * Passes a plain proxy request ("GET http://host:port/path") for a mapped name to its local port
+ * as the server's own request, and the server's answer back byte for byte: a stream server's
+ * answer may not be HTTP at all ("ICY 200 OK"), and an endless stream simply flows.
  */
-export async function startHostMapProxy(hostMap: HostMap): Promise<HostMapProxy> {
+function forwardPlain(
+  request: IncomingMessage,
+  client: Duplex,
+  route: Route,
+  target: URL,
+  track: (socket: Duplex) => void,
+): void {
+  const lines = [`${request.method ?? 'GET'} ${target.pathname}${target.search} HTTP/1.1`];
+  const raw = request.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i] as string;
+    if (!hopHeaders.has(name.toLowerCase())) lines.push(`${name}: ${raw[i + 1]}`);
+  }
+  lines.push('Connection: close', '', '');
+  const upstream = connect(route.port, route.host, () => {
+    upstream.write(lines.join('\r\n'));
+    request.pipe(upstream);
+    upstream.pipe(client);
+  });
+  track(upstream);
+  upstream.on('error', () => {
+    if (upstream.bytesRead > 0) client.destroy();
+    else client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+  });
+  upstream.on('end', () => client.end());
+  client.on('error', () => upstream.destroy());
+  client.on('close', () => upstream.destroy());
+}
+
+/** Where a request for a name and port goes: its local port, or the name itself. */
+interface Route {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** The route of a name and port: the map's, else the name itself when unmapped names go direct. */
+function routeOf(
+  map: HostMap,
+  unmapped: UnmappedHosts,
+  host: string,
+  port: number,
+): Route | undefined {
+  const name = host.replace(/^\[|\]$/g, '');
+  const local = mappedPort(map, name, port);
+  if (local !== undefined) return { host: '127.0.0.1', port: local };
+  return unmapped === 'direct' ? { host: name, port } : undefined;
+}
+
+/** The route of a plain proxy request's absolute address, with the address. */
+function plainTarget(
+  map: HostMap,
+  unmapped: UnmappedHosts,
+  request: IncomingMessage,
+): { route: Route; target: URL } | undefined {
+  let target: URL;
+  try {
+    target = new URL(request.url ?? '');
+  } catch {
+    return undefined;
+  }
+  if (target.protocol !== 'http:') return undefined;
+  const route = routeOf(map, unmapped, target.hostname, Number(target.port || 80));
+  return route === undefined ? undefined : { route, target };
+}
+
+/**
+ * A proxy on 127.0.0.1 that the app's network traffic goes through (Chromium's, and the radio
+ * player's). A CONNECT to a mapped name and port becomes a raw tunnel to its local port, so TLS
+ * stays end to end and an endless stream simply flows. A plain http request to a mapped name and
+ * port is passed to its local port. Any other host or port is refused (by default), or reached
+ * by its own name when `unmapped` is "direct" (a station's own build with a few names resolved
+ * here); a refused plain request is dropped unanswered, so a page sees a network failure rather
+ * than a page of this proxy.
+ */
+export async function startHostMapProxy(
+  hostMap: HostMap,
+  unmapped: UnmappedHosts = 'refused',
+): Promise<HostMapProxy> {
   const map = normaliseHostMap(hostMap);
   const sockets = new Set<Duplex>();
   const tunnels: string[] = [];
@@ -34,20 +113,26 @@ export async function startHostMapProxy(hostMap: HostMap): Promise<HostMapProxy>
     socket.once('close', () => sockets.delete(socket));
   };
 
-  const server = createServer((request) => {
-    request.socket.destroy();
+  const server = createServer((request: IncomingMessage, _response: ServerResponse) => {
+    const plain = plainTarget(map, unmapped, request);
+    if (!plain) {
+      request.socket.destroy();
+      return;
+    }
+    tunnels.push(`${plain.target.host}${plain.target.port ? '' : ':80'}`);
+    forwardPlain(request, request.socket, plain.route, plain.target, track);
   });
   server.on('connection', track);
   server.on('clientError', (_error, socket) => socket.destroy());
   server.on('connect', (request: IncomingMessage, client: Duplex, head: Buffer) => {
     const target = parseAuthority(request.url ?? '');
-    const port = target && mappedPort(map, target.host, target.port);
-    if (!target || port === undefined) {
+    const route = target && routeOf(map, unmapped, target.host, target.port);
+    if (!target || !route) {
       client.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       return;
     }
     let established = false;
-    const upstream: Socket = connect(port, '127.0.0.1', () => {
+    const upstream: Socket = connect(route.port, route.host, () => {
       established = true;
       tunnels.push(`${target.host}:${target.port}`);
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
