@@ -23,32 +23,34 @@ export function downloadRefusedLine(url: string): string {
 }
 
 /**
- * Keeps the phone's window the only one, as a phone's web view without multiple windows does:
- * a window the shell's page opened (a web view's page, after a touch: Chromium's popup blocker
- * stops the others) is closed at once and its address handed to the web view; any other window
- * (opened by such a window, or by anything else) is closed at once. Downloads of any of them are
- * refused by the browser context; each is told once.
+ * Keeps the phone's window the only one the pages get, as a phone's web view without multiple
+ * windows does: a window the shell's page opened (a web view's page, after a touch: Chromium's
+ * popup blocker stops the others) is closed at once and its address handed to the web view; a
+ * window such a window opens, at any depth, is closed at once. Downloads of any of them are
+ * refused by the browser context; each is told once. Pages opened by the computer's side (none
+ * in the app; a test's window in front) are not the pages' and are left alone.
  */
 export function guardWindows(shell: Page, handlers: WindowGuardHandlers): void {
-  const watchDownloads = (page: Page) => {
+  // Each window's own windows are watched before anything of it runs on.
+  const watch = (page: Page) => {
     page.on('download', (download: Download) => {
       handlers.downloadRefused?.(download.url());
     });
-  };
-  watchDownloads(shell);
-  shell.context().on('page', (page) => {
     if (page === shell) return;
-    watchDownloads(page);
-    takeOver(shell, page, handlers).then(undefined, () => {});
+    page.on('popup', (popup) => {
+      watch(popup);
+      popup.close().then(undefined, () => {});
+    });
+  };
+  watch(shell);
+  shell.on('popup', (popup) => {
+    watch(popup);
+    takeOver(popup, handlers).then(undefined, () => {});
   });
 }
 
-async function takeOver(shell: Page, page: Page, handlers: WindowGuardHandlers): Promise<void> {
-  const opener = await page.opener().catch(() => null);
-  if (opener !== shell) {
-    await page.close();
-    return;
-  }
+/** A window the web view's page opened: its address goes to the web view, the window goes. */
+async function takeOver(page: Page, handlers: WindowGuardHandlers): Promise<void> {
   let url = page.url();
   if (url === 'about:blank' || url === '') {
     await page
