@@ -84,22 +84,23 @@ export async function runStart(options: StartOptions): Promise<void> {
     headless = true;
   }
 
-  let station: DemoStation | undefined;
-  try {
-    station = await (options.startStation ?? defaultStation)();
-  } catch (error) {
-    print(
-      error instanceof PortInUseError ? error.message : `demo station: ${describeError(error)}`,
-    );
-    exit(1);
-    return;
-  }
-
-  let messaging: MessagingService | undefined;
-  try {
-    messaging = await (options.startMessaging ?? defaultMessaging)();
-  } catch (error) {
-    print(messagingFailure(error));
+  // The station and the messaging service start side by side; the first failure is told.
+  const [stationStart, messagingStart] = await Promise.allSettled([
+    (options.startStation ?? defaultStation)(),
+    (options.startMessaging ?? defaultMessaging)(),
+  ]);
+  const station = stationStart.status === 'fulfilled' ? stationStart.value : undefined;
+  const messaging = messagingStart.status === 'fulfilled' ? messagingStart.value : undefined;
+  if (stationStart.status === 'rejected' || messagingStart.status === 'rejected') {
+    if (stationStart.status === 'rejected') {
+      const error = stationStart.reason;
+      print(
+        error instanceof PortInUseError ? error.message : `demo station: ${describeError(error)}`,
+      );
+    } else if (messagingStart.status === 'rejected') {
+      print(messagingFailure(messagingStart.reason));
+    }
+    await messaging?.close();
     await station?.close();
     exit(1);
     return;

@@ -1,5 +1,4 @@
 import type { ChildProcess } from 'node:child_process';
-import open from 'open';
 import { PlatformError } from '../errors.ts';
 import type { LaunchMode, UrlLauncher } from '../launcher.ts';
 
@@ -36,6 +35,8 @@ export function systemOpener(command?: string): SystemOpener {
   return async (url) => {
     let child: ChildProcess;
     try {
+      // Loaded at the first link, not with the app.
+      const { default: open } = await import('open');
       child = await open(url, command ? { app: { name: command } } : {});
     } catch (error) {
       throw cannotOpen(`the system opener could not start: ${(error as Error).message}`);
