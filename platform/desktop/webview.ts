@@ -12,6 +12,7 @@ import type {
   WebViewFactory,
 } from '../webview.ts';
 import { netErrorCode } from './net_errors.ts';
+import { ScriptGroups } from './script_group.ts';
 import { channelBinding } from './shell/protocol.ts';
 import type {
   CommittedFrame,
@@ -121,6 +122,13 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
   readonly #ownLoads: OwnLoad[] = [];
   /** Document requests this controller refused itself; their failure is no error. */
   readonly #refused = new Set<string>();
+  readonly #scriptGroups = new ScriptGroups({
+    cdp: () => this.#session.cdp,
+    contextId: async () => (await this.#session.defaultContext(this.#frameId)).id,
+    enqueue: (step) => {
+      this.#enqueue(step).then(undefined, () => {});
+    },
+  });
 
   constructor(session: ShellSession, view: number) {
     this.#session = session;
@@ -256,6 +264,8 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
   }
 
   runJavaScriptReturningResult(script: string): Promise<unknown> {
+    const grouped = this.#scriptGroups.add(script);
+    if (grouped !== undefined) return grouped;
     let result: Promise<unknown> = Promise.resolve(null);
     return this.#enqueue(async () => {
       result = this.#evaluate(script);
@@ -377,6 +387,7 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
   }
 
   #enqueue<T>(step: () => Promise<T>): Promise<T> {
+    this.#scriptGroups.close();
     const run = this.#queue.then(step);
     this.#queue = run.then(
       () => undefined,
