@@ -9,14 +9,13 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const root = resolve(new URL('..', import.meta.url).pathname);
-export const buildDir = join(root, '.cache', 'build');
+const projectRoot = resolve(new URL('..', import.meta.url).pathname);
 /** Changes whenever the build's own settings below change, so older bundles are made again. */
 const recipe = 'node20-esm-linked-map-meta-url-1';
 
-/** Where the bundle of `entry` (a path relative to the project's root) goes. */
-export function bundlePath(entry) {
-  return join(buildDir, entry.replace(/\.tsx?$/, '.mjs'));
+/** Where the bundle of `entry` (a path relative to `root`) goes. */
+export function bundlePath(entry, root = projectRoot) {
+  return join(root, '.cache', 'build', entry.replace(/\.tsx?$/, '.mjs'));
 }
 
 function stamp(path) {
@@ -25,11 +24,11 @@ function stamp(path) {
 }
 
 /** Whether the bundle of `entry` exists and every one of its sources is as it was built from. */
-export function isFresh(entry) {
+function isFresh(entry, root) {
   let manifest;
   try {
-    manifest = JSON.parse(readFileSync(`${bundlePath(entry)}.inputs.json`, 'utf8'));
-    statSync(bundlePath(entry));
+    manifest = JSON.parse(readFileSync(`${bundlePath(entry, root)}.inputs.json`, 'utf8'));
+    statSync(bundlePath(entry, root));
   } catch {
     return false;
   }
@@ -64,9 +63,9 @@ const ownAddress = {
 };
 
 /** Bundles `entry` into .cache/build/, replacing what was there only once it is complete. */
-export async function build(entry) {
+async function build(entry, root) {
   const { build: esbuild } = await import('esbuild');
-  const outfile = bundlePath(entry);
+  const outfile = bundlePath(entry, root);
   const result = await esbuild({
     absWorkingDir: root,
     entryPoints: [join(root, entry)],
@@ -102,8 +101,8 @@ export async function build(entry) {
 }
 
 /** The bundle of `entry`, made first when it is missing or one of its sources changed. */
-export async function prebuilt(entry) {
+export async function prebuilt(entry, root = projectRoot) {
   const relativeEntry = relative(root, resolve(root, entry));
-  if (isFresh(relativeEntry)) return bundlePath(relativeEntry);
-  return build(relativeEntry);
+  if (isFresh(relativeEntry, root)) return bundlePath(relativeEntry, root);
+  return build(relativeEntry, root);
 }

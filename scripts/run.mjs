@@ -12,6 +12,6 @@ if (!entry) {
   console.error('usage: node --enable-source-maps scripts/run.mjs <entry.ts> [arguments]');
   process.exit(2);
 }
-const bundle = await prebuilt(entry);
+const bundle = await prebuilt(resolve(entry));
 process.argv = [process.argv[0] ?? process.execPath, resolve(entry), ...args];
 await import(pathToFileURL(bundle).href);
