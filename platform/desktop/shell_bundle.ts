@@ -5,7 +5,7 @@ const shellDir = new URL('./shell/', import.meta.url).pathname;
 const projectRoot = new URL('../../', import.meta.url).pathname;
 const defaultCacheDir = new URL('../../.cache/build/shell/', import.meta.url).pathname;
 /** Changes with the bundle's settings below, so a bundle made with older ones is made again. */
-const recipe = 'iife-chrome120-preact-inline-map-1';
+const recipe = 'iife-chrome120-preact-linked-map-1';
 
 interface Manifest {
   readonly recipe: string;
@@ -30,24 +30,33 @@ async function unchanged(manifest: Manifest): Promise<boolean> {
   }
 }
 
-async function cached(dir: string): Promise<string | undefined> {
+/** The shell's script and its source map. */
+export interface ShellScript {
+  /** Ends with a link to its map at `/shell.js.map`, which DevTools reads only when open. */
+  readonly script: string;
+  readonly map: string;
+}
+
+async function cached(dir: string): Promise<ShellScript | undefined> {
   try {
-    const [manifest, script] = await Promise.all([
+    const [manifest, script, map] = await Promise.all([
       readFile(join(dir, 'shell.json'), 'utf8'),
       readFile(join(dir, 'shell.js'), 'utf8'),
+      readFile(join(dir, 'shell.js.map'), 'utf8'),
     ]);
-    return (await unchanged(JSON.parse(manifest) as Manifest)) ? script : undefined;
+    return (await unchanged(JSON.parse(manifest) as Manifest)) ? { script, map } : undefined;
   } catch {
     return undefined;
   }
 }
 
-async function bundle(): Promise<{ script: string; manifest: Manifest }> {
+async function bundle(): Promise<ShellScript & { manifest: Manifest }> {
   // The bundler is loaded only when the shell's code changed since the last bundle.
   const { build } = await import('esbuild');
   const result = await build({
     absWorkingDir: projectRoot,
     entryPoints: [`${shellDir}main.tsx`],
+    outfile: `${shellDir}shell.js`,
     bundle: true,
     write: false,
     metafile: true,
@@ -58,23 +67,29 @@ async function bundle(): Promise<{ script: string; manifest: Manifest }> {
     jsxImportSource: 'preact',
     charset: 'utf8',
     legalComments: 'none',
-    sourcemap: 'inline',
+    // A linked map, not an inline one: the script the shell parses at each start is a fifth of
+    // the size.
+    sourcemap: 'linked',
+    sourcesContent: true,
     logLevel: 'silent',
   });
-  const script = result.outputFiles[0]?.text;
-  if (script === undefined) throw new Error('the shell bundle came out empty');
+  const script = result.outputFiles.find((file) => file.path.endsWith('.js'))?.text;
+  const map = result.outputFiles.find((file) => file.path.endsWith('.map'))?.text;
+  if (script === undefined || map === undefined) throw new Error('the shell bundle came out empty');
   const files = Object.keys(result.metafile.inputs);
   const stamps = await Promise.all(files.map(stampOf));
   const inputs = Object.fromEntries(files.map((file, index) => [file, stamps[index] ?? '']));
-  return { script, manifest: { recipe, inputs } };
+  return { script, map, manifest: { recipe, inputs } };
 }
 
 /** Writes each file whole under a name of its own, then renames it in: starts may race. */
-async function store(dir: string, script: string, manifest: Manifest): Promise<void> {
+async function store(dir: string, made: ShellScript, manifest: Manifest): Promise<void> {
   await mkdir(dir, { recursive: true });
   const unique = `${process.pid}.${Date.now()}.tmp`;
   for (const [name, text] of [
-    ['shell.js', script],
+    ['shell.js', made.script],
+    ['shell.js.map', made.map],
+    // Last: a manifest names a complete pair.
     ['shell.json', JSON.stringify(manifest)],
   ] as const) {
     await writeFile(join(dir, `${name}.${unique}`), text);
@@ -87,10 +102,10 @@ async function store(dir: string, script: string, manifest: Manifest): Promise<v
  * `.cache/build/shell/` with the list of its sources; it is made again only when one of them
  * changed. A cache that cannot be written is no failure: the bundle is then made at each start.
  */
-export async function shellScript(cacheDir: string = defaultCacheDir): Promise<string> {
+export async function shellScript(cacheDir: string = defaultCacheDir): Promise<ShellScript> {
   const kept = await cached(cacheDir);
   if (kept !== undefined) return kept;
-  const made = await bundle();
-  await store(cacheDir, made.script, made.manifest).catch(() => {});
-  return made.script;
+  const { manifest, ...made } = await bundle();
+  await store(cacheDir, made, manifest).catch(() => {});
+  return made;
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { shellScript } from './shell_bundle.ts';
 
@@ -7,6 +8,8 @@ const shellDir = new URL('./shell/', import.meta.url).pathname;
 export interface ShellFiles {
   readonly html: string;
   readonly script: string;
+  /** The script's source map, served at `/shell.js.map`. */
+  readonly scriptMap?: string;
   readonly styles: string;
 }
 
@@ -16,18 +19,25 @@ function escapeHtml(text: string): string {
 
 /** The shell's browser code (Preact and the widgets, bundled once per change) and its styles. */
 export async function buildShellFiles(title: string): Promise<ShellFiles> {
-  const [script, styles] = await Promise.all([
+  const [{ script, map }, styles] = await Promise.all([
     shellScript(),
     readFile(`${shellDir}shell.css`, 'utf8'),
   ]);
+  // The script and styles go inside the page: its load needs no second request. The script is
+  // allowed by its hash alone; one that cannot sit in the page as it is stays a file.
+  const inline = !/<\/(script|style)/i.test(script) && !/<\/style/i.test(styles);
+  const hash = createHash('sha256').update(script).digest('base64');
+  const scriptSources = inline ? `'self' 'sha256-${hash}'` : `'self'`;
+  const head = inline ? `<style>${styles}</style>` : '<link rel="stylesheet" href="/shell.css">';
+  const body = inline ? `<script>${script}</script>` : '<script src="/shell.js"></script>';
   const html = `<!doctype html>
 <html lang="pt-BR">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta http-equiv="Content-Security-Policy" content="script-src 'self'; object-src 'none'; base-uri 'none'">
+<meta http-equiv="Content-Security-Policy" content="script-src ${scriptSources}; object-src 'none'; base-uri 'none'">
 <title>${escapeHtml(title)}</title>
-<link rel="stylesheet" href="/shell.css">
+${head}
 </head>
 <body>
 <div id="phone">
@@ -41,9 +51,9 @@ export async function buildShellFiles(title: string): Promise<ShellFiles> {
 <div id="status-bar"></div>
 <div id="navigation-bar"></div>
 </div>
-<script src="/shell.js"></script>
+${body}
 </body>
 </html>
 `;
-  return { html, script, styles };
+  return { html, script, scriptMap: map, styles };
 }

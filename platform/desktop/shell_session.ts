@@ -248,7 +248,8 @@ export class ShellSession {
       if (!node.frameId) throw new Error(`web view ${view}'s element is not a frame`);
       return node.frameId;
     } finally {
-      await this.#cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
+      // Not waited for: nothing depends on it, and the web view's set-up goes on meanwhile.
+      this.#cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
     }
   }
 
@@ -487,6 +488,9 @@ export class ShellSession {
     } else if (path === '/shell.js') {
       type = 'text/javascript; charset=utf-8';
       body = new TextEncoder().encode(files.script);
+    } else if (path === '/shell.js.map' && files.scriptMap !== undefined) {
+      type = 'application/json; charset=utf-8';
+      body = new TextEncoder().encode(files.scriptMap);
     } else if (path === '/shell.css') {
       type = 'text/css; charset=utf-8';
       body = new TextEncoder().encode(files.styles);
