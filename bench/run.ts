@@ -115,7 +115,7 @@ const began = performance.now();
 const startedAt = new Date().toISOString();
 const about = machine();
 const station = await startDemoStation({ contentPort: 0, otherPort: 0 });
-const messaging = await startMessagingService({ port: 0 });
+const messaging = await startMessagingService({ port: 0, tls: station.certificate });
 const access: StationAccess = {
   hostMap: station.hostMap,
   spkiPin: station.certificate.spkiPin,

@@ -1,6 +1,10 @@
-import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createHash, createPrivateKey, type KeyObject, X509Certificate } from 'node:crypto';
 import { join } from 'node:path';
+import {
+  PrivateFileError,
+  readPrivateFile,
+  writePrivateFile,
+} from '../platform/desktop/private_files.ts';
 
 /** The demo station's TLS identity. */
 export interface DemoCertificate {
@@ -30,19 +34,48 @@ export function spkiPinOf(certPem: string): string {
  * and belongs to the key (two starts writing at once can leave one's key beside the other's
  * certificate).
  */
-function usable(keyPem: string, certPem: string, hosts: readonly string[]): boolean {
-  const cert = new X509Certificate(certPem);
+function usable(key: KeyObject, cert: X509Certificate, hosts: readonly string[]): boolean {
   const stillValidForADay = Date.parse(cert.validTo) > Date.now() + 24 * 3600 * 1000;
   return (
     stillValidForADay &&
     hosts.every((host) => cert.checkHost(host) !== undefined) &&
-    cert.checkPrivateKey(createPrivateKey(keyPem))
+    cert.checkPrivateKey(key)
   );
+}
+
+function remedyFor(dir: string): string {
+  return `delete the folder ${dir} to have a new certificate made`;
+}
+
+/** The certificate stored in `dir`, parsed; undefined when there is none. */
+async function readCertificateFile(
+  dir: string,
+): Promise<{ readonly pem: string; readonly cert: X509Certificate } | undefined> {
+  const file = join(dir, 'cert.pem');
+  const pem = await readPrivateFile(file, { shareable: true, remedy: remedyFor(dir) });
+  if (pem === undefined) return undefined;
+  try {
+    return { pem, cert: new X509Certificate(pem) };
+  } catch {
+    throw new PrivateFileError(file, 'is not a certificate (PEM)', remedyFor(dir));
+  }
+}
+
+/**
+ * The certificate the demo station made in `dir` (PEM), for a client that checks the station's
+ * services against it; undefined when the station has not made one yet. A file that is there but
+ * unusable fails with one line naming it.
+ */
+export async function readDemoCertificate(
+  dir: string = defaultCertificateDir,
+): Promise<string | undefined> {
+  return (await readCertificateFile(dir))?.pem;
 }
 
 /**
  * The self-signed certificate for `hosts` (and 127.0.0.1): read from `dir` when one there still
- * covers them, otherwise made anew and stored there (the key readable by its owner only).
+ * covers them, otherwise made anew and stored there (the key readable by its owner only). A stored
+ * file that is empty, corrupt or readable by others fails with one line naming it.
  */
 export async function loadOrCreateCertificate(
   hosts: readonly string[],
@@ -50,11 +83,20 @@ export async function loadOrCreateCertificate(
 ): Promise<DemoCertificate> {
   const keyPath = join(dir, 'key.pem');
   const certPath = join(dir, 'cert.pem');
-  try {
-    const [key, cert] = await Promise.all([readFile(keyPath, 'utf8'), readFile(certPath, 'utf8')]);
-    if (usable(key, cert, hosts)) return { key, cert, spkiPin: spkiPinOf(cert) };
-  } catch {
-    // Nothing usable stored yet: make one below.
+  const [keyPem, stored] = await Promise.all([
+    readPrivateFile(keyPath, { remedy: remedyFor(dir) }),
+    readCertificateFile(dir),
+  ]);
+  if (keyPem !== undefined && stored !== undefined) {
+    let key: KeyObject;
+    try {
+      key = createPrivateKey(keyPem);
+    } catch {
+      throw new PrivateFileError(keyPath, 'is not a private key (PEM)', remedyFor(dir));
+    }
+    if (usable(key, stored.cert, hosts)) {
+      return { key: keyPem, cert: stored.pem, spkiPin: spkiPinOf(stored.pem) };
+    }
   }
   const notBeforeDate = new Date(Date.now() - 60_000);
   const notAfterDate = new Date(notBeforeDate.getTime() + 365 * 24 * 3600 * 1000);
@@ -79,8 +121,7 @@ export async function loadOrCreateCertificate(
       },
     ],
   });
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await writeFile(keyPath, pems.private, { mode: 0o600 });
-  await writeFile(certPath, pems.cert);
+  await writePrivateFile(keyPath, pems.private);
+  await writePrivateFile(certPath, pems.cert);
   return { key: pems.private, cert: pems.cert, spkiPin: spkiPinOf(pems.cert) };
 }

@@ -96,6 +96,8 @@ export async function freshDesktopApp(
     headless: true,
     echoLog: false,
     processHandlers: false,
+    // Each app a data folder of its own, unless a test restarts one on the same folder.
+    appDataDir: options.appDataDir ?? (await mkdtemp(join(tmpdir(), 'station-e2e-app-data-'))),
     ...options,
     services,
   });

@@ -1,8 +1,13 @@
+import { mkdtemp, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MessagingService } from '../demo/messaging/service.ts';
-import type { DesktopApp } from '../platform/desktop/host.ts';
+import { fetchTrusting } from '../demo/messaging/test_fetch.ts';
+import type { DesktopApp, DesktopAppOptions } from '../platform/desktop/host.ts';
 import type { NotificationPermissionAnswer } from '../platform/desktop/notification_permission.ts';
+import { messagingProject } from '../src/build_settings.ts';
 import {
   certificateFolder,
   eventually,
@@ -17,7 +22,14 @@ import {
   homeUrl,
   startFixtureStation,
 } from './fixture_station.ts';
-import { nextMessages, push, sendToBackground, startTestMessaging } from './messaging_fixture.ts';
+import {
+  hostileService,
+  nextMessages,
+  push,
+  sendToBackground,
+  startTestMessaging,
+  type TestMessaging,
+} from './messaging_fixture.ts';
 
 const finishedHome = `TERMINEEEI a URL: ${homeUrl}`;
 const denial = 'User denied notification permission. Please enable it manually.';
@@ -28,7 +40,7 @@ let browser: Browser;
 const running: {
   app?: DesktopApp;
   station?: FixtureStation;
-  messaging?: { service: MessagingService; key: string };
+  messaging?: TestMessaging;
 } = {};
 
 beforeAll(async () => {
@@ -56,15 +68,23 @@ async function start(
     permission?: NotificationPermissionAnswer;
     serviceDown?: boolean;
     systemNotifications?: boolean;
+    /** A messaging service already running (the app starts again against it). */
+    messaging?: TestMessaging;
+    /** Another service address (a hostile fixture). */
+    serviceUrl?: string;
+    appDataDir?: string;
+    messagingConnection?: DesktopAppOptions['messagingConnection'];
   } = {},
 ) {
   const station = await startFixtureStation(certificates);
   running.station = station;
   let serviceUrl: string;
-  if (options.serviceDown) {
-    serviceUrl = `http://127.0.0.1:${await closedPort()}`;
+  if (options.serviceUrl) {
+    serviceUrl = options.serviceUrl;
+  } else if (options.serviceDown) {
+    serviceUrl = `https://127.0.0.1:${await closedPort()}`;
   } else {
-    running.messaging = await startTestMessaging();
+    running.messaging = options.messaging ?? (await startTestMessaging(certificates));
     serviceUrl = running.messaging.service.url;
   }
   const app = await freshDesktopApp({
@@ -75,12 +95,14 @@ async function start(
     messagingServiceUrl: serviceUrl,
     notificationPermission: options.permission ?? 'granted',
     systemNotifications: options.systemNotifications ?? false,
+    ...(options.appDataDir ? { appDataDir: options.appDataDir } : {}),
+    ...(options.messagingConnection ? { messagingConnection: options.messagingConnection } : {}),
   });
   running.app = app;
   return { app, station, messaging: running.messaging };
 }
 
-function messagingOf(run: { messaging?: { service: MessagingService; key: string } }) {
+function messagingOf(run: { messaging?: TestMessaging }) {
   if (!run.messaging) throw new Error('no messaging service in this run');
   return run.messaging;
 }
@@ -258,7 +280,7 @@ describe('messaging service down at start', () => {
     const { app } = await start({ serviceDown: true });
     const report = await app.waitForLine((l) => l.startsWith('Unhandled error'));
     expect(report).toMatch(
-      /^Unhandled error: PlatformError\(unavailable\): firebase\.initializeApp: the messaging service at http:\/\/127\.0\.0\.1:\d+ cannot be reached/,
+      /^Unhandled error: PlatformError\(unavailable\): firebase\.initializeApp: the messaging service at https:\/\/127\.0\.0\.1:\d+ cannot be reached/,
     );
     await app.waitForLine((l) => l === finishedHome);
     const frame = await webViewAt(app, homeUrl);
@@ -349,5 +371,135 @@ describe('in the background', () => {
       app.push.shade.posted[0]?.key ?? 'the first',
     ]);
     expect(unhandled(app)).toEqual([]);
+  });
+});
+
+describe('across restarts and against other processes', () => {
+  it('keeps its token across a restart, and shows at the next start the pushes sent while it was closed', async () => {
+    const appDataDir = await mkdtemp(join(tmpdir(), 'station-e2e-app-data-'));
+    const first = await start({ appDataDir });
+    const messaging = messagingOf(first);
+    const token = await subscribed(first.app, messaging.service);
+    await first.app.close();
+    await first.station.close();
+    await eventually(
+      () => messaging.service.instances.every((instance) => !instance.connected),
+      'the service to see the app leave',
+    );
+    expect((await stat(join(appDataDir, 'messaging-installation.json'))).mode & 0o777).toBe(0o600);
+
+    await push(messaging, ['--title', 'Enquanto fechado', '--body', 'Você perdeu isto']);
+    await push(messaging, ['--data-only', '--route', '/agenda']);
+    const { app } = await start({ appDataDir, messaging });
+    expect(await tokenOf(app)).toBe(token);
+    await eventually(async () => (await shadeCards(app).count()) === 2, 'both waiting pushes');
+    const shown = app.push.shade.notifications.map((n) => ({ key: n.key, title: n.title }));
+    expect(shown).toEqual(
+      expect.arrayContaining([
+        { key: 'service:1', title: 'Enquanto fechado' },
+        { key: 'app:2011', title: undefined },
+      ]),
+    );
+    expect(messaging.service.tokens).toEqual([token]);
+    expect(unhandled(app)).toEqual([]);
+  });
+
+  it('says in one line which installation file is odd and what to do, and the portal still works', async () => {
+    const appDataDir = await mkdtemp(join(tmpdir(), 'station-e2e-app-data-'));
+    await writeFile(join(appDataDir, 'messaging-installation.json'), '', { mode: 0o600 });
+    const { app } = await start({ appDataDir });
+    const line = await app.waitForLine((l) => l.startsWith('Error initializing notifications: '));
+    expect(line).toMatch(
+      /^Error initializing notifications: PlatformError\(failed\): firebase\.getToken: \S*messaging-installation\.json is empty: delete it, and the app registers anew at its next start$/,
+    );
+    await webViewAt(app, homeUrl);
+    expect(unhandled(app)).toEqual([]);
+  });
+
+  it('refuses a delivery stream opened with the token from the log, while the app keeps receiving', async () => {
+    const run = await start();
+    const { app } = run;
+    const messaging = messagingOf(run);
+    const token = await subscribed(app, messaging.service);
+    const stolen = await fetchTrusting(messaging.service.certificate)(
+      `${messaging.service.url}/v1/projects/radio-demo-402/messages:stream`,
+      { headers: { 'x-api-key': messagingProject.apiKey, 'x-registration-token': token } },
+    );
+    expect(stolen.status).toBe(401);
+    await push(messaging, ['--title', 'Ainda meu', '--body', 'Só para o app']);
+    await eventually(async () => (await shadeCards(app).count()) === 1, 'the notification');
+    expect(app.log.lines.filter((l) => l.startsWith('Messaging:'))).toEqual([]);
+  });
+
+  it('starts normally after a flood of registrations that hold their streams open', async () => {
+    const messaging = await startTestMessaging(certificates);
+    running.messaging = messaging;
+    const request = fetchTrusting(messaging.service.certificate);
+    const project = `${messaging.service.url}/v1/projects/radio-demo-402`;
+    const streams = new AbortController();
+    try {
+      await Promise.all(
+        Array.from({ length: 150 }, async () => {
+          const answer = await request(`${project}/registrations`, {
+            method: 'POST',
+            headers: { 'x-api-key': messagingProject.apiKey, 'content-type': 'application/json' },
+            body: JSON.stringify({ appId: messagingProject.appId }),
+          });
+          const { token, secret } = (await answer.json()) as { token: string; secret: string };
+          await request(`${project}/messages:stream`, {
+            headers: {
+              'x-api-key': messagingProject.apiKey,
+              'x-registration-token': token,
+              'x-installation-secret': secret,
+            },
+            signal: streams.signal,
+          });
+        }),
+      );
+      expect(messaging.service.instances.filter((i) => i.connected)).toHaveLength(150);
+      const { app } = await start({ messaging });
+      await subscribed(app, messaging.service);
+      await push(messaging, ['--title', 'Depois da enxurrada', '--body', 'Chegou']);
+      await eventually(async () => (await shadeCards(app).count()) === 1, 'the notification');
+      expect(unhandled(app)).toEqual([]);
+      expect(app.log.lines.filter((l) => l.startsWith('Error initializing'))).toEqual([]);
+    } finally {
+      streams.abort();
+    }
+  });
+
+  it('drops a hostile delivery stream (an endless line, an endless event, a drip) and reconnects each time, then shows what a sound one brings', async () => {
+    const hostile = await hostileService(certificates);
+    try {
+      const { app } = await start({
+        serviceUrl: hostile.url,
+        messagingConnection: { retryDelayMs: 50, maxRetryDelayMs: 200, idleTimeoutMs: 1500 },
+      });
+      await eventually(
+        async () => (await shadeCards(app).count()) === 1,
+        'the sound message',
+        30_000,
+      );
+      await expect(
+        shadeCards(app).first().locator('.notification-title').textContent(),
+      ).resolves.toBe('Enfim');
+      const drops = app.log.lines.filter((l) =>
+        l.startsWith('Messaging: the delivery connection ended'),
+      );
+      expect(drops).toEqual([
+        expect.stringMatching(/\(dropped: a line is longer than 1048576 bytes\); reconnecting in /),
+        expect.stringMatching(
+          /\(dropped: an event is longer than 1048576 bytes\); reconnecting in /,
+        ),
+        expect.stringMatching(/\(no complete event came for 1500 ms\); reconnecting in /),
+      ]);
+      // Each hostile connection was cut soon after its limit, not fed without end.
+      for (const bytes of hostile.writtenPerConnection.slice(0, 2)) {
+        expect(bytes).toBeLessThan(16 * 1024 * 1024);
+      }
+      expect(unhandled(app)).toEqual([]);
+    } finally {
+      await hostile.close();
+    }
   });
 });

@@ -32,6 +32,7 @@ async function pushAndSee(app: DesktopApp): Promise<void> {
     out: (line) => process.stdout.write(`push: ${line}\n`),
     err: (line) => process.stdout.write(`push failed: ${line}\n`),
     env: { DEMO_MESSAGING_SERVER_KEY: serverKey },
+    ...(certificateDir ? { certificateDir } : {}),
   });
   const card = app.page.locator('.shade-notification');
   await card.waitFor({ state: 'attached' });
@@ -48,6 +49,7 @@ await runStart({
   args: process.argv.slice(3),
   env: process.env,
   screenshotDir,
+  appDataDir: await mkdtemp(join(tmpdir(), 'start-driver-app-data-')),
   startStation: async () => {
     const station = await startDemoStation({ contentPort: 0, otherPort: 0, certificateDir });
     process.stdout.write(`station ports: ${JSON.stringify(Object.values(station.hostMap))}\n`);
@@ -55,7 +57,7 @@ await runStart({
   },
   startMessaging: async () => {
     const stateDir = await mkdtemp(join(tmpdir(), 'start-driver-messaging-'));
-    messaging = await startMessagingService({ port: 0, serverKey, stateDir });
+    messaging = await startMessagingService({ port: 0, serverKey, stateDir, certificateDir });
     process.stdout.write(`messaging port: ${messaging.port}\n`);
     return messaging;
   },

@@ -32,6 +32,8 @@ export interface StartOptions {
   readonly startMessaging?: () => Promise<MessagingService | undefined>;
   /** Where headless screenshots go. */
   readonly screenshotDir?: string;
+  /** The app's data folder (its messaging installation); default `.cache/app-data/`. */
+  readonly appDataDir?: string;
   /** Called once the app runs (the end-to-end test drives it from here). */
   readonly onStarted?: (app: DesktopApp) => void;
   readonly print?: (line: string) => void;
@@ -50,8 +52,10 @@ async function defaultStation(): Promise<DemoStation | undefined> {
   return buildUsesDemoStation() ? startDemoStation() : undefined;
 }
 
-async function defaultMessaging(): Promise<MessagingService | undefined> {
-  return buildUsesDemoStation() ? startMessagingService() : undefined;
+async function defaultMessaging(station?: DemoStation): Promise<MessagingService | undefined> {
+  if (!buildUsesDemoStation()) return undefined;
+  // The station's certificate, so that both never make one at the same time.
+  return startMessagingService(station ? { tls: station.certificate } : {});
 }
 
 /** The one line that says why the messaging service did not start. */
@@ -84,23 +88,22 @@ export async function runStart(options: StartOptions): Promise<void> {
     headless = true;
   }
 
-  // The station and the messaging service start side by side; the first failure is told.
-  const [stationStart, messagingStart] = await Promise.allSettled([
-    (options.startStation ?? defaultStation)(),
-    (options.startMessaging ?? defaultMessaging)(),
-  ]);
-  const station = stationStart.status === 'fulfilled' ? stationStart.value : undefined;
-  const messaging = messagingStart.status === 'fulfilled' ? messagingStart.value : undefined;
-  if (stationStart.status === 'rejected' || messagingStart.status === 'rejected') {
-    if (stationStart.status === 'rejected') {
-      const error = stationStart.reason;
-      print(
-        error instanceof PortInUseError ? error.message : `demo station: ${describeError(error)}`,
-      );
-    } else if (messagingStart.status === 'rejected') {
-      print(messagingFailure(messagingStart.reason));
-    }
-    await messaging?.close();
+  let station: DemoStation | undefined;
+  try {
+    station = await (options.startStation ?? defaultStation)();
+  } catch (error) {
+    print(
+      error instanceof PortInUseError ? error.message : `demo station: ${describeError(error)}`,
+    );
+    exit(1);
+    return;
+  }
+
+  let messaging: MessagingService | undefined;
+  try {
+    messaging = await (options.startMessaging ?? (() => defaultMessaging(station)))();
+  } catch (error) {
+    print(messagingFailure(error));
     await station?.close();
     exit(1);
     return;
@@ -121,7 +124,15 @@ export async function runStart(options: StartOptions): Promise<void> {
             extraCaPems: [station.certificate.cert],
           }
         : {}),
-      ...(messaging ? { messagingServiceUrl: messaging.url } : {}),
+      ...(messaging
+        ? {
+            messagingServiceUrl: messaging.url,
+            extraCaPems: [
+              ...new Set([...(station ? [station.certificate.cert] : []), messaging.certificate]),
+            ],
+          }
+        : {}),
+      ...(options.appDataDir ? { appDataDir: options.appDataDir } : {}),
       // With no one at the screen to answer the prompt, notifications are allowed.
       notificationPermission: headless ? 'granted' : 'prompt',
     });

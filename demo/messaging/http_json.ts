@@ -43,11 +43,8 @@ export function sendError(response: ServerResponse, status: number, message: str
   });
 }
 
-/**
- * Reads a JSON request body of at most `limit` bytes. A larger body is refused with 413 without
- * being kept, and the connection is closed after the answer; text that is not JSON is a 400.
- */
-export function readJson(request: IncomingMessage, limit: number): Promise<unknown> {
+/** Reads a request body of at most `limit` bytes as text; a larger one is refused with 413. */
+export function readText(request: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(request.headers['content-length']);
     const tooLarge = () => new HttpError(413, `the request body is larger than ${limit} bytes`);
@@ -74,19 +71,25 @@ export function readJson(request: IncomingMessage, limit: number): Promise<unkno
       if (!refused) reject(error);
     });
     request.on('end', () => {
-      if (refused) return;
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (text.trim() === '') {
-        reject(new HttpError(400, 'the request body is empty; a JSON object is expected'));
-        return;
-      }
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(new HttpError(400, 'the request body is not valid JSON'));
-      }
+      if (!refused) resolve(Buffer.concat(chunks).toString('utf8'));
     });
   });
+}
+
+/**
+ * Reads a JSON request body of at most `limit` bytes. A larger body is refused with 413 without
+ * being kept, and the connection is closed after the answer; text that is not JSON is a 400.
+ */
+export async function readJson(request: IncomingMessage, limit: number): Promise<unknown> {
+  const text = await readText(request, limit);
+  if (text.trim() === '') {
+    throw new HttpError(400, 'the request body is empty; a JSON object is expected');
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'the request body is not valid JSON');
+  }
 }
 
 /** The value of a request header given once, or undefined. */

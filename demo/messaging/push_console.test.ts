@@ -1,9 +1,13 @@
 import { execFile } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer as createTlsServer } from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadOrCreateCertificate } from '../certificate.ts';
+import { demoProject } from './project.ts';
 import {
   parsePushArguments,
   pushUsage,
@@ -11,7 +15,12 @@ import {
   sendRequestBody,
   UsageError,
 } from './push_console.ts';
-import { type MessagingService, startMessagingService } from './service.ts';
+import {
+  type MessagingService,
+  type MessagingServiceOptions,
+  startMessagingService,
+} from './service.ts';
+import { fetchTrusting } from './test_fetch.ts';
 
 const serverKey = 'console-test-server-key';
 const root = new URL('../../', import.meta.url).pathname;
@@ -27,8 +36,18 @@ afterEach(async () => {
   await rm(stateDir, { recursive: true, force: true });
 });
 
-async function startService(): Promise<MessagingService> {
-  const service = await startMessagingService({ port: 0, serverKey, stateDir });
+const certificateDir = () => join(stateDir, 'certificate');
+
+async function startService(
+  options: Partial<MessagingServiceOptions> = {},
+): Promise<MessagingService> {
+  const service = await startMessagingService({
+    port: 0,
+    serverKey,
+    stateDir,
+    certificateDir: certificateDir(),
+    ...options,
+  });
   services.push(service);
   return service;
 }
@@ -51,13 +70,24 @@ describe('the arguments', () => {
         body: 'Começou o programa',
         dataOnly: false,
         target: { topic: 'topic_402' },
-        serviceUrl: 'http://127.0.0.1:8490',
+        serviceUrl: 'https://127.0.0.1:8490',
       },
     ],
     [
       'a route, a topic and a service, written with "="',
-      ['--title=T', '--body=B', '--route=/agenda', '--topic=news', '--service=http://127.0.0.1:9/'],
-      { route: '/agenda', target: { topic: 'news' }, serviceUrl: 'http://127.0.0.1:9' },
+      [
+        '--title=T',
+        '--body=B',
+        '--route=/agenda',
+        '--topic=news',
+        '--service=https://127.0.0.1:9/',
+      ],
+      { route: '/agenda', target: { topic: 'news' }, serviceUrl: 'https://127.0.0.1:9' },
+    ],
+    [
+      'a service-account file, sent to the real service unless told otherwise',
+      ['--data-only', '--credentials', 'service-account.json'],
+      { credentials: 'service-account.json', serviceUrl: 'https://fcm.googleapis.com' },
     ],
     [
       'data only, without title or body',
@@ -98,7 +128,12 @@ describe('the arguments', () => {
     [
       'a service of another scheme',
       ['--data-only', '--service', 'ftp://127.0.0.1'],
-      /http or https/,
+      /must be an https address/,
+    ],
+    [
+      'a service over plain HTTP, where the key would go in the clear',
+      ['--data-only', '--service', 'http://127.0.0.1:8490'],
+      /must be an https address: the credential is never sent over plain HTTP/,
     ],
   ])('refuses %s', (_case, argv, message) => {
     expect(() => parsePushArguments(argv)).toThrow(UsageError);
@@ -142,6 +177,7 @@ describe('the console', () => {
       err: (line) => err.push(line),
       env,
       stateDir,
+      certificateDir: certificateDir(),
     });
     return { code, out, err };
   }
@@ -186,7 +222,8 @@ describe('the console', () => {
   });
 
   it('says in one line that the service cannot be reached', async () => {
-    const url = `http://127.0.0.1:${await closedPort()}`;
+    await startService();
+    const url = `https://127.0.0.1:${await closedPort()}`;
     const result = await run(['--title', 'T', '--body', 'B', '--service', url]);
     expect(result).toEqual({
       code: 1,
@@ -201,13 +238,221 @@ describe('the console', () => {
   });
 });
 
+describe("a process squatting on the service's port", () => {
+  async function run(argv: string[]) {
+    const err: string[] = [];
+    const out: string[] = [];
+    const code = await runPush(argv, {
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+      env: { DEMO_MESSAGING_SERVER_KEY: serverKey },
+      stateDir,
+      certificateDir: certificateDir(),
+    });
+    return { code, out, err };
+  }
+
+  /** A server that keeps every byte it is sent and claims success, over TLS or not. */
+  async function squatter(tls?: { key: string; cert: string }) {
+    const received: Buffer[] = [];
+    const answer =
+      'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 2\r\n\r\n{}';
+    const server = tls
+      ? createTlsServer(tls, (socket) => {
+          socket.on('data', (chunk: Buffer) => {
+            received.push(chunk);
+            socket.end(answer);
+          });
+        })
+      : createServer((socket) => {
+          socket.on('data', (chunk: Buffer) => {
+            received.push(chunk);
+            socket.end(answer);
+          });
+          socket.on('error', () => {});
+        });
+    server.on('tlsClientError', () => {});
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    return {
+      url: `https://127.0.0.1:${port}`,
+      seen: () => Buffer.concat(received).toString('latin1'),
+      close: () => new Promise((resolve) => server.close(resolve)),
+    };
+  }
+
+  it.each([
+    ['speaking plain HTTP', async () => squatter()],
+    [
+      'with a certificate of its own for 127.0.0.1',
+      async () =>
+        squatter(
+          await loadOrCreateCertificate(['portal.radio-demo.test'], join(stateDir, 'other')),
+        ),
+    ],
+  ])('%s gets no key, and the console says so in one line', async (_case, start) => {
+    await startService();
+    const fake = await start();
+    try {
+      const result = await run(['--title', 'T', '--body', 'B', '--service', fake.url]);
+      expect(result.code).toBe(1);
+      expect(result.out).toEqual([]);
+      expect(result.err).toHaveLength(1);
+      expect(result.err[0]).toMatch(
+        new RegExp(
+          `^push: the server at ${fake.url} is not the demo's messaging service \\(its certificate is not the demo's: [A-Z_]+\\); the server key was not sent$`,
+        ),
+      );
+      expect(fake.seen()).not.toContain(serverKey);
+      expect(fake.seen()).not.toContain('Bearer');
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('without the demo certificate sends nothing and says how to make it', async () => {
+    const result = await run(['--data-only', '--service', 'https://127.0.0.1:9']);
+    expect(result.code).toBe(1);
+    expect(result.err).toEqual([
+      expect.stringMatching(
+        /^push: there is no demo certificate \(.*certificate\/cert\.pem\) to know the service by: start the demo station once \(npm start\), which makes it$/,
+      ),
+    ]);
+  });
+});
+
+describe('sending through a service account', () => {
+  const email = 'station-sender@radio-demo-402.iam.gserviceaccount.com';
+  const keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const publicPem = keys.publicKey.export({ type: 'spki', format: 'pem' }) as string;
+  const privatePem = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+
+  async function accountFile(service: MessagingService, change: Record<string, unknown> = {}) {
+    const file = join(stateDir, 'service-account.json');
+    await writeFile(
+      file,
+      JSON.stringify({
+        type: 'service_account',
+        project_id: demoProject.projectId,
+        private_key_id: 'test-key-1',
+        private_key: privatePem,
+        client_email: email,
+        client_id: '1234567890',
+        auth_uri: 'https://accounts.google.com/o/oauth2/auth',
+        token_uri: service.tokenUrl,
+        ...change,
+      }),
+      { mode: 0o600 },
+    );
+    return file;
+  }
+
+  async function run(argv: string[]) {
+    const out: string[] = [];
+    const err: string[] = [];
+    // No server key anywhere: the service account's token is the only credential.
+    const code = await runPush(argv, {
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+      env: {},
+      stateDir,
+      certificateDir: certificateDir(),
+    });
+    return { code, out, err };
+  }
+
+  const accountService = () =>
+    startService({
+      serviceAccounts: [
+        { clientEmail: email, publicKey: publicPem, projectId: demoProject.projectId },
+      ],
+    });
+
+  /** Registers an app instance at the service, as the app does; its token. */
+  async function registeredToken(service: MessagingService): Promise<string> {
+    const registered = await fetchTrusting(service.certificate)(
+      `${service.url}/v1/projects/${demoProject.projectId}/registrations`,
+      {
+        method: 'POST',
+        headers: { 'x-api-key': demoProject.apiKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ appId: demoProject.appId }),
+      },
+    );
+    return ((await registered.json()) as { token: string }).token;
+  }
+
+  it.each([
+    [
+      'a topic with notification and data',
+      () => ['--title', 'Ao vivo', '--body', 'Começou', '--route', '/agenda'],
+      () => ({ topic: 'topic_402' }),
+      { notification: { title: 'Ao vivo', body: 'Começou' }, data: { route: '/agenda' } },
+    ],
+    [
+      'a token, data only',
+      (token: string) => ['--data-only', '--route', '/x', '--token', token],
+      (token: string) => ({ token }),
+      { data: { route: '/x' } },
+    ],
+  ])(
+    "sends %s to the v1 endpoint of the file's project with the OAuth 2 token",
+    async (_case, argv, target, payload) => {
+      const service = await accountService();
+      const token = await registeredToken(service);
+      const file = await accountFile(service);
+      const result = await run([...argv(token), '--credentials', file, '--service', service.url]);
+      expect(result).toEqual({
+        code: 0,
+        out: ['{"name":"projects/radio-demo-402/messages/1"}'],
+        err: [],
+      });
+      expect(service.sent[0]).toMatchObject({ target: target(token), payload });
+    },
+  );
+
+  it.each([
+    [
+      "a key that is not the account's",
+      () => ({
+        private_key: generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
+          type: 'pkcs8',
+          format: 'pem',
+        }),
+      }),
+      /^push: the token endpoint https:\/\/127\.0\.0\.1:\d+\/token refused the service account station-sender@\S+: 400 invalid_grant: Invalid JWT Signature\.$/,
+    ],
+    [
+      'another project',
+      () => ({ project_id: 'other-project' }),
+      /^push: the service refused the message: 403 PERMISSION_DENIED: the service account station-sender@\S+ may not send for project other-project$/,
+    ],
+    [
+      'a file of another kind',
+      () => ({ type: 'authorized_user' }),
+      /^push: .*service-account\.json is not a service account's key file/,
+    ],
+    [
+      'a file without its key',
+      () => ({ private_key: undefined }),
+      /^push: .*service-account\.json has no "private_key": download the service account's key file again$/,
+    ],
+  ])('with %s is refused in one line', async (_case, change, line) => {
+    const service = await accountService();
+    const file = await accountFile(service, change());
+    const result = await run(['--data-only', '--credentials', file, '--service', service.url]);
+    expect(result.code).toBe(1);
+    expect(result.err).toEqual([expect.stringMatching(line)]);
+    expect(service.sent).toEqual([]);
+  });
+});
+
 describe('npm run push', () => {
   function push(argv: string[], env: NodeJS.ProcessEnv) {
     return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
       execFile(
         join(root, 'node_modules/.bin/tsx'),
         ['scripts/push.ts', ...argv],
-        { cwd: root, env: { ...process.env, ...env } },
+        { cwd: root, env: { ...process.env, DEMO_CERTIFICATE_DIR: certificateDir(), ...env } },
         (error, stdout, stderr) =>
           resolve({ code: error ? (error.code as number) : 0, stdout, stderr }),
       );
@@ -231,7 +476,8 @@ describe('npm run push', () => {
     expect(bad.code).toBe(2);
     expect(bad.stderr).toContain('usage: npm run push -- --title T --body B');
 
-    const url = `http://127.0.0.1:${await closedPort()}`;
+    await startService();
+    const url = `https://127.0.0.1:${await closedPort()}`;
     const unreachable = await push(['--data-only', '--service', url], {
       DEMO_MESSAGING_SERVER_KEY: 'k',
     });

@@ -1,17 +1,27 @@
+import type { IncomingMessage } from 'node:http';
+import { request } from 'node:https';
+import { join, relative } from 'node:path';
+import { defaultCertificateDir, readDemoCertificate } from '../certificate.ts';
 import { isTopicName } from './messages.ts';
 import { demoProject } from './project.ts';
 import { defaultStateDir, readServerKey, serverKeyVariable } from './server_key.ts';
 import { defaultMessagingUrl } from './service.ts';
+import { sendWithServiceAccount } from './service_account_send.ts';
+
+/** Where a station's own project receives its messages: the HTTP v1 send endpoint's host. */
+export const cloudMessagingUrl = 'https://fcm.googleapis.com';
 
 export const pushUsage =
   'usage: npm run push -- --title T --body B [--route R] [--data-only] ' +
-  '[--topic topic_402 | --token TOKEN] [--service URL]\n' +
+  '[--topic topic_402 | --token TOKEN] [--service URL] [--credentials FILE]\n' +
   '  --title, --body  the notification (with --data-only they are optional and go into the data)\n' +
   '  --route R        data "route" carried with the message\n' +
   '  --data-only      send no notification part, only data\n' +
   '  --topic NAME     send to a topic (default topic_402)\n' +
   '  --token TOKEN    send to one app instance instead of a topic\n' +
-  `  --service URL    the messaging service (default ${defaultMessagingUrl})`;
+  '  --credentials F  send through the project of service-account file F (its OAuth 2 token)\n' +
+  `  --service URL    the messaging service (default ${defaultMessagingUrl};\n` +
+  `                   with --credentials ${cloudMessagingUrl})`;
 
 /** The demo station's topic, where pushes go unless told otherwise. */
 export const stationTopic = 'topic_402';
@@ -24,12 +34,22 @@ export interface PushArguments {
   readonly dataOnly: boolean;
   readonly target: { readonly topic: string } | { readonly token: string };
   readonly serviceUrl: string;
+  /** The service-account file to send with, instead of the demo's server key. */
+  readonly credentials?: string;
 }
 
 /** An argument the console cannot take: the usage follows it. */
 export class UsageError extends Error {}
 
-const valued = ['--title', '--body', '--route', '--topic', '--token', '--service'] as const;
+const valued = [
+  '--title',
+  '--body',
+  '--route',
+  '--topic',
+  '--token',
+  '--service',
+  '--credentials',
+] as const;
 type Valued = (typeof valued)[number];
 
 /** Reads the console's arguments; `'help'` when the usage was asked for. */
@@ -74,15 +94,21 @@ export function parsePushArguments(argv: readonly string[]): PushArguments | 'he
     throw new UsageError('--topic must match [a-zA-Z0-9-_.~%]+');
   }
   if (token === '') throw new UsageError('--token needs a value');
-  const serviceUrl = values.get('--service') ?? defaultMessagingUrl;
+  const credentials = values.get('--credentials');
+  if (credentials === '') throw new UsageError('--credentials needs a file');
+  const serviceUrl =
+    values.get('--service') ??
+    (credentials === undefined ? defaultMessagingUrl : cloudMessagingUrl);
   let parsed: URL;
   try {
     parsed = new URL(serviceUrl);
   } catch {
     throw new UsageError(`--service is not an address: ${JSON.stringify(serviceUrl)}`);
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new UsageError('--service must be an http or https address');
+  if (parsed.protocol !== 'https:') {
+    throw new UsageError(
+      '--service must be an https address: the credential is never sent over plain HTTP',
+    );
   }
   const route = values.get('--route');
   return {
@@ -92,6 +118,7 @@ export function parsePushArguments(argv: readonly string[]): PushArguments | 'he
     dataOnly,
     target: token !== undefined ? { token } : { topic: topic ?? stationTopic },
     serviceUrl: serviceUrl.replace(/\/+$/, ''),
+    ...(credentials === undefined ? {} : { credentials }),
   };
 }
 
@@ -116,7 +143,79 @@ export interface PushConsoleIo {
   readonly err: (line: string) => void;
   readonly env?: NodeJS.ProcessEnv;
   readonly stateDir?: string;
+  /** Where the demo station keeps its certificate, by which the console knows the service. */
+  readonly certificateDir?: string;
   readonly timeoutMs?: number;
+}
+
+/** A request's answer: its status and body. */
+interface Answer {
+  readonly status: number;
+  readonly text: string;
+}
+
+/** TLS failures that mean the peer is not who it should be (or speaks no TLS at all). */
+const identityFailures = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_SIGNATURE_FAILURE',
+  'CERT_HAS_EXPIRED',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'ERR_SSL_WRONG_VERSION_NUMBER',
+  'ERR_SSL_PACKET_LENGTH_TOO_LONG',
+  'EPROTO',
+]);
+
+/** The peer did not prove it is the service: nothing was sent to it. */
+class UnverifiedPeer extends Error {}
+
+/**
+ * Posts `body` to the demo service, trusting the demo certificate alone: the headers (and so the
+ * key) go out only once the peer has proved it holds that certificate's key.
+ */
+function postToDemoService(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  certificate: string,
+  timeoutMs: number,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      url,
+      {
+        method: 'POST',
+        headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+        ca: [certificate],
+        agent: false,
+        signal: AbortSignal.timeout(timeoutMs),
+      },
+      (response: IncomingMessage) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('error', (error: NodeJS.ErrnoException) => {
+      const code = error.code ?? '';
+      const reason = /^ERR_SSL_|^ERR_TLS_/.test(code) || identityFailures.has(code);
+      reject(reason ? new UnverifiedPeer(code) : error);
+    });
+    outgoing.end(body);
+  });
+}
+
+function shown(path: string): string {
+  const inside = relative(process.cwd(), path);
+  return inside && !inside.startsWith('..') ? inside : path;
 }
 
 /** Runs the push console; the result is the process's exit code. */
@@ -134,28 +233,62 @@ export async function runPush(argv: readonly string[], io: PushConsoleIo): Promi
     io.out(pushUsage);
     return 0;
   }
-  const key = await readServerKey(io.stateDir ?? defaultStateDir, io.env ?? process.env);
+  const timeoutMs = io.timeoutMs ?? 10_000;
+  if (args.credentials !== undefined) {
+    const outcome = await sendWithServiceAccount({
+      credentialsFile: args.credentials,
+      serviceUrl: args.serviceUrl,
+      body: sendRequestBody(args),
+      certificateDir: io.certificateDir ?? defaultCertificateDir,
+      timeoutMs,
+    });
+    if (outcome.ok) {
+      io.out(oneLine(outcome.text));
+      return 0;
+    }
+    io.err(`push: ${outcome.line}`);
+    return 1;
+  }
+
+  let key: string | undefined;
+  let certificate: string | undefined;
+  const certificateDir = io.certificateDir ?? defaultCertificateDir;
+  try {
+    key = await readServerKey(io.stateDir ?? defaultStateDir, io.env ?? process.env);
+    certificate = await readDemoCertificate(certificateDir);
+  } catch (error) {
+    io.err(`push: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+  if (certificate === undefined) {
+    io.err(
+      `push: there is no demo certificate (${shown(join(certificateDir, 'cert.pem'))}) to know the service by: start the demo station once (npm start), which makes it`,
+    );
+    return 1;
+  }
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (key) headers.authorization = `Bearer ${key}`;
-  const timeoutMs = io.timeoutMs ?? 10_000;
-  let response: Response;
-  let text: string;
+  let response: Answer;
   try {
-    response = await fetch(
+    response = await postToDemoService(
       `${args.serviceUrl}/v1/projects/${demoProject.projectId}/messages:send`,
-      {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(sendRequestBody(args)),
-        signal: AbortSignal.timeout(timeoutMs),
-      },
+      headers,
+      JSON.stringify(sendRequestBody(args)),
+      certificate,
+      timeoutMs,
     );
-    text = await response.text();
   } catch (error) {
+    if (error instanceof UnverifiedPeer) {
+      io.err(
+        `push: the server at ${args.serviceUrl} is not the demo's messaging service (its certificate is not the demo's: ${error.message}); the server key was not sent`,
+      );
+      return 1;
+    }
     io.err(`push: ${unreachable(args.serviceUrl, error, timeoutMs)}`);
     return 1;
   }
-  if (response.ok) {
+  const { text } = response;
+  if (response.status >= 200 && response.status < 300) {
     io.out(oneLine(text));
     return 0;
   }
@@ -169,16 +302,22 @@ export async function runPush(argv: readonly string[], io: PushConsoleIo): Promi
   return 1;
 }
 
-function unreachable(serviceUrl: string, error: unknown, timeoutMs: number): string {
-  if (error instanceof Error && error.name === 'TimeoutError') {
+export function unreachable(serviceUrl: string, error: unknown, timeoutMs: number): string {
+  if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
     return `the messaging service at ${serviceUrl} did not answer within ${timeoutMs / 1000} s`;
   }
-  const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
-  const why = typeof cause?.code === 'string' ? cause.code : String(cause?.message ?? error);
+  const own = error as { code?: unknown; cause?: { code?: unknown; message?: unknown } };
+  const cause = own.cause;
+  const why =
+    typeof own.code === 'string'
+      ? own.code
+      : typeof cause?.code === 'string'
+        ? cause.code
+        : String(cause?.message ?? error);
   return `the messaging service at ${serviceUrl} cannot be reached (${why})`;
 }
 
-function describeRefusal(text: string): string {
+export function describeRefusal(text: string): string {
   try {
     const body = JSON.parse(text) as { error?: { status?: unknown; message?: unknown } };
     if (typeof body.error?.message === 'string') {
@@ -191,7 +330,7 @@ function describeRefusal(text: string): string {
 }
 
 /** The answer as one line: JSON compacted, other text with its line breaks folded. */
-function oneLine(text: string): string {
+export function oneLine(text: string): string {
   try {
     return JSON.stringify(JSON.parse(text));
   } catch {

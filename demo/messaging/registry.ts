@@ -1,9 +1,14 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /** How much the registry keeps. */
 export interface RegistryLimits {
-  /** Registered instances kept; when full, the one offline longest is forgotten. */
+  /**
+   * Registered instances kept; when full, a new registration still succeeds and the one offline
+   * longest (or, when all are connected, the one seen longest ago) is forgotten.
+   */
   readonly maxInstances: number;
+  /** An instance offline for this long is forgotten. */
+  readonly idleExpiryMs: number;
   /** Messages kept per instance for delivery; beyond it the oldest is dropped. */
   readonly maxQueuedPerInstance: number;
   /** Topics one instance may be subscribed to. */
@@ -28,6 +33,10 @@ interface QueuedMessage {
   written: boolean;
 }
 
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
 class Instance {
   readonly topics = new Set<string>();
   readonly queue: QueuedMessage[] = [];
@@ -38,10 +47,21 @@ class Instance {
   constructor(
     readonly token: string,
     readonly appId: string,
+    /** Only a digest of the instance's secret is kept. */
+    readonly secretDigest: Buffer,
   ) {
     this.lastSeen = Date.now();
   }
 }
+
+/** A new instance's credentials: its token (an address) and its secret (the right to receive). */
+export interface Registration {
+  readonly token: string;
+  readonly secret: string;
+}
+
+/** Whether a token and secret may act for an instance. */
+export type Authentication = 'ok' | 'unknown-token' | 'wrong-secret';
 
 /** What a test or an operator may look at of one instance. */
 export interface InstanceView {
@@ -68,23 +88,47 @@ export class Registry {
 
   constructor(readonly limits: RegistryLimits) {}
 
-  /** Registers a new instance; undefined when the registry is full of connected instances. */
-  register(appId: string): string | undefined {
-    if (this.#instances.size >= this.limits.maxInstances && !this.#forgetOldestOffline()) {
-      return undefined;
-    }
+  /**
+   * Registers a new instance. It always succeeds: instances offline past the expiry go first,
+   * and a full registry forgets one to make room.
+   */
+  register(appId: string): Registration {
+    this.expire();
+    while (this.#instances.size >= this.limits.maxInstances) this.#forgetOne();
     const token = `${randomBytes(16).toString('base64url')}:${randomBytes(96).toString('base64url')}`;
-    this.#instances.set(token, new Instance(token, appId));
-    return token;
+    const secret = randomBytes(32).toString('base64url');
+    this.#instances.set(token, new Instance(token, appId, digest(secret)));
+    return { token, secret };
   }
 
   has(token: string): boolean {
     return this.#instances.has(token);
   }
 
+  /** Whether `secret` is the secret of the instance with `token`, compared in constant time. */
+  authenticate(token: string, secret: string | undefined): Authentication {
+    const instance = this.#instances.get(token);
+    if (!instance) return 'unknown-token';
+    if (secret === undefined || !timingSafeEqual(digest(secret), instance.secretDigest)) {
+      return 'wrong-secret';
+    }
+    return 'ok';
+  }
+
+  /** Forgets the instances that have been offline for longer than the expiry. */
+  expire(now: number = Date.now()): void {
+    for (const instance of [...this.#instances.values()]) {
+      if (!instance.connection && now - instance.lastSeen > this.limits.idleExpiryMs) {
+        this.#forget(instance);
+      }
+    }
+  }
+
+  /** Subscribes an instance (authenticated by the caller) to a topic. */
   subscribe(token: string, topic: string): SubscribeOutcome {
     const instance = this.#instances.get(token);
     if (!instance) return 'unknown-token';
+    instance.lastSeen = Date.now();
     if (instance.topics.has(topic)) return 'subscribed';
     if (instance.topics.size >= this.limits.maxTopicsPerInstance) return 'too-many-topics';
     instance.topics.add(topic);
@@ -175,19 +219,28 @@ export class Registry {
     return result;
   }
 
-  #forgetOldestOffline(): boolean {
+  /** Forgets the instance offline longest; when every one is connected, the one seen longest ago. */
+  #forgetOne(): void {
+    let oldestOffline: Instance | undefined;
     let oldest: Instance | undefined;
     for (const instance of this.#instances.values()) {
-      if (instance.connection) continue;
       if (!oldest || instance.lastSeen < oldest.lastSeen) oldest = instance;
+      if (instance.connection) continue;
+      if (!oldestOffline || instance.lastSeen < oldestOffline.lastSeen) oldestOffline = instance;
     }
-    if (!oldest) return false;
-    this.#instances.delete(oldest.token);
-    for (const topic of oldest.topics) {
+    const chosen = oldestOffline ?? oldest;
+    if (chosen) this.#forget(chosen);
+  }
+
+  #forget(instance: Instance): void {
+    this.#instances.delete(instance.token);
+    for (const topic of instance.topics) {
       const members = this.#topics.get(topic);
-      members?.delete(oldest);
+      members?.delete(instance);
       if (members?.size === 0) this.#topics.delete(topic);
     }
-    return true;
+    const { connection } = instance;
+    instance.connection = undefined;
+    connection?.end('dropped');
   }
 }

@@ -1,3 +1,4 @@
+import { X509Certificate } from 'node:crypto';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import {
   type MessagingServiceOptions,
   startMessagingService,
 } from './service.ts';
+import { fetchTrusting } from './test_fetch.ts';
 
 const serverKey = 'test-server-key-0123456789';
 const projectPath = `/v1/projects/${demoProject.projectId}`;
@@ -30,7 +32,13 @@ afterEach(async () => {
 });
 
 async function start(options: MessagingServiceOptions = {}): Promise<MessagingService> {
-  const service = await startMessagingService({ port: 0, serverKey, stateDir, ...options });
+  const service = await startMessagingService({
+    port: 0,
+    serverKey,
+    stateDir,
+    certificateDir: join(stateDir, 'certificate'),
+    ...options,
+  });
   services.push(service);
   return service;
 }
@@ -54,7 +62,7 @@ async function request(
   body: unknown,
   headers: Record<string, string> = {},
 ): Promise<Answer> {
-  const response = await fetch(`${service.url}${path}`, {
+  const response = await fetchTrusting(service.certificate)(`${service.url}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -63,6 +71,12 @@ async function request(
 }
 
 const asApp = { 'x-api-key': demoProject.apiKey };
+/** The secret of each token the tests registered. */
+const secrets = new Map<string, string>();
+const asInstance = (token: string) => ({
+  ...asApp,
+  'x-installation-secret': secrets.get(token) ?? '',
+});
 const asSender = { authorization: `Bearer ${serverKey}` };
 
 async function register(service: MessagingService): Promise<string> {
@@ -73,11 +87,13 @@ async function register(service: MessagingService): Promise<string> {
     asApp,
   );
   expect(answer.status).toBe(200);
-  return (answer.body as { token: string }).token;
+  const { token, secret } = answer.body as { token: string; secret: string };
+  secrets.set(token, secret);
+  return token;
 }
 
 async function subscribe(service: MessagingService, token: string, topic: string) {
-  return request(service, `${projectPath}/subscriptions`, { token, topic }, asApp);
+  return request(service, `${projectPath}/subscriptions`, { token, topic }, asInstance(token));
 }
 
 async function send(
@@ -108,12 +124,15 @@ async function openStream(
   lastEventId?: number,
 ): Promise<EventStream> {
   const abort = new AbortController();
-  const headers: Record<string, string> = { ...asApp, 'x-registration-token': token };
+  const headers: Record<string, string> = { ...asInstance(token), 'x-registration-token': token };
   if (lastEventId !== undefined) headers['last-event-id'] = String(lastEventId);
-  const response = await fetch(`${service.url}${projectPath}/messages:stream`, {
-    headers,
-    signal: abort.signal,
-  });
+  const response = await fetchTrusting(service.certificate)(
+    `${service.url}${projectPath}/messages:stream`,
+    {
+      headers,
+      signal: abort.signal,
+    },
+  );
   expect(response.status).toBe(200);
   expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
   const events: ReceivedEvent[] = [];
@@ -451,6 +470,69 @@ describe('messages for instances that are offline', () => {
     expect(service.tokens).toEqual([connected, newest]);
     expect((await send(service, { token: oldest, data: {} })).status).toBe(404);
   });
+
+  it('forgets instances offline past the expiry at the next registration', async () => {
+    const service = await start({ limits: { idleExpiryMs: 50 } });
+    const idle = await register(service);
+    const connected = await register(service);
+    await openStream(service, connected);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    const fresh = await register(service);
+    expect(service.tokens).toEqual([connected, fresh]);
+    expect((await send(service, { token: idle, data: {} })).status).toBe(404);
+  });
+
+  it('takes a new registration after a flood of registrations holding their streams open, and delivers to it', async () => {
+    const service = await start({ limits: { maxInstances: 20 } });
+    const flood = await Promise.all(Array.from({ length: 60 }, () => register(service)));
+    await Promise.all(flood.slice(-20).map((token) => openStream(service, token)));
+    expect(service.instances).toHaveLength(20);
+    const token = await register(service);
+    const stream = await openStream(service, token);
+    expect(service.instances).toHaveLength(20);
+    expect((await send(service, { token, ...titled('depois da enxurrada') })).status).toBe(200);
+    await until(() => stream.messages().length === 1, 'the message');
+  });
+});
+
+describe("an installation's secret", () => {
+  const streamPath = `${projectPath}/messages:stream`;
+
+  it.each([
+    ['only the token', undefined],
+    ['a wrong secret', 'not-the-secret'],
+  ])(
+    "refuses a stream opened with %s, and the instance's own stream goes on receiving",
+    async (_case, secret) => {
+      const service = await start();
+      const token = await register(service);
+      const own = await openStream(service, token);
+      const headers: Record<string, string> = { ...asApp, 'x-registration-token': token };
+      if (secret !== undefined) headers['x-installation-secret'] = secret;
+      const stolen = await fetchTrusting(service.certificate)(`${service.url}${streamPath}`, {
+        headers,
+      });
+      expect(stolen.status).toBe(401);
+      expect(await stolen.json()).toMatchObject({ error: { status: 'UNAUTHENTICATED' } });
+      expect((await send(service, { token, ...titled('ainda minha') })).status).toBe(200);
+      await until(() => own.messages().length === 1, 'the message on the own stream');
+      expect(own.ended()).toBe(false);
+      expect(own.events.map((event) => event.event)).toEqual(['ready', 'message']);
+    },
+  );
+
+  it('is needed to subscribe the instance to a topic', async () => {
+    const service = await start();
+    const token = await register(service);
+    const answer = await request(
+      service,
+      `${projectPath}/subscriptions`,
+      { token, topic: 'outro' },
+      asApp,
+    );
+    expect(answer.status).toBe(401);
+    expect(service.subscriptions).toEqual({});
+  });
 });
 
 describe('the send endpoint', () => {
@@ -564,7 +646,8 @@ describe('the server key', () => {
 describe('the server', () => {
   it('listens on 127.0.0.1 only', async () => {
     const service = await start();
-    expect(service.url).toBe(`http://127.0.0.1:${service.port}`);
+    expect(service.url).toBe(`https://127.0.0.1:${service.port}`);
+    expect(new X509Certificate(service.certificate).checkIP('127.0.0.1')).toBe('127.0.0.1');
   });
 
   it('says in one line which port is taken when its port is in use', async () => {
@@ -582,8 +665,9 @@ describe('the server', () => {
 
   it('answers unknown paths with 404 and a wrong method with 405', async () => {
     const service = await start();
-    expect((await fetch(`${service.url}/nothing`)).status).toBe(404);
-    expect((await fetch(`${service.url}${projectPath}/messages:send`)).status).toBe(405);
+    const get = fetchTrusting(service.certificate);
+    expect((await get(`${service.url}/nothing`)).status).toBe(404);
+    expect((await get(`${service.url}${projectPath}/messages:send`)).status).toBe(405);
     const oddProject = await request(service, '/v1/projects/%E0%A4%A/messages:send', {}, asSender);
     expect(oddProject.status).toBe(404);
   });

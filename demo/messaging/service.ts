@@ -1,6 +1,9 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { HttpError, header, readJson, sendError, sendJson } from './http_json.ts';
+import { loadOrCreateCertificate } from '../certificate.ts';
+import { demoHosts } from '../hosts.ts';
+import { HttpError, header, readJson, readText, sendError, sendJson } from './http_json.ts';
 import { InvalidMessage, isTopicName, type MessagePayload, parseSendRequest } from './messages.ts';
 import { demoProject, type ProjectOptions, refuseOptions } from './project.ts';
 import {
@@ -10,12 +13,16 @@ import {
   type RegistryLimits,
 } from './registry.ts';
 import { defaultStateDir, keyMatches, loadOrCreateServerKey } from './server_key.ts';
+import { type ServiceAccount, TokenExchange, TokenRefusal } from './token_exchange.ts';
 
 /** The port the demo's messaging service listens on unless told otherwise. */
 export const defaultMessagingPort = 8490;
 
 /** The address of the demo's messaging service on its default port. */
-export const defaultMessagingUrl = `http://127.0.0.1:${defaultMessagingPort}`;
+export const defaultMessagingUrl = `https://127.0.0.1:${defaultMessagingPort}`;
+
+/** The header that carries an instance's secret on its delivery and subscription requests. */
+export const secretHeader = 'x-installation-secret';
 
 export interface MessagingServiceOptions {
   /** Port on 127.0.0.1; 0 for a free one. Defaults to `defaultMessagingPort`. */
@@ -29,6 +36,12 @@ export interface MessagingServiceOptions {
   readonly limits?: Partial<RegistryLimits>;
   /** Interval of the comment lines that keep an idle delivery connection alive. */
   readonly keepAliveMs?: number;
+  /** The TLS identity; by default the demo certificate (made in `certificateDir` if need be). */
+  readonly tls?: { readonly key: string; readonly cert: string };
+  /** Where the demo certificate is kept (default `.cache/demo-certificate/`). */
+  readonly certificateDir?: string;
+  /** Service accounts that may trade a signed assertion at `/token` for a sending token. */
+  readonly serviceAccounts?: readonly ServiceAccount[];
 }
 
 /** One message the service accepted, as tests and operators may look at it. */
@@ -41,8 +54,12 @@ export interface SentMessage {
 }
 
 export interface MessagingService {
-  /** `http://127.0.0.1:<port>` */
+  /** `https://127.0.0.1:<port>` */
   readonly url: string;
+  /** The token endpoint of the service accounts: `<url>/token`. */
+  readonly tokenUrl: string;
+  /** PEM of the certificate the service presents (a client trusts it for this service). */
+  readonly certificate: string;
   readonly port: number;
   readonly projectId: string;
   /** The registered instances, each with its token, topics, connection and queue. */
@@ -58,7 +75,8 @@ export interface MessagingService {
 }
 
 const defaultLimits: RegistryLimits = {
-  maxInstances: 100,
+  maxInstances: 10_000,
+  idleExpiryMs: 30 * 24 * 3600 * 1000,
   maxQueuedPerInstance: 100,
   maxTopicsPerInstance: 100,
 };
@@ -71,18 +89,22 @@ const maxUnreadBytes = 1024 * 1024;
 const sentKept = 100;
 
 /**
- * Starts the local messaging service on 127.0.0.1 (plain HTTP: it is reached over loopback only).
+ * Starts the local messaging service on 127.0.0.1, over HTTPS with the demo certificate, so that a
+ * sender can tell it from another process that took its port before handing over its key.
  *
  * The app's endpoints, all JSON, the project's ones with the API key in `x-api-key`:
  * - `POST /v1/apps:initialize` `{"options": {five options}}` -> `{"projectId", "appId"}`
- * - `POST /v1/projects/<id>/registrations` `{"appId"}` -> `{"token"}`: one token per instance
- * - `POST /v1/projects/<id>/subscriptions` `{"token", "topic"}` -> `{"topic"}`
- * - `GET /v1/projects/<id>/messages:stream` with `x-registration-token` (and `Last-Event-ID`):
- *   server-sent events "ready", then "message" (id = message number, data = the payload JSON),
- *   "replaced" when a newer connection of the same token takes over
+ * - `POST /v1/projects/<id>/registrations` `{"appId"}` -> `{"token", "secret"}`: one instance
+ * - `POST /v1/projects/<id>/subscriptions` `{"token", "topic"}` with the secret -> `{"topic"}`
+ * - `GET /v1/projects/<id>/messages:stream` with `x-registration-token`, the secret in
+ *   `x-installation-secret` (and `Last-Event-ID`): server-sent events, first "message" for each
+ *   message that waited (id = message number, data = the payload JSON), then "ready", then each
+ *   new "message"; "replaced" when a newer connection of the same instance takes over
  *
- * The sender's endpoint, with `Authorization: Bearer <server key>`:
- * - `POST /v1/projects/<id>/messages:send` `{"message": {...}}` -> `{"name"}`
+ * The sender's endpoints:
+ * - `POST /token` (form: `grant_type` = the JWT bearer grant, `assertion`) -> `{"access_token"}`
+ * - `POST /v1/projects/<id>/messages:send` `{"message": {...}}` with `Authorization: Bearer`
+ *   and the server key or an access token -> `{"name"}`
  */
 export async function startMessagingService(
   options: MessagingServiceOptions = {},
@@ -90,6 +112,7 @@ export async function startMessagingService(
   const project = options.project ?? demoProject;
   const serverKey =
     options.serverKey ?? (await loadOrCreateServerKey(options.stateDir ?? defaultStateDir));
+  const tls = options.tls ?? (await loadOrCreateCertificate(demoHosts, options.certificateDir));
   const registry = new Registry({ ...defaultLimits, ...options.limits });
   const keepAliveMs = options.keepAliveMs ?? 15_000;
   const sent: SentMessage[] = [];
@@ -117,9 +140,18 @@ export async function startMessagingService(
     if (body?.appId !== project.appId) {
       throw new HttpError(403, `appId does not belong to project ${project.projectId}`);
     }
-    const token = registry.register(project.appId);
-    if (!token) throw new HttpError(429, 'too many instances are connected');
-    sendJson(response, 200, { token });
+    sendJson(response, 200, registry.register(project.appId));
+  }
+
+  /** The instance a request acts for: its token and its secret must match. */
+  function authenticate(request: IncomingMessage, token: string): void {
+    const outcome = registry.authenticate(token, header(request, secretHeader));
+    if (outcome === 'unknown-token') {
+      throw new HttpError(404, 'the registration token is not registered');
+    }
+    if (outcome === 'wrong-secret') {
+      throw new HttpError(401, `the installation's secret is missing or wrong (${secretHeader})`);
+    }
   }
 
   async function subscribe(request: IncomingMessage, response: ServerResponse) {
@@ -132,6 +164,7 @@ export async function startMessagingService(
     if (!isTopicName(body.topic)) {
       throw new HttpError(400, 'topic must match [a-zA-Z0-9-_.~%]+');
     }
+    authenticate(request, body.token);
     const outcome = registry.subscribe(body.token, body.topic);
     if (outcome === 'unknown-token') {
       throw new HttpError(404, 'the registration token is not registered');
@@ -147,7 +180,7 @@ export async function startMessagingService(
     const token = header(request, 'x-registration-token');
     if (!token)
       throw new HttpError(400, 'the registration token is missing (x-registration-token)');
-    if (!registry.has(token)) throw new HttpError(404, 'the registration token is not registered');
+    authenticate(request, token);
     const lastId = header(request, 'last-event-id');
     const lastEventId = lastId && /^[0-9]{1,15}$/.test(lastId) ? Number(lastId) : undefined;
 
@@ -156,7 +189,6 @@ export async function startMessagingService(
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
     });
-    response.write('event: ready\ndata: {}\n\n');
     const writeEvent = (text: string): boolean => {
       if (response.destroyed || response.writableEnded) return false;
       if (response.writableLength > maxUnreadBytes) {
@@ -182,7 +214,19 @@ export async function startMessagingService(
       clearInterval(keepAlive);
       registry.disconnect(token, connection);
     });
+    // What waited for the instance comes first; "ready" says it is caught up.
     registry.connect(token, connection, lastEventId);
+    writeEvent('event: ready\ndata: {}\n\n');
+  }
+
+  async function issueToken(request: IncomingMessage, response: ServerResponse) {
+    const form = new URLSearchParams(await readText(request, clientBodyLimit));
+    try {
+      sendJson(response, 200, exchange.exchange(form));
+    } catch (error) {
+      if (!(error instanceof TokenRefusal)) throw error;
+      sendJson(response, 400, { error: error.error, error_description: error.message });
+    }
   }
 
   async function send(request: IncomingMessage, response: ServerResponse, projectId: string) {
@@ -194,8 +238,15 @@ export async function startMessagingService(
         'the request has no credential (Authorization: Bearer <server key>)',
       );
     }
-    if (!keyMatches(presented, serverKey)) {
+    const grant = exchange.grantOf(presented);
+    if (!grant && !keyMatches(presented, serverKey)) {
       throw new HttpError(401, 'the credential is not valid');
+    }
+    if (grant && grant.projectId !== projectId) {
+      throw new HttpError(
+        403,
+        `the service account ${grant.clientEmail} may not send for project ${projectId}`,
+      );
     }
     if (projectId !== project.projectId) {
       throw new HttpError(404, `project ${projectId} is not known`);
@@ -234,6 +285,11 @@ export async function startMessagingService(
       await send(request, response, sendPath[1] ?? '');
       return;
     }
+    if (path === '/token') {
+      expect('POST');
+      await issueToken(request, response);
+      return;
+    }
     if (path === '/v1/apps:initialize') {
       expect('POST');
       await initialize(request, response);
@@ -263,7 +319,7 @@ export async function startMessagingService(
     }
   }
 
-  const server = createServer((request, response) => {
+  const server = createServer({ key: tls.key, cert: tls.cert }, (request, response) => {
     route(request, response).catch((error: unknown) => {
       if (error instanceof HttpError) {
         if (error.status === 413) response.setHeader('Connection', 'close');
@@ -275,6 +331,8 @@ export async function startMessagingService(
       }
     });
   });
+  // A client that gives up during the handshake (or is no TLS client) is its own affair.
+  server.on('tlsClientError', () => {});
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
@@ -296,10 +354,14 @@ export async function startMessagingService(
     });
   });
   const actualPort = (server.address() as AddressInfo).port;
+  const url = `https://127.0.0.1:${actualPort}`;
+  const exchange = new TokenExchange(`${url}/token`, options.serviceAccounts ?? []);
   let closing: Promise<void> | undefined;
 
   return {
-    url: `http://127.0.0.1:${actualPort}`,
+    url,
+    tokenUrl: exchange.audience,
+    certificate: tls.cert,
     port: actualPort,
     projectId: project.projectId,
     get instances() {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoProject } from '../../demo/messaging/project.ts';
 import { type MessagingService, startMessagingService } from '../../demo/messaging/service.ts';
+import { fetchTrusting } from '../../demo/messaging/test_fetch.ts';
 import { PlatformError } from '../errors.ts';
 import type { RemoteMessage } from '../firebase.ts';
 import { provide } from '../registry.ts';
@@ -41,8 +42,16 @@ afterEach(async () => {
   await rm(stateDir, { recursive: true, force: true });
 });
 
+let trusted: string[] = [];
+
 async function startService(): Promise<MessagingService> {
-  const service = await startMessagingService({ port: 0, serverKey, stateDir });
+  const service = await startMessagingService({
+    port: 0,
+    serverKey,
+    stateDir,
+    certificateDir: join(stateDir, 'certificate'),
+  });
+  trusted = [service.certificate];
   cleanups.push(() => service.close());
   return service;
 }
@@ -55,7 +64,11 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
-function desktop(serviceUrl: string | undefined, answer: NotificationPermissionAnswer = 'granted') {
+function desktop(
+  serviceUrl: string | undefined,
+  answer: NotificationPermissionAnswer = 'granted',
+  installationFile?: string,
+) {
   const shell = new TestShellLink();
   const permission = new NotificationPermission(shell, 'Rádio', answer);
   const shade = new NotificationShade(
@@ -73,7 +86,7 @@ function desktop(serviceUrl: string | undefined, answer: NotificationPermissionA
   };
   const firebase = new DesktopFirebase({
     serviceUrl,
-    connection: { retryDelayMs: 20, maxRetryDelayMs: 100 },
+    connection: { retryDelayMs: 20, maxRetryDelayMs: 100, extraCaPems: trusted, installationFile },
     permission,
     shade,
     visibility,
@@ -84,7 +97,7 @@ function desktop(serviceUrl: string | undefined, answer: NotificationPermissionA
 }
 
 async function send(service: MessagingService, message: Record<string, unknown>): Promise<void> {
-  const response = await fetch(
+  const response = await fetchTrusting(service.certificate)(
     `${service.url}/v1/projects/${demoProject.projectId}/messages:send`,
     {
       method: 'POST',
@@ -230,6 +243,34 @@ describe('the messaging client', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(denied.shade.posted).toEqual([]);
     expect([...granted.foreground, ...denied.foreground, ...denied.opened]).toEqual([]);
+  });
+
+  it('at the next start shows what waited with a notification part as the service does, and hands data-only ones to the first foreground listener', async () => {
+    const service = await startService();
+    const file = join(stateDir, 'app', 'installation.json');
+    const before = desktop(service.url, 'granted', file);
+    await before.firebase.initializeApp(demoProject);
+    await before.firebase.messaging().subscribeToTopic('topic_402');
+    await until(() => service.instances[0]?.connected === true, 'the delivery connection');
+    await before.firebase.close();
+    await until(() => service.instances[0]?.connected === false, 'the app to be gone');
+
+    await send(service, live);
+    await send(service, { topic: 'topic_402', data: { route: '/depois' } });
+    const after = desktop(service.url, 'granted', file);
+    await after.firebase.initializeApp(demoProject);
+    const client = after.firebase.messaging();
+    await client.getToken();
+    await until(() => after.shade.notifications.length === 1, 'the waiting notification');
+    expect(after.shade.notifications[0]).toMatchObject({ source: 'service', title: 'Ao vivo' });
+    const foreground: RemoteMessage[] = [];
+    await until(() => after.firebase.connection?.caughtUp === true, 'the service to catch up');
+    client.onMessage.listen((message) => foreground.push(message));
+    await until(() => foreground.length === 1, 'the data-only message');
+    expect(foreground).toEqual([{ data: { route: '/depois' } }]);
+    await send(service, { topic: 'topic_402', notification: { title: 'Agora' } });
+    await until(() => foreground.length === 2, 'a new message, to the app');
+    expect(after.shade.posted).toHaveLength(1);
   });
 
   it('ends both listeners when the app closes', async () => {

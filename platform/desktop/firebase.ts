@@ -48,11 +48,13 @@ interface DefaultApp {
 }
 
 /**
- * The messaging client library of the desktop, talking to the messaging service over HTTP
+ * The messaging client library of the desktop, talking to the messaging service over HTTPS
  * (see `DesktopMessagingConnection`). The window's foreground decides where a message goes:
  * in the foreground to the app's `onMessage` listeners; in the background, a message with a
  * notification part becomes the service's own notification in the shade, and opening it brings
- * the window to the front and hands the message to the `onMessageOpenedApp` listeners.
+ * the window to the front and hands the message to the `onMessageOpenedApp` listeners. Messages
+ * that waited at the service while the app was not running come at its start: those with a
+ * notification part as in the background, data-only ones to the first `onMessage` listener.
  */
 export class DesktopFirebase implements Firebase {
   readonly #settings: DesktopFirebaseSettings;
@@ -128,14 +130,21 @@ export class DesktopFirebase implements Firebase {
   }
 }
 
+/** Data-only messages kept from before the start for the app's listener, at most. */
+const maxHeld = 100;
+
 /** The messaging client of the default app: one per app. */
 class DesktopMessagingClient implements MessagingClient {
   /** Whether the instance registers itself at start (kept for the run, as the service sees it). */
   autoInitEnabled = true;
   readonly #connection: DesktopMessagingConnection;
   readonly #settings: DesktopFirebaseSettings;
-  readonly #foreground = new BroadcastController<RemoteMessage>();
+  readonly #foreground = new BroadcastController<RemoteMessage>({
+    onListen: () => this.#handOverHeld(),
+  });
   readonly #opened = new BroadcastController<RemoteMessage>();
+  /** Data-only messages that waited at the service while the app was not running. */
+  readonly #held: RemoteMessage[] = [];
   #serviceNotifications = 0;
 
   readonly onMessage = this.#foreground.stream;
@@ -172,6 +181,18 @@ class DesktopMessagingClient implements MessagingClient {
 
   #arrived(message: RemoteMessage): void {
     const { visibility, permission } = this.#settings;
+    if (!this.#connection.caughtUp) {
+      // It came while the app was not running: one with a notification part was the service's
+      // to show, as for any message in the background; a data-only one is kept for the app's
+      // listener.
+      if (message.notification) {
+        if (permission.granted) unawaited(this.#showInShade(message));
+        return;
+      }
+      if (this.#foreground.stream.listenerCount > 0) this.#foreground.add(message);
+      else if (this.#held.push(message) > maxHeld) this.#held.shift();
+      return;
+    }
     if (visibility.foreground) {
       this.#foreground.add(message);
       return;
@@ -181,6 +202,10 @@ class DesktopMessagingClient implements MessagingClient {
     // registers none.
     if (!message.notification || !permission.granted) return;
     unawaited(this.#showInShade(message));
+  }
+
+  #handOverHeld(): void {
+    for (const message of this.#held.splice(0)) this.#foreground.add(message);
   }
 
   async #showInShade(message: RemoteMessage): Promise<void> {

@@ -173,6 +173,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       shellOrigin,
       headless,
       assets,
+      log: (line) => log.write(line),
     });
     push = pushParts;
     ui.addBackInterceptor(() => pushParts.permission.dismissOnBack());

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoProject } from '../../demo/messaging/project.ts';
 import { type MessagingService, startMessagingService } from '../../demo/messaging/service.ts';
+import { fetchTrusting } from '../../demo/messaging/test_fetch.ts';
 import { PlatformError } from '../errors.ts';
 import type { RemoteMessage } from '../firebase.ts';
 import {
@@ -27,8 +28,17 @@ afterEach(async () => {
   await rm(stateDir, { recursive: true, force: true });
 });
 
+/** The certificates of the services the tests started: the clients trust them. */
+let trusted: string[] = [];
+
 async function startService(port = 0): Promise<MessagingService> {
-  const service = await startMessagingService({ port, serverKey, stateDir });
+  const service = await startMessagingService({
+    port,
+    serverKey,
+    stateDir,
+    certificateDir: join(stateDir, 'certificate'),
+  });
+  trusted = [service.certificate];
   cleanups.push(() => service.close());
   return service;
 }
@@ -41,6 +51,7 @@ async function connect(
 ): Promise<{ connection: DesktopMessagingConnection; received: RemoteMessage[] }> {
   const connection = await DesktopMessagingConnection.initialize(demoProject, {
     serviceUrl,
+    extraCaPems: trusted,
     ...quickRetries,
     ...settings,
   });
@@ -59,7 +70,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 }
 
 async function send(service: MessagingService, message: unknown): Promise<number> {
-  const response = await fetch(
+  const response = await fetchTrusting(service.certificate)(
     `${service.url}/v1/projects/${demoProject.projectId}/messages:send`,
     {
       method: 'POST',
@@ -101,7 +112,10 @@ describe('initialisation', () => {
   ])('fails with the service’s reason for %s', async (_case, change, reason) => {
     const service = await startService();
     const options = { ...demoProject, ...change } as typeof demoProject;
-    const failure = DesktopMessagingConnection.initialize(options, { serviceUrl: service.url });
+    const failure = DesktopMessagingConnection.initialize(options, {
+      serviceUrl: service.url,
+      extraCaPems: trusted,
+    });
     await expect(failure).rejects.toThrow(PlatformError);
     await expect(failure).rejects.toThrow(reason);
     await expect(failure).rejects.toMatchObject({ code: 'failed', operation: 'initializeApp' });
@@ -235,19 +249,108 @@ describe('delivery', () => {
     await expect(connection.getToken()).rejects.toThrow(/closed/);
   });
 
-  it('stops, without reconnecting, when another connection of its token takes over', async () => {
+  it('refuses a stream opened with its token alone; its own connection stays open and receives', async () => {
     const service = await startService();
-    const { connection } = await connect(service.url);
+    const { connection, received } = await connect(service.url);
     const token = await connection.getToken();
     await until(() => connection.state.kind === 'open', 'the delivery connection');
-    const abort = new AbortController();
-    cleanups.push(async () => abort.abort());
-    await fetch(`${service.url}/v1/projects/${demoProject.projectId}/messages:stream`, {
-      headers: { 'x-api-key': demoProject.apiKey, 'x-registration-token': token },
-      signal: abort.signal,
+    const states: string[] = [];
+    connection.states.listen((state) => states.push(state.kind));
+    const stolen = await fetchTrusting(service.certificate)(
+      `${service.url}/v1/projects/${demoProject.projectId}/messages:stream`,
+      { headers: { 'x-api-key': demoProject.apiKey, 'x-registration-token': token } },
+    );
+    expect(stolen.status).toBe(401);
+    await send(service, { token, notification: { title: 'ainda aqui' } });
+    await until(() => received.length === 1, 'the message');
+    expect(states).toEqual([]);
+    expect(connection.state).toEqual({ kind: 'open', token });
+  });
+
+  it('reconnects, after a pause, when another connection of its installation took its place', async () => {
+    const service = await startService();
+    const file = join(stateDir, 'app', 'installation.json');
+    const { connection } = await connect(service.url, { installationFile: file });
+    const token = await connection.getToken();
+    await until(() => connection.state.kind === 'open', 'the delivery connection');
+    const { connection: twin } = await connect(service.url, { installationFile: file });
+    expect(await twin.getToken()).toBe(token);
+    await until(() => connection.state.kind === 'waiting', 'the first to be replaced');
+    expect(connection.state).toMatchObject({ reason: /took its place/ });
+    await twin.close();
+    await until(() => connection.state.kind === 'open', 'the first to be back');
+  });
+});
+
+describe('the installation', () => {
+  it('is kept in its file for its owner only: the same token after a restart, and what came meanwhile arrives first', async () => {
+    const service = await startService();
+    const file = join(stateDir, 'app', 'installation.json');
+    const first = await connect(service.url, { installationFile: file });
+    await first.connection.subscribeToTopic('topic_402');
+    const token = first.connection.token;
+    await until(() => connectedCount(service) === 1, 'the delivery connection');
+    await first.connection.close();
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(join(stateDir, 'app'))).mode & 0o777).toBe(0o700);
+
+    await send(service, { topic: 'topic_402', notification: { title: 'enquanto fechado' } });
+    await send(service, { token, data: { route: '/agenda' } });
+    const second = await connect(service.url, { installationFile: file });
+    const caughtUpAtArrival: boolean[] = [];
+    second.connection.messages.listen(() => caughtUpAtArrival.push(second.connection.caughtUp));
+    expect(await second.connection.getToken()).toBe(token);
+    await until(() => second.received.length === 2, 'the two kept messages');
+    expect(second.received).toStrictEqual([
+      { notification: { title: 'enquanto fechado' }, data: {} },
+      { data: { route: '/agenda' } },
+    ]);
+    expect(caughtUpAtArrival).toEqual([false, false]);
+    await until(() => second.connection.caughtUp, 'the service to say it is caught up');
+    expect(service.tokens).toEqual([token]);
+  });
+
+  it.each([
+    ['empty', '', /installation\.json is empty: delete it, and the app registers anew/],
+    ['not JSON', '{"token":', /installation\.json is not the JSON of an installation: delete it/],
+    [
+      'without a secret',
+      '{"token":"t","appId":"a"}',
+      /installation\.json does not hold a token and a secret: delete it/,
+    ],
+  ])(
+    'in a file that is %s fails the token request with one line naming the file',
+    async (_case, text, line) => {
+      const service = await startService();
+      const file = join(stateDir, 'app', 'installation.json');
+      await mkdir(join(stateDir, 'app'), { recursive: true, mode: 0o700 });
+      await writeFile(file, text, { mode: 0o600 });
+      const { connection } = await connect(service.url, { installationFile: file });
+      await expect(connection.getToken()).rejects.toThrow(line);
+      expect(service.tokens).toEqual([]);
+    },
+  );
+
+  it('is registered anew, with one debug-log line, when the service has forgotten it', async () => {
+    const first = await startService();
+    const file = join(stateDir, 'app', 'installation.json');
+    const old = await connect(first.url, { installationFile: file });
+    const oldToken = await old.connection.getToken();
+    await old.connection.close();
+    await first.close();
+    const second = await startService(first.port);
+    const lines: string[] = [];
+    const { connection } = await connect(second.url, {
+      installationFile: file,
+      log: (line) => lines.push(line),
     });
-    await until(() => connection.state.kind === 'closed', 'the client to stop');
-    expect(connection.state).toMatchObject({ reason: /another connection/ });
+    expect(await connection.getToken()).toBe(oldToken);
+    await until(() => connection.state.kind === 'open', 'the new registration to connect');
+    expect(connection.token).not.toBe(oldToken);
+    expect(lines).toEqual([
+      'Messaging: the service no longer knew this installation; registered it again',
+    ]);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ token: connection.token });
   });
 });
 
@@ -264,7 +367,11 @@ async function fixtureService(
       return;
     }
     response.writeHead(200, { 'content-type': 'application/json' });
-    response.end(path.endsWith('/registrations') ? '{"token":"fixture-token"}' : '{}');
+    response.end(
+      path.endsWith('/registrations')
+        ? '{"token":"fixture-token","secret":"fixture-secret"}'
+        : '{}',
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   cleanups.push(async () => {
@@ -330,11 +437,14 @@ describe('the delivery protocol', () => {
     await until(() => streamRequests.length >= 2, 'a second delivery connection');
   });
 
-  it('keeps retrying while the service fails, then delivers', async () => {
+  it.each([
+    [503, 'UNAVAILABLE'],
+    [429, 'RESOURCE_EXHAUSTED'],
+  ])('keeps retrying while the service answers %i, then delivers', async (code, status) => {
     const { url, streamRequests } = await fixtureService((_request, response, count) => {
       if (count < 3) {
-        response.writeHead(503, { 'content-type': 'application/json' });
-        response.end('{"error":{"code":503,"status":"UNAVAILABLE","message":"starting"}}');
+        response.writeHead(code, { 'content-type': 'application/json' });
+        response.end(`{"error":{"code":${code},"status":"${status}","message":"busy"}}`);
         return;
       }
       response.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -344,6 +454,75 @@ describe('the delivery protocol', () => {
     await connection.getToken();
     await until(() => received.length === 1, 'the message');
     expect(streamRequests).toHaveLength(3);
+  });
+});
+
+describe('a hostile delivery stream', () => {
+  /** Writes `next()` for as long as the client reads, minding back-pressure; counts per connection. */
+  function endless(next: () => string) {
+    const written: number[] = [];
+    return {
+      written,
+      handler: (_request: IncomingMessage, response: ServerResponse) => {
+        response.writeHead(200, { 'content-type': 'text/event-stream' });
+        const index = written.push(0) - 1;
+        const pump = () => {
+          while (!response.destroyed) {
+            const text = next();
+            written[index] = (written[index] ?? 0) + text.length;
+            if (!response.write(text)) {
+              response.once('drain', pump);
+              return;
+            }
+          }
+        };
+        response.write('event: ready\ndata: {}\n\n');
+        pump();
+      },
+    };
+  }
+
+  const cap = 64 * 1024;
+  it.each([
+    [
+      'a line that never ends',
+      () => 'x'.repeat(16 * 1024),
+      /dropped: a line is longer than 65536 bytes/,
+    ],
+    [
+      'an event that never ends',
+      () => `data: ${'y'.repeat(1000)}\n`,
+      /dropped: an event is longer than 65536 bytes/,
+    ],
+  ])('drops %s at the cap and reconnects, again and again', async (_case, next, reason) => {
+    const stream = endless(next);
+    const { url, streamRequests } = await fixtureService(stream.handler);
+    const { connection } = await connect(url, { maxLineBytes: cap, maxEventBytes: cap });
+    const reasons: string[] = [];
+    connection.states.listen((state) => {
+      if (state.kind === 'waiting') reasons.push(state.reason);
+    });
+    await connection.getToken();
+    await until(() => streamRequests.length >= 3, 'three connections');
+    expect(reasons.length).toBeGreaterThanOrEqual(2);
+    for (const why of reasons) expect(why).toMatch(reason);
+  });
+
+  it('drops a connection that drips bytes but completes no event within the idle limit', async () => {
+    const { url, streamRequests } = await fixtureService((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write('event: ready\ndata: {}\n\ndata: ');
+      const timer = setInterval(() => response.write('z'), 10);
+      response.on('close', () => clearInterval(timer));
+    });
+    const { connection } = await connect(url, { idleTimeoutMs: 150 });
+    const reasons: string[] = [];
+    connection.states.listen((state) => {
+      if (state.kind === 'waiting') reasons.push(state.reason);
+    });
+    await connection.getToken();
+    await until(() => streamRequests.length >= 2, 'a second connection');
+    expect(reasons[0]).toBe('no complete event came for 150 ms');
   });
 });
 

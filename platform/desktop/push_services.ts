@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type { AssetStore } from '../assets.ts';
 import { AppVisibility } from './app_visibility.ts';
@@ -13,8 +14,13 @@ import type { ShellSession } from './shell_session.ts';
 
 /** The host's options for push notifications. */
 export interface DesktopPushOptions {
-  /** The messaging service, e.g. `http://127.0.0.1:8490`; without it messaging is unavailable. */
+  /** The messaging service, e.g. `https://127.0.0.1:8490`; without it messaging is unavailable. */
   readonly messagingServiceUrl?: string;
+  /**
+   * The app's data folder, where its messaging installation (token and secret) outlives a run;
+   * default `.cache/app-data/` of the checkout.
+   */
+  readonly appDataDir?: string;
   /** Patience of the connection to the messaging service. */
   readonly messagingConnection?: Omit<MessagingConnectionSettings, 'serviceUrl'>;
   /** How the permission to notify stands at start; default: the user is asked. */
@@ -25,6 +31,9 @@ export interface DesktopPushOptions {
    */
   readonly systemNotifications?: boolean;
 }
+
+/** The app's data folder when none is given: in the checkout, outside git. */
+export const defaultAppDataDir = new URL('../../.cache/app-data/', import.meta.url).pathname;
 
 /** The app's default notification icon: the small icon of the messaging service's notifications. */
 const defaultNotificationIcon = 'drawable/ic_firebase_notification';
@@ -55,6 +64,9 @@ export async function startDesktopPush(
     readonly shellOrigin: string;
     readonly headless: boolean;
     readonly assets: AssetStore;
+    /** Certificates the messaging connection trusts besides the system's (the demo's). */
+    readonly extraCaPems?: readonly string[];
+    readonly log: (line: string) => void;
   },
 ): Promise<DesktopPush> {
   const visibility = await AppVisibility.follow(shell);
@@ -82,7 +94,15 @@ export async function startDesktopPush(
     createFirebase: () => {
       firebase = new DesktopFirebase({
         serviceUrl: settings.messagingServiceUrl,
-        connection: settings.messagingConnection,
+        connection: {
+          extraCaPems: settings.extraCaPems,
+          installationFile: join(
+            settings.appDataDir ?? defaultAppDataDir,
+            'messaging-installation.json',
+          ),
+          log: settings.log,
+          ...settings.messagingConnection,
+        },
         permission,
         shade,
         visibility,
