@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { shellScript } from './shell_bundle.ts';
 
@@ -23,21 +22,14 @@ export async function buildShellFiles(title: string): Promise<ShellFiles> {
     shellScript(),
     readFile(`${shellDir}shell.css`, 'utf8'),
   ]);
-  // The script and styles go inside the page: its load needs no second request. The script is
-  // allowed by its hash alone; one that cannot sit in the page as it is stays a file.
-  const inline = !/<\/(script|style)/i.test(script) && !/<\/style/i.test(styles);
-  const hash = createHash('sha256').update(script).digest('base64');
-  const scriptSources = inline ? `'self' 'sha256-${hash}'` : `'self'`;
-  const head = inline ? `<style>${styles}</style>` : '<link rel="stylesheet" href="/shell.css">';
-  const body = inline ? `<script>${script}</script>` : '<script src="/shell.js"></script>';
   const html = `<!doctype html>
 <html lang="pt-BR">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta http-equiv="Content-Security-Policy" content="script-src ${scriptSources}; object-src 'none'; base-uri 'none'">
+<meta http-equiv="Content-Security-Policy" content="script-src 'self'; object-src 'none'; base-uri 'none'">
 <title>${escapeHtml(title)}</title>
-${head}
+<link rel="stylesheet" href="/shell.css">
 </head>
 <body>
 <div id="phone">
@@ -51,7 +43,7 @@ ${head}
 <div id="status-bar"></div>
 <div id="navigation-bar"></div>
 </div>
-${body}
+<script src="/shell.js"></script>
 </body>
 </html>
 `;
