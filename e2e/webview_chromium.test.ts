@@ -204,6 +204,38 @@ describe('scripts asked for one after another without waiting', () => {
     expect(together.filter((s) => s.status === 'rejected')).toHaveLength(6);
   });
 
+  it("do not hold the web view when the page breaks the group's way of waiting, and go alone after", async () => {
+    const v = await openView();
+    const record = recorder();
+    await v.web.setNavigationDelegate(record.delegate);
+    await load(v, homeUrl, record.finished);
+    await v.web.runJavaScriptReturningResult(
+      'window.MessageChannel = Object.assign(() => ({ port1: {}, port2: { postMessage() {} } }))',
+    );
+    const run = (scripts: string[]) =>
+      Promise.all(scripts.map((script) => v.web.runJavaScriptReturningResult(script)));
+    // No MessageChannel: the group waits for its tasks by timer.
+    await v.web.runJavaScriptReturningResult('window.MessageChannel = undefined');
+    await expect(run(['window.n = 1', 'window.n += 1', 'window.n += 1'])).resolves.toEqual([
+      1, 2, 3,
+    ]);
+    // Neither: the group stops after its first script, and the rest goes alone, in order.
+    await v.web.runJavaScriptReturningResult('window.setTimeout = undefined');
+    await expect(run(['window.n = 1', 'window.n += 1', 'window.n += 1'])).resolves.toEqual([
+      1, 2, 3,
+    ]);
+    // Both there, neither ever answering: the group holds the web view a while at the most.
+    await v.web.runJavaScriptReturningResult(
+      'window.MessageChannel = function () { return { port1: {}, port2: { postMessage() {} } }; }; window.setTimeout = function () {}',
+    );
+    const held = run(['window.k = 1', 'window.k += 1']);
+    held.catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect(v.web.runJavaScriptReturningResult('window.k')).resolves.toBe(1);
+    // Later scripts of this page go alone.
+    await expect(run(['window.m = 1', 'window.m += 1'])).resolves.toEqual([1, 2]);
+  });
+
   it('all reach the page when there are hundreds, the last one seeing every one before it', async () => {
     const v = await openView();
     const record = recorder();

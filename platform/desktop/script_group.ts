@@ -2,7 +2,7 @@ import type { CDPSession } from 'playwright-core';
 import { PlatformError } from '../errors.ts';
 
 type EvaluateResult = Awaited<ReturnType<CDPSession['send']>> & {
-  result: { value?: unknown; objectId?: string };
+  result: { value?: unknown; objectId?: string; description?: string };
   exceptionDetails?: { text: string; exception?: { description?: string } };
 };
 
@@ -36,41 +36,67 @@ export function groupable(script: string): boolean {
 }
 
 const driverName = 'stationScriptGroup';
+/** How long a group may hold the web view's queue before the queue goes on without it. */
+const stallMs = 2000;
 
 /**
  * Runs the group in the page: each script as its own program of the page's global scope
  * (indirect eval), each in a task of its own after the previous one's microtasks settled, as
- * separate evaluations would. Plain results come back by value at once; other values and the
- * thrown ones are kept in the answer's object, to be read one by one as the engine would give
- * them alone.
+ * separate evaluations would. Its answer is an array of one record per script that ran (its
+ * length shows in the answer's description, `Array(n)`): plain values by value; other values
+ * and the thrown ones kept beside it, to be read one by one as the engine would give them alone.
+ * A MessageChannel gives the next task, a timer where the page broke that; where it broke both,
+ * the group stops there and the scripts after go alone.
  */
 const driver = `(async function ${driverName}(sources) {
   const run = eval;
-  const channel = new MessageChannel();
-  const nextTask = () => new Promise((resolve) => {
-    channel.port1.onmessage = resolve;
-    channel.port2.postMessage(null);
-  });
   const records = [];
   const kept = [];
+  records.kept = kept;
+  let channel;
+  const nextTask = () => new Promise((resolve, reject) => {
+    let waiting = false;
+    try {
+      channel ??= new MessageChannel();
+      channel.port1.onmessage = resolve;
+      channel.port2.postMessage(null);
+      waiting = true;
+    } catch {
+      try {
+        setTimeout(resolve, 0);
+        waiting = true;
+      } catch {}
+    }
+    if (!waiting) reject(new Error('no next task'));
+  });
   for (let i = 0; i < sources.length; i++) {
-    if (i > 0) await nextTask();
+    if (i > 0) {
+      try {
+        await nextTask();
+      } catch {
+        break;
+      }
+    }
+    let record;
     try {
       const value = run(sources[i]);
       const type = typeof value;
-      if (value === undefined) records.push(0);
+      if (value === undefined) record = 0;
       else if (value === null || type === 'string' || type === 'boolean' ||
           (type === 'number' && Number.isFinite(value) && !Object.is(value, -0))) {
-        records.push([value]);
+        record = [value];
       } else {
-        records.push(kept.push(value));
+        kept[kept.length] = value;
+        record = kept.length;
       }
     } catch (error) {
-      records.push(-kept.push(error));
+      kept[kept.length] = error;
+      record = -kept.length;
     }
+    records[i] = record;
   }
-  channel.port1.close();
-  return { records, kept };
+  try { channel?.port1.close(); } catch {}
+  return records;
 })`;
 
 /**
@@ -111,13 +137,20 @@ class ScriptGroup {
     });
   }
 
-  async send(target: ScriptTarget): Promise<void> {
+  /**
+   * Sends the group. `stalled` tells whether an earlier group stalled in this realm; `onStall`
+   * marks it so.
+   */
+  async send(
+    target: ScriptTarget,
+    stalled: (contextId: number) => boolean,
+    onStall: (contextId: number) => void,
+  ): Promise<void> {
     this.open = false;
     const cdp = target.cdp();
     const contextId = await target.contextId();
-    const only = this.pending.length === 1 ? this.pending[0] : undefined;
-    if (only) {
-      only.resolve(alone(cdp, contextId, only.script));
+    if (this.pending.length === 1 || stalled(contextId)) {
+      this.#alone(cdp, contextId, 0);
       return;
     }
     const evaluated = cdp.send('Runtime.evaluate', {
@@ -126,25 +159,36 @@ class ScriptGroup {
       awaitPromise: true,
     }) as Promise<EvaluateResult>;
     // The queue goes on once the group has run in the page: a script sent after it must not
-    // run between two of its scripts. Reading the results back is not waited for.
-    let answer: EvaluateResult;
-    try {
-      answer = await evaluated;
-    } catch (error) {
-      for (const p of this.pending) p.reject(error);
-      return;
-    }
-    this.#settle(cdp, answer).then(undefined, () => {});
+    // run between two of its scripts. Reading the results back is not waited for. A page that
+    // keeps the group from finishing (a task that never ends) holds the queue for `stallMs` at
+    // the most; its later scripts then go alone.
+    let timer: NodeJS.Timeout | undefined;
+    const stall = new Promise<'stalled'>((resolve) => {
+      timer = setTimeout(() => resolve('stalled'), stallMs + 10 * this.pending.length);
+    });
+    const answered = evaluated.then(
+      (answer) => {
+        const objectId = answer.result.objectId;
+        const ran = Number(/^Array\((\d+)\)$/.exec(answer.result.description ?? '')?.[1] ?? 0);
+        // Where the group stopped (or never ran: its realm went, the page broke it), the rest
+        // goes alone, as the engine answers each.
+        this.#alone(cdp, contextId, ran);
+        if (objectId) this.#settle(cdp, objectId, ran).then(undefined, () => {});
+      },
+      () => this.#alone(cdp, contextId, 0),
+    );
+    const first = await Promise.race([answered.then(() => 'ran' as const), stall]);
+    clearTimeout(timer);
+    if (first === 'stalled') onStall(contextId);
   }
 
-  async #settle(cdp: CDPSession, answer: EvaluateResult): Promise<void> {
-    const objectId = answer.result.objectId;
-    if (answer.exceptionDetails || !objectId) {
-      // The group never ran (its realm went away with the page): each script fails alike.
-      const text = answer.exceptionDetails?.exception?.description ?? 'the page went away';
-      for (const p of this.pending) p.reject(failure(text));
-      return;
-    }
+  /** Sends the scripts from `from` on one by one. */
+  #alone(cdp: CDPSession, contextId: number, from: number): void {
+    for (const p of this.pending.slice(from)) p.resolve(alone(cdp, contextId, p.script));
+  }
+
+  /** Gives each of the first `ran` scripts its value or failure from the group's answer. */
+  async #settle(cdp: CDPSession, objectId: string, ran: number): Promise<void> {
     const call = (functionDeclaration: string, index?: number) =>
       cdp.send('Runtime.callFunctionOn', {
         objectId,
@@ -152,12 +196,13 @@ class ScriptGroup {
         arguments: index === undefined ? [] : [{ value: index }],
         returnByValue: true,
       }) as Promise<EvaluateResult>;
+    const done = this.pending.slice(0, ran);
     try {
-      const records = (await call('function () { return this.records; }')).result.value as (
+      const records = (await call('function () { return this.slice(0); }')).result.value as (
         | number
         | [unknown]
       )[];
-      for (const [i, p] of this.pending.entries()) {
+      for (const [i, p] of done.entries()) {
         const record = records[i];
         if (record === 0 || record === undefined) p.resolve(null);
         else if (Array.isArray(record)) p.resolve(record[0] ?? null);
@@ -173,7 +218,7 @@ class ScriptGroup {
         }
       }
     } catch (error) {
-      for (const p of this.pending) p.reject(error);
+      for (const p of done) p.reject(error);
     } finally {
       await cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
     }
@@ -202,6 +247,8 @@ async function alone(cdp: CDPSession, contextId: number, script: string): Promis
 export class ScriptGroups {
   readonly #target: ScriptTarget;
   #open: ScriptGroup | undefined;
+  /** The realm where a group stalled: its scripts go alone (a new page groups again). */
+  #stalledContext: number | undefined;
 
   constructor(target: ScriptTarget) {
     this.#target = target;
@@ -217,7 +264,15 @@ export class ScriptGroups {
     if (open?.open) return open.add(script);
     const group = new ScriptGroup();
     const result = group.add(script);
-    this.#target.enqueue(() => group.send(this.#target));
+    this.#target.enqueue(() =>
+      group.send(
+        this.#target,
+        (contextId) => contextId === this.#stalledContext,
+        (contextId) => {
+          this.#stalledContext = contextId;
+        },
+      ),
+    );
     this.#open = group;
     return result;
   }
