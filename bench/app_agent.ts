@@ -2,10 +2,12 @@
 // bench's demo station and messaging service) and measures it from the inside, on request over
 // its IPC channel.
 //   paint: starts the app, tells how long ago the portal first painted in the web view, exits.
-//   serve shell|stand-in: starts the app with the shell's native player or the bench's recording
+//   serve mpv|stand-in: starts the app with its own native player (mpv) or the bench's recording
 //   stand-in, then answers the bench's requests.
 import type { DesktopApp, DesktopAppOptions } from '../platform/desktop/host.ts';
 import { startDesktopApp } from '../platform/desktop/host.ts';
+import type { MpvEvent } from '../platform/desktop/radio_player/mpv_ipc.ts';
+import { type MpvInstance, startMpv } from '../platform/desktop/radio_player/mpv_process.ts';
 import { firstPaintAge } from './first_paint.ts';
 import { playerChannel, RecordingPlayer, stateChannel } from './native_peer.ts';
 import { now, PageProbe } from './page_probe.ts';
@@ -229,6 +231,7 @@ class StandInSubject extends Subject {
       bridge: await this.#bridge(samples),
       state: await this.#state(samples),
       tapToSound: [],
+      tapToSoundReference: [],
       soundToIcons: [],
       stopToIcons: [],
     };
@@ -254,105 +257,128 @@ class StandInSubject extends Subject {
   }
 }
 
-interface ShellTimes {
-  readonly playAt: number;
-  readonly pauseAt: number;
-  readonly playingAt: number;
-  readonly markAt: number;
-}
-
-interface FrameTimes {
-  readonly iconsAt: number;
-  readonly allAt: number;
-}
-
 /**
- * With the shell's own player, every time is the renderer's clock, which the web view's document
- * and the shell's share: a tap in the page to the player's "play" in the shell, and the player's
- * state (its audio element's "playing", or "pause" from a stop) to both icons changed in the
- * page. The references take the raw DevTools way between the same two documents through Node:
- * the raw binding, then a raw script in the other document.
+ * With the desktop's own player, mpv in its own process driven from Node: times are Node's clock
+ * where Node sees them, the page's where it does. The bridge is a round trip by the page's clock
+ * (out through "tocar" to the player receiving "play" or "stop", back by a raw script); the state
+ * path from Node seeing the player's state event (sound came out, or a stop) to Node hearing from
+ * the page that both icons changed; tap to sound from Node sending the tap into the page to the
+ * player's true. Their references: the raw binding both ways, the bare scripts from Node, and a
+ * bare mpv (the same build and flags, driven over its IPC by the bench alone) loading the same
+ * stream, from "loadfile" to its first "playback-restart".
  */
-class ShellSubject extends Subject {
-  #bareIcon: Icon = 'play';
+class MpvSubject extends Subject {
+  readonly #bare: MpvInstance;
+  readonly #stream: () => string;
+  #echo = false;
+  readonly #stateWaiters: { value: boolean; resolve: (at: number) => void }[] = [];
 
-  constructor(app: DesktopApp, tally: PlayerTally, probe: PageProbe) {
+  constructor(
+    app: DesktopApp,
+    tally: PlayerTally,
+    probe: PageProbe,
+    bare: MpvInstance,
+    stream: () => string,
+  ) {
     super(app, tally, probe);
-    probe.on('toShell', () => probe.runBareInShell('__benchShell.mark()'));
-    probe.on('toFrame', () => {
-      for (const script of iconScripts(this.#bareIcon)) probe.runBare(script);
+    this.#bare = bare;
+    this.#stream = stream;
+    app.channels.observe((traffic) => {
+      const at = now();
+      if (
+        traffic.kind === 'call' &&
+        traffic.channel === playerChannel &&
+        (traffic.method === 'play' || traffic.method === 'stop') &&
+        this.#echo
+      ) {
+        this.#echo = false;
+        this.probe.echo();
+      }
+      if (traffic.kind === 'event' && traffic.channel === stateChannel && traffic.envelope?.ok) {
+        const value = traffic.envelope.value;
+        const index = this.#stateWaiters.findIndex((waiter) => waiter.value === value);
+        if (index >= 0) this.#stateWaiters.splice(index, 1)[0]?.resolve(at);
+      }
     });
   }
 
-  async #shellTimes(): Promise<ShellTimes> {
-    return (await this.probe.evaluateInShell(
-      '({ playAt: __benchShell.playAt, pauseAt: __benchShell.pauseAt, playingAt: __benchShell.playingAt, markAt: __benchShell.markAt })',
-    )) as ShellTimes;
+  #nextState(value: boolean): Promise<number> {
+    return within(
+      new Promise<number>((resolve) => this.#stateWaiters.push({ value, resolve })),
+      `the player's ${value}`,
+      30_000,
+    );
   }
 
-  async #frameTimes(): Promise<FrameTimes> {
-    return (await this.probe.evaluate(
-      '({ iconsAt: __bench.iconsAt, allAt: __bench.allAt })',
-    )) as FrameTimes;
-  }
-
-  /**
-   * One tap to sound and one tap to silence: the play's bridge time, then each state event to
-   * both icons and to the last of its scripts.
-   */
-  async #cycle(): Promise<{
-    bridge: number;
-    tapToSound: number;
-    toIcons: number[];
-    toLastScript: number[];
-  }> {
-    // The player has the stream address of every load (it comes a moment after the page's post).
-    await until(() => this.tally.sets() >= this.loads, 'the stream address to reach the player');
-    // The shell's helpers are in before the tap.
-    await this.probe.evaluateInShell('true');
+  /** One tap through the app: the bridge's round trip, then the state event and the icons. */
+  async #tap(icon: Icon, state: boolean) {
     const scripts = this.scriptsPerEvent;
-    let watched = await this.watch('stop', scripts);
-    const played = this.probe.next('play');
-    const playing = this.probe.next('playing', 30_000);
-    const tapAt = (await this.probe.evaluate('__bench.tap()')) as number;
-    await Promise.all([played, playing, watched.icons, watched.all]);
-    const sound = await this.#shellTimes();
-    const shown = await this.#frameTimes();
-    this.icons = 'stop';
-
-    watched = await this.watch('play', scripts);
-    const paused = this.probe.next('pause');
-    await this.probe.evaluate('__bench.tap()');
-    await Promise.all([paused, watched.icons, watched.all]);
-    const silence = await this.#shellTimes();
-    const hidden = await this.#frameTimes();
-    this.icons = 'play';
+    const watched = await this.watch(icon, scripts);
+    const told = this.#nextState(state);
+    this.#echo = true;
+    const tapAt = now();
+    const bridge = (await within(
+      this.probe.evaluate(`__bench.round('app')`),
+      'the tap round trip',
+    )) as number;
+    const stateAt = await told;
+    const [iconsAt, allAt] = await Promise.all([watched.icons, watched.all]);
+    this.icons = icon;
     return {
-      bridge: sound.playAt - tapAt,
-      tapToSound: sound.playingAt - tapAt,
-      toIcons: [shown.iconsAt - sound.playingAt, hidden.iconsAt - silence.pauseAt],
-      toLastScript: [shown.allAt - sound.playingAt, hidden.allAt - silence.pauseAt],
+      bridge,
+      sinceTap: stateAt - tapAt,
+      toIcons: iconsAt - stateAt,
+      toLast: allAt - stateAt,
     };
   }
 
-  /** The raw way from the page into the shell. */
-  async #rawToShell(): Promise<number> {
-    await this.probe.evaluateInShell('true');
-    const marked = this.probe.next('marked');
-    const startAt = (await this.probe.evaluate('__bench.rawToShell()')) as number;
-    await marked;
-    return (await this.#shellTimes()).markAt - startAt;
+  /** A tap to sound and a tap to silence. */
+  async #cycle() {
+    await until(() => this.tally.sets() >= this.loads, 'the stream address to reach the player');
+    const sound = await this.#tap('stop', true);
+    const silence = await this.#tap('play', false);
+    return {
+      bridge: [sound.bridge, silence.bridge],
+      tapToSound: sound.sinceTap,
+      toIcons: [sound.toIcons, silence.toIcons],
+      toLastScript: [sound.toLast, silence.toLast],
+    };
   }
 
-  /** The raw way from the shell to the bare scripts in the page. */
-  async #rawToFrame(): Promise<number> {
+  /** The bare scripts from Node to both icons changed, as the app's listeners run them. */
+  async #bareIcons(): Promise<number> {
     const icon = this.icons === 'play' ? 'stop' : 'play';
-    this.#bareIcon = icon;
-    const watched = await this.watch(icon, 2);
-    await this.probe.evaluateInShell('__benchShell.toFrame()');
-    await Promise.all([watched.icons, watched.all]);
+    const { icons, all } = await this.watch(icon, 2);
+    const start = now();
+    for (const script of iconScripts(icon)) this.probe.runBare(script);
+    const [at] = await Promise.all([icons, all]);
     this.icons = icon;
-    return (await this.#frameTimes()).iconsAt - (await this.#shellTimes()).markAt;
+    return at - start;
+  }
+
+  /** The bare mpv from "loadfile" of the same stream to its first "playback-restart". */
+  async #bareTapToSound(): Promise<number> {
+    const ipc = this.#bare.ipc;
+    let started = false;
+    let listener: ((event: MpvEvent) => void) | undefined;
+    const restarted = within(
+      new Promise<number>((resolve) => {
+        listener = (event) => {
+          if (event.event === 'start-file') started = true;
+          if (event.event === 'playback-restart' && started) resolve(now());
+        };
+        ipc.on('event', listener);
+      }),
+      "the bare mpv's sound",
+      30_000,
+    );
+    const start = now();
+    await ipc.command('loadfile', this.#stream(), 'replace');
+    const at = await restarted.finally(() => {
+      if (listener) ipc.off('event', listener);
+    });
+    await ipc.command('stop');
+    return at - start;
   }
 
   async latency(cycles: number): Promise<LatencySamples> {
@@ -360,24 +386,32 @@ class ShellSubject extends Subject {
       bridge: { app: [], reference: [] },
       state: { app: [], reference: [] },
       tapToSound: [],
+      tapToSoundReference: [],
       soundToIcons: [],
       stopToIcons: [],
     };
     for (let i = 0; i < cycles; i++) {
+      if (i % 2 === 1) result.tapToSoundReference.push(await this.#bareTapToSound());
       const cycle = await this.#cycle();
-      result.bridge.app.push(cycle.bridge);
+      if (i % 2 === 0) result.tapToSoundReference.push(await this.#bareTapToSound());
+      result.bridge.app.push(...cycle.bridge);
       result.tapToSound.push(cycle.tapToSound);
       result.state.app.push(...cycle.toIcons);
       result.soundToIcons.push(cycle.toIcons[0] ?? Number.NaN);
       result.stopToIcons.push(cycle.toIcons[1] ?? Number.NaN);
-      result.bridge.reference.push(await this.#rawToShell());
-      result.state.reference.push(await this.#rawToFrame(), await this.#rawToFrame());
+      for (let j = 0; j < 2; j++) {
+        result.bridge.reference.push(
+          (await within(this.probe.evaluate(`__bench.round('raw')`), 'a raw round trip')) as number,
+        );
+        result.state.reference.push(await this.#bareIcons());
+      }
     }
     return result;
   }
 
   async warmUp(): Promise<void> {
     await this.#cycle();
+    await this.#bareTapToSound();
   }
 
   async growth(cycles: number): Promise<GrowthSamples> {
@@ -402,14 +436,17 @@ function standInTally(player: RecordingPlayer): PlayerTally {
   };
 }
 
-/** Counts what the app sends the shell's player. */
-function tallyOf(app: DesktopApp): PlayerTally {
+/** Counts what the app sends its own player, and keeps the last stream address. */
+function tallyOf(app: DesktopApp): PlayerTally & { stream(): string } {
   let sets = 0;
+  let stream = '';
   let covers = 0;
   let subscribed = false;
   app.channels.observe((traffic) => {
     if (traffic.kind === 'call' && traffic.channel === playerChannel && traffic.method === 'set') {
       sets += 1;
+      const address = Array.isArray(traffic.args) ? traffic.args[1] : undefined;
+      if (typeof address === 'string') stream = address;
     }
     if (
       traffic.kind === 'call' &&
@@ -420,22 +457,34 @@ function tallyOf(app: DesktopApp): PlayerTally {
     }
     if (traffic.kind === 'binary') covers += 1;
   });
-  return { sets: () => sets, covers: () => covers, subscribed: () => subscribed };
+  return {
+    sets: () => sets,
+    covers: () => covers,
+    subscribed: () => subscribed,
+    stream: () => stream,
+  };
 }
 
 async function serve(kind: PlayerKind): Promise<void> {
   const standIn = kind === 'stand-in' ? new RecordingPlayer() : undefined;
   const app = await startDesktopApp(appOptions(standIn ? { channels: standIn } : undefined));
-  const tally = standIn ? standInTally(standIn) : tallyOf(app);
+  const own = standIn ? undefined : tallyOf(app);
+  const tally = own ?? standInTally(standIn as RecordingPlayer);
   await app.waitForLine((line) => line === finishedLine, 30_000);
   const controller = app.webviews.controllers[0];
   if (!controller) throw new Error('the app made no web view');
   await controller.ready();
   const probe = await PageProbe.attach(app.page, controller.frameId);
   await until(() => tally.subscribed(), 'the app to listen to the player state');
-  const subject = standIn
-    ? new StandInSubject(app, standIn, probe)
-    : new ShellSubject(app, tally, probe);
+  // The reference of tap to sound: a bare mpv of the same build and flags, reaching the demo's
+  // stream the way the app's does (through the app's host-map proxy, trusting its certificate).
+  const bare = own
+    ? await startMpv({ proxyPort: app.proxy?.port, extraCaPems: [station.certificatePem] })
+    : undefined;
+  const subject =
+    own && bare
+      ? new MpvSubject(app, own, probe, bare, () => own.stream())
+      : new StandInSubject(app, standIn as RecordingPlayer, probe);
 
   const run = async (request: AgentCommand): Promise<unknown> => {
     switch (request.command) {
@@ -450,6 +499,7 @@ async function serve(kind: PlayerKind): Promise<void> {
       case 'settle':
         return subject.settle();
       case 'close':
+        await bare?.close();
         await probe.detach();
         await app.close();
         setImmediate(() => process.exit(0));
@@ -492,10 +542,10 @@ async function paint(): Promise<void> {
 
 const [mode, player] = process.argv.slice(2);
 if (mode === 'paint') await paint();
-else if (mode === 'serve' && (player === 'shell' || player === 'stand-in')) await serve(player);
+else if (mode === 'serve' && (player === 'mpv' || player === 'stand-in')) await serve(player);
 else {
   process.stderr.write(
-    `unknown mode ${String(mode)} ${String(player)}: paint, or serve shell|stand-in\n`,
+    `unknown mode ${String(mode)} ${String(player)}: paint, or serve mpv|stand-in\n`,
   );
   process.exit(2);
 }

@@ -8,16 +8,16 @@ const labels: Record<
   PlayerKind,
   { bridge: [string, string, string]; state: [string, string, string] }
 > = {
-  shell: {
+  mpv: {
     bridge: [
-      "bridge: one way, the page's tap to the shell's player, renderer clock",
-      'tocar.postMessage to the native player receiving "play"',
-      'raw binding to Node, raw script into the shell',
+      'bridge: page round trip, out through the channel to the player (mpv), back by a raw script',
+      'tocar.postMessage to the player receiving "play" or "stop"',
+      'raw page-to-Node binding (Runtime.addBinding)',
     ],
     state: [
-      "state to icons: the player's state to both icons changed, renderer clock",
+      "state to icons: the player's state event in Node to both icons changed in the page",
       "the player's state event (sound, or a stop) through the app",
-      'raw binding from the shell, the two scripts bare in the frame',
+      'the same two scripts run bare in the frame',
     ],
   },
   'stand-in': {
@@ -36,8 +36,8 @@ const labels: Record<
 
 /**
  * The bridge and the state path in one app child: a warm-up round that is not counted, then
- * `rounds` rounds of `samples` each (with the shell's player a sample is a tap to sound and a tap
- * to silence); app and reference take turns within a round.
+ * `rounds` rounds of `samples` each (with the app's own player a sample is a tap to sound and a
+ * tap to silence); app and reference take turns within a round.
  */
 export async function measureLatency(
   station: StationAccess,
@@ -53,6 +53,7 @@ export async function measureLatency(
       bridge: { app: [], reference: [] },
       state: { app: [], reference: [] },
       tapToSound: [],
+      tapToSoundReference: [],
       soundToIcons: [],
       stopToIcons: [],
     };
@@ -66,6 +67,7 @@ export async function measureLatency(
         all[path].reference.push(...got[path].reference);
       }
       all.tapToSound.push(...got.tapToSound);
+      all.tapToSoundReference.push(...got.tapToSoundReference);
       all.soundToIcons.push(...got.soundToIcons);
       all.stopToIcons.push(...got.stopToIcons);
     }
@@ -77,8 +79,26 @@ export async function measureLatency(
     const notes =
       all.tapToSound.length > 0
         ? [
-            `From the tap to sound (the audio element's "playing"): ${figure(all.tapToSound, 0)} over ${all.tapToSound.length} taps; the element buffers the live stream before it plays.`,
+            `From the tap to sound (mpv's first "playback-restart", the player's true): ${figure(all.tapToSound, 0)} over ${all.tapToSound.length} taps; a bare mpv loading the same stream: ${figure(all.tapToSoundReference, 0)}.`,
             `State to icons by kind: sound began ${figure(all.soundToIcons, 2)}; a stop ${figure(all.stopToIcons, 2)}.`,
+          ]
+        : [];
+    const tapToSound =
+      all.tapToSound.length > 0 && all.tapToSoundReference.length > 0
+        ? [
+            compare(
+              'tapToSound',
+              "tap to sound: the page's tap to the player's sound (mpv), Node clock",
+              'ms',
+              side(
+                'tocar.postMessage("true") to the player telling true (mpv sounds)',
+                all.tapToSound,
+              ),
+              side(
+                'bare mpv, same flags: loadfile of the same stream to sound',
+                all.tapToSoundReference,
+              ),
+            ),
           ]
         : [];
     return {
@@ -97,6 +117,7 @@ export async function measureLatency(
           side(stateApp, all.state.app),
           side(stateReference, all.state.reference),
         ),
+        ...tapToSound,
       ],
       notes,
     };

@@ -5,12 +5,9 @@ export const rawBinding = '__benchRaw';
 
 /**
  * The bench's helpers in the web view's document (kept as text: they run in the page). Times are
- * the renderer's clock (`performance.timeOrigin + performance.now()`), which the shell's document
- * shares: both live in one renderer process.
+ * the renderer's clock (`performance.timeOrigin + performance.now()`).
  * - `round(kind)`: takes the page's time, posts once (on the app's "tocar" channel, or on the
  *   raw binding) and resolves with the time until Node's `echo()` came back.
- * - `tap()`: posts "true" on "tocar" and gives the time it did; `rawToShell()` calls the raw
- *   binding with "toShell" instead.
  * - `watchIcons(name, scripts)`: watches the two play icons; `iconsAt` is the time both showed
  *   `name`, and the raw binding is called with "icons" then, and with "all" once `scripts`
  *   writes of their name were seen (at `allAt`). The icon component writes a changed name back once itself
@@ -35,16 +32,6 @@ const frameHelpers = `window.__bench ??= (() => {
         if (kind === 'app') window.tocar.postMessage('true');
         else window.${rawBinding}('echo');
       });
-    },
-    tap() {
-      const at = now();
-      window.tocar.postMessage('true');
-      return at;
-    },
-    rawToShell() {
-      const at = now();
-      window.${rawBinding}('toShell');
-      return at;
     },
     watchIcons(name, scripts) {
       bench.observer?.disconnect();
@@ -77,56 +64,6 @@ const frameHelpers = `window.__bench ??= (() => {
   return bench;
 })(), true`;
 
-/**
- * The bench's helpers in the shell's document, around the native player's audio element: the
- * times its "play" and "pause" are called (the player received "play" and "stop") and its
- * "playing" event fired (the player reports true from it; this listener runs first). Node hears
- * of each a moment later through the raw binding, outside the path measured. `mark()` notes the
- * time (and tells "marked" the same way); `toFrame()` notes it and calls the raw binding with
- * "toFrame" at once.
- */
-const shellHelpers = `window.__benchShell ??= (() => {
-  const now = () => performance.timeOrigin + performance.now();
-  const tell = (what) => setTimeout(() => window.${rawBinding}(what));
-  const audio = document.getElementById('radio-player');
-  if (!audio) throw new Error('the shell has no native player');
-  const shell = {
-    playAt: 0,
-    pauseAt: 0,
-    playingAt: 0,
-    markAt: 0,
-    mark() {
-      shell.markAt = now();
-      tell('marked');
-    },
-    toFrame() {
-      shell.markAt = now();
-      window.${rawBinding}('toFrame');
-    },
-  };
-  const play = audio.play;
-  audio.play = function () {
-    shell.playAt = now();
-    tell('play');
-    return play.call(this);
-  };
-  const pause = audio.pause;
-  audio.pause = function () {
-    shell.pauseAt = now();
-    tell('pause');
-    return pause.call(this);
-  };
-  audio.addEventListener(
-    'playing',
-    () => {
-      shell.playingAt = now();
-      tell('playing');
-    },
-    { capture: true },
-  );
-  return shell;
-})(), true`;
-
 /** Node's clock, in milliseconds. */
 export const now = (): number => performance.now();
 
@@ -141,39 +78,31 @@ class Realm {
 }
 
 /**
- * The bench's own DevTools session on the shell page: the default realms of the web view's
- * frame and of the shell (followed across loads), the raw binding, and raw script runs.
+ * The bench's own DevTools session on the shell page: the default realm of the web view's frame
+ * (followed across loads), the raw binding, and raw script runs.
  */
 export class PageProbe {
   readonly #cdp: CDPSession;
   readonly #frame: Realm;
-  readonly #shell: Realm;
   readonly #waiters = new Map<string, ((at: number) => void)[]>();
   readonly #handlers = new Map<string, () => void>();
 
-  private constructor(cdp: CDPSession, frame: Realm, shell: Realm) {
+  private constructor(cdp: CDPSession, frame: Realm) {
     this.#cdp = cdp;
     this.#frame = frame;
-    this.#shell = shell;
   }
 
   static async attach(page: Page, webViewFrameId: string): Promise<PageProbe> {
     const cdp = await page.context().newCDPSession(page);
-    const { frameTree } = await cdp.send('Page.getFrameTree');
     const frame = new Realm(webViewFrameId, frameHelpers);
-    const shell = new Realm(frameTree.frame.id, shellHelpers);
-    const probe = new PageProbe(cdp, frame, shell);
+    const probe = new PageProbe(cdp, frame);
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       if (aux.isDefault !== true) return;
-      for (const realm of [frame, shell]) {
-        if (aux.frameId === realm.frameId) realm.contextId = context.id;
-      }
+      if (aux.frameId === frame.frameId) frame.contextId = context.id;
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      for (const realm of [frame, shell]) {
-        if (realm.contextId === executionContextId) realm.contextId = undefined;
-      }
+      if (frame.contextId === executionContextId) frame.contextId = undefined;
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
       const at = now();
@@ -220,11 +149,6 @@ export class PageProbe {
     return this.#evaluate(this.#frame, expression);
   }
 
-  /** Runs `expression` in the shell's document (helpers installed first); gives its value. */
-  evaluateInShell(expression: string): Promise<unknown> {
-    return this.#evaluate(this.#shell, expression);
-  }
-
   async #run(expression: string, contextId: number): Promise<unknown> {
     const result = await this.#cdp.send('Runtime.evaluate', {
       expression,
@@ -252,11 +176,6 @@ export class PageProbe {
   /** Sends a bare script to the web view's document without waiting for its end. */
   runBare(expression: string): void {
     this.#runBare(this.#frame, expression);
-  }
-
-  /** Sends a bare script to the shell's document without waiting for its end. */
-  runBareInShell(expression: string): void {
-    this.#runBare(this.#shell, expression);
   }
 
   /** Ends the page's pending `round`: the same raw way back for every kind of round. */

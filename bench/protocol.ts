@@ -39,8 +39,8 @@ export type ChildNotice =
   | { readonly ready: true }
   | { readonly paintAgeMs: number; readonly steps: Readonly<Record<string, number>> };
 
-/** Which native player answers the app: the shell's own, or the bench's recording stand-in. */
-export type PlayerKind = 'shell' | 'stand-in';
+/** Which native player answers the app: its own (mpv), or the bench's recording stand-in. */
+export type PlayerKind = 'mpv' | 'stand-in';
 
 /** Times of the app's path and of its reference, measured in the same document, in milliseconds. */
 export interface PairedSamples {
@@ -49,13 +49,15 @@ export interface PairedSamples {
 }
 
 /**
- * The bridge and the state path; with the shell's player, also from the tap to its sound, and
- * the state path's figures of the two kinds of state event apart (sound begins; a stop).
+ * The bridge and the state path; with the app's own player, also from the tap to its sound (and
+ * a bare mpv's load to sound beside it), and the state path's figures of the two kinds of state
+ * event apart (sound begins; a stop).
  */
 export interface LatencySamples {
   readonly bridge: PairedSamples;
   readonly state: PairedSamples;
   readonly tapToSound: number[];
+  readonly tapToSoundReference: number[];
   readonly soundToIcons: number[];
   readonly stopToIcons: number[];
 }

@@ -1,8 +1,8 @@
-// `npm run bench [-- --json FILE] [--rounds N] [--player shell|stand-in]`: measures the app on
+// `npm run bench [-- --json FILE] [--rounds N] [--player mpv|stand-in]`: measures the app on
 // this machine's Chromium against references taken in the same run, prints a table and writes the
 // figures as JSON. A measurement, not a test: no figure makes it fail; only a run that could not
-// measure does. The native player is the shell's own by default; `stand-in` puts the bench's
-// recording player in Node in its place (the app's own path, without the shell's).
+// measure does. The native player is the app's own (mpv) by default; `stand-in` puts the bench's
+// recording player in its place (the app's own path, without a media engine).
 import { execFileSync } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
@@ -19,7 +19,7 @@ import { measureStartCommand } from './start_command.ts';
 import { formatTable } from './table.ts';
 
 const usage =
-  'usage: npm run bench [-- --json FILE] [--rounds N] [--player shell|stand-in] [--start-beside DIR] [--only SECTION,...]';
+  'usage: npm run bench [-- --json FILE] [--rounds N] [--player mpv|stand-in] [--start-beside DIR] [--only SECTION,...]';
 const sectionNames = ['cold start', 'npm start', 'bridge and state', 'memory'];
 
 interface Arguments {
@@ -34,7 +34,7 @@ interface Arguments {
 function parseArguments(args: readonly string[]): Arguments | string {
   let json: string | undefined;
   let rounds = 5;
-  let player: PlayerKind = 'shell';
+  let player: PlayerKind = 'mpv';
   let startBeside: string | undefined;
   let only = sectionNames;
   for (let i = 0; i < args.length; i++) {
@@ -46,7 +46,7 @@ function parseArguments(args: readonly string[]): Arguments | string {
     } else if (arg === '--rounds' && value && /^[1-9]\d?$/.test(value)) {
       rounds = Number(value);
       i++;
-    } else if (arg === '--player' && (value === 'shell' || value === 'stand-in')) {
+    } else if (arg === '--player' && (value === 'mpv' || value === 'stand-in')) {
       player = value;
       i++;
     } else if (arg === '--start-beside' && value) {
@@ -96,19 +96,19 @@ if (typeof parsed === 'string') {
   process.exit(2);
 }
 
-const shellPlayer = parsed.player === 'shell';
+const ownPlayer = parsed.player === 'mpv';
 const settings = {
   player: parsed.player,
   rounds: parsed.rounds,
   /**
-   * Samples per round of the bridge and the state path: with the shell's player, taps to sound
-   * and back (each waits for the audio to play); with the stand-in, round trips.
+   * Samples per round of the bridge and the state path: with the app's own player, taps to sound
+   * and back (each waits for mpv to play); with the stand-in, round trips.
    */
-  samples: shellPlayer ? 8 : 100,
+  samples: ownPlayer ? 8 : 100,
   memoryRounds: 2,
   retries: 100,
   /** Samples of the state path at each memory point, as above. */
-  growthSamples: shellPlayer ? 5 : 20,
+  growthSamples: ownPlayer ? 5 : 20,
 };
 
 const began = performance.now();
@@ -170,8 +170,8 @@ const report: BenchReport = {
   durationSeconds: (performance.now() - began) / 1000,
   machine: about,
   settings,
-  nativePlayer: shellPlayer
-    ? "the shell's own (its audio element plays the demo's live stream, muted headless)"
+  nativePlayer: ownPlayer
+    ? "the app's own: mpv in its own process, playing the demo's live stream (null output where the machine has no sound)"
     : 'a recording stand-in (bench/native_peer.ts) answering at once in Node',
   comparisons,
   failures,

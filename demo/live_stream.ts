@@ -1,4 +1,5 @@
 import type { Writable } from 'node:stream';
+import { type IcyState, newIcyState, withIcyMetadata } from './icy.ts';
 import type { Mp3Frames } from './mp3_frames.ts';
 
 export interface LiveStreamOptions {
@@ -14,6 +15,8 @@ interface Listener {
   readonly out: Writable;
   /** Index, on the station's clock, of the next frame this listener gets. */
   next: number;
+  /** For a listener that asked for ICY metadata: the title now, and its place in the blocks. */
+  readonly icy?: { readonly title: () => string; readonly state: IcyState };
 }
 
 /**
@@ -49,9 +52,16 @@ export class LiveStream {
     return this.listeners.size;
   }
 
-  /** Starts sending the broadcast to `out`, until it closes or the stream is dropped. */
-  add(out: Writable): void {
-    const listener: Listener = { out, next: this.dueFrames() - this.burstFrames };
+  /**
+   * Starts sending the broadcast to `out`, until it closes or the stream is dropped; with
+   * `icyTitle`, ICY metadata blocks (demo/icy.ts) carry what it gives.
+   */
+  add(out: Writable, icyTitle?: () => string): void {
+    const listener: Listener = {
+      out,
+      next: this.dueFrames() - this.burstFrames,
+      ...(icyTitle ? { icy: { title: icyTitle, state: newIcyState() } } : {}),
+    };
     this.listeners.add(listener);
     out.once('close', () => this.remove(listener));
     this.send(listener, this.dueFrames());
@@ -94,7 +104,9 @@ export class LiveStream {
       if (frame) chunk.push(frame);
     }
     listener.next = due;
-    listener.out.write(Buffer.concat(chunk));
+    const audio = Buffer.concat(chunk);
+    const icy = listener.icy;
+    listener.out.write(icy ? withIcyMetadata(audio, icy.state, icy.title()) : audio);
   }
 
   private remove(listener: Listener): void {

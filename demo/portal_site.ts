@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { demoStationId, homePath, streamPath } from './hosts.ts';
+import { demoStationId, homePath, stationName, streamPath } from './hosts.ts';
+import { icyInterval } from './icy.ts';
 import type { IoniconsFiles } from './ionicons_files.ts';
 import type { LiveStream } from './live_stream.ts';
 import { brokenImageMarker, type PortalFiles } from './portal_files.ts';
@@ -26,6 +27,17 @@ function onAirNow(hour: number): { programa: string; apresentacao: string } {
   if (hour >= 12 && hour < 18) return { programa: 'Tarde Musical', apresentacao: 'com Jorge' };
   if (hour >= 18) return { programa: 'Noite Brasileira', apresentacao: 'com Célia' };
   return { programa: 'Madrugada Demo', apresentacao: 'só música' };
+}
+
+/** The stream's ICY title: the programme on the air now. */
+export function onAirTitle(at: Date = new Date()): string {
+  const now = onAirNow(at.getHours());
+  return `${now.programa}, ${now.apresentacao}`;
+}
+
+/** A header value of UTF-8 text (Node writes header values byte by byte, as Latin-1). */
+function utf8Header(value: string): string {
+  return Buffer.from(value, 'utf8').toString('latin1');
 }
 
 /**
@@ -84,16 +96,19 @@ export function portalSite(
         sendText(res, 503, 'Transmissão fora do ar.');
         return;
       }
+      // As stream servers do, the programme on the air goes in the stream for players that ask.
+      const icy = req.headers['icy-metadata'] === '1';
       res.writeHead(200, {
         'content-type': stream.contentType,
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
+        ...(icy ? { 'icy-metaint': String(icyInterval), 'icy-name': utf8Header(stationName) } : {}),
       });
       if (req.method === 'HEAD') {
         res.end();
         return;
       }
-      stream.add(res);
+      stream.add(res, icy ? () => onAirTitle() : undefined);
       return;
     }
     if (path.startsWith('/ionicons/')) {

@@ -1,5 +1,6 @@
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { onAirTitle } from '../demo/portal_site.ts';
 import { type DemoFaults, type DemoStation, startDemoStation } from '../demo/station.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import {
@@ -12,11 +13,13 @@ import {
   webViewAt,
 } from './desktop_app.ts';
 import {
-  audioElement,
   calls,
+  closeShade,
   iconNames,
   mediaNotification,
-  mediaSession,
+  notificationArtworkDigest,
+  notificationLine,
+  openShade,
   recordTraffic,
   sha256,
   states,
@@ -60,6 +63,7 @@ async function start(faults: Partial<DemoFaults> = {}) {
     hostMap: station.hostMap,
     spkiPins: [station.certificate.spkiPin],
     extraCaPems: [station.certificate.cert],
+    radioPlayer: { firstRetryMs: 200, maxRetryMs: 1000 },
   });
   app = started;
   const traffic = recordTraffic(started);
@@ -76,9 +80,11 @@ describe('listening to the station', () => {
       () => summary(traffic).includes('binary radio_player/setArtwork'),
       'the cover',
     );
+    // After "set" the player tells its state once: not playing.
     expect(summary(traffic)).toEqual([
       'call radio_player/stateEvents listen',
       'call radio_player set',
+      'event false',
       'binary radio_player/setArtwork',
     ]);
     expect(calls(traffic, 'set')[0]).toMatchObject({ args: [title, station.streamUrl] });
@@ -86,38 +92,63 @@ describe('listening to the station', () => {
     expect(
       artwork?.kind === 'binary' && Buffer.from(artwork.bytes).equals(station.coverImage),
     ).toBe(true);
-    await eventually(
-      async () => (await mediaSession(app)).digest === sha256(station.coverImage),
-      'the cover to reach the media session',
-    );
     await expect(iconNames(frame)).resolves.toEqual(['play', 'play']);
 
     await playButton(frame).click();
     await waitForIcons(frame, 'stop');
-    expect(summary(traffic).slice(3)).toEqual(['call radio_player play', 'event true']);
+    expect(summary(traffic).slice(4)).toEqual(['call radio_player play', 'event true']);
     await waitForSound(app);
-    await expect(audioElement(app)).resolves.toMatchObject({ src: station.streamUrl });
-    await expect(mediaSession(app)).resolves.toMatchObject({
-      title,
-      artworkType: 'image/jpeg',
-      playbackState: 'playing',
-    });
+    await expect(app.radioPlayer.player.playingAddress()).resolves.toBe(station.streamUrl);
     await waitForNotificationState(app, 'playing');
+    await eventually(
+      async () => (await notificationArtworkDigest(app)) === sha256(station.coverImage),
+      'the cover in the media notification',
+    );
+    // The stream's ICY metadata: the programme on the air, and the station's name.
+    await eventually(
+      async () => (await notificationLine(app)) === `${onAirTitle()} · Rádio Demo`,
+      'what is on the air in the notification',
+    );
+    await openShade(app);
     const notification = mediaNotification(app);
     await expect(notification.locator('.media-title').textContent()).resolves.toBe(title);
-    await expect(notification.locator('img').getAttribute('src')).resolves.toBe(
-      (await mediaSession(app)).artworkSrc,
-    );
     await expect(notification.getByRole('button', { name: 'Parar' }).count()).resolves.toBe(1);
+    // The notification is in the shade, the first entry; nothing of it lies over the portal.
+    await expect(app.page.locator('.shade-panel > *').first().getAttribute('class')).resolves.toBe(
+      'media-notification',
+    );
     await app.screenshot(screenshotPath('listening-playing.png'));
+    await closeShade(app);
+    await expect(app.page.locator('.media-notification:visible').count()).resolves.toBe(0);
 
     await playButton(frame).click();
     await waitForIcons(frame, 'play');
-    expect(summary(traffic).slice(5)).toEqual(['call radio_player stop', 'event false']);
-    await expect(audioElement(app)).resolves.toMatchObject({ paused: true, src: null });
+    expect(summary(traffic).slice(6)).toEqual(['call radio_player stop', 'event false']);
     await waitForNotificationState(app, 'stopped');
-    await expect(mediaSession(app)).resolves.toMatchObject({ playbackState: 'paused' });
+    await eventually(
+      async () => (await app.radioPlayer.player.playingAddress()) === '',
+      'mpv to let the stream go',
+    );
+    await openShade(app);
     await expect(notification.getByRole('button', { name: 'Tocar' }).count()).resolves.toBe(1);
+  });
+
+  it('after a reload while playing shows "stop" on the new page, and its first tap stops', async () => {
+    const { app, traffic, frame } = await start();
+    await eventually(() => calls(traffic, 'set').length === 1, '"set"');
+    await playButton(frame).click();
+    await waitForIcons(frame, 'stop');
+    await waitForSound(app);
+
+    await frame.evaluate(() => location.reload());
+    await eventually(() => calls(traffic, 'set').length === 2, 'the new page\'s "set"');
+    const reloaded = await webViewAt(app, station.homeUrl);
+    await waitForIcons(reloaded, 'stop');
+    expect(app.radioPlayer.player.playing).toBe(true);
+    await playButton(reloaded).click();
+    await waitForIcons(reloaded, 'play');
+    expect(calls(traffic, 'play')).toHaveLength(1);
+    expect(calls(traffic, 'stop')).toHaveLength(1);
   });
 
   it('after a retry still has one handler per channel: one play per press, one subscription, and the icons follow', async () => {
@@ -137,7 +168,8 @@ describe('listening to the station', () => {
     expect(calls(traffic, 'play')).toHaveLength(1);
     expect(calls(traffic, 'stop')).toHaveLength(1);
     expect(calls(traffic, 'listen')).toHaveLength(1);
-    expect(states(traffic)).toEqual([true, false]);
+    // One state after each "set", then sound and its stop.
+    expect(states(traffic)).toEqual([false, false, true, false]);
   });
 
   it('with a cover server answering 404 sends no artwork and still plays', async () => {
@@ -148,15 +180,18 @@ describe('listening to the station', () => {
     await waitForIcons(frame, 'stop');
     await waitForSound(app);
     expect(traffic.filter((m) => m.kind === 'binary')).toEqual([]);
-    await expect(mediaSession(app)).resolves.toMatchObject({ title, digest: null });
+    await waitForNotificationState(app, 'playing');
+    await expect(notificationArtworkDigest(app)).resolves.toBeNull();
   });
 
   it('hands a 20 MiB cover to the player whole, byte for byte', async () => {
-    const { app, traffic } = await start({ cover: 'large' });
+    const { app, traffic, frame } = await start({ cover: 'large' });
     await eventually(() => traffic.some((m) => m.kind === 'binary'), 'the cover', 20_000);
+    await playButton(frame).click();
+    await waitForNotificationState(app, 'playing');
     await eventually(
-      async () => (await mediaSession(app)).digest === sha256(station.largeCoverImage),
-      'the large cover in the media session',
+      async () => (await notificationArtworkDigest(app)) === sha256(station.largeCoverImage),
+      'the large cover in the media notification',
     );
   });
 });
@@ -171,12 +206,12 @@ describe('the stream dropping while playing', () => {
     await station.setFaults({ streamDown: true });
     await waitForIcons(frame, 'play');
     await waitForNotificationState(app, 'reconnecting');
-    expect(states(traffic)).toEqual([true, false]);
+    expect(states(traffic)).toEqual([false, true, false]);
 
     await station.setFaults({ streamDown: false });
     await waitForIcons(frame, 'stop');
     await waitForSound(app);
-    expect(states(traffic)).toEqual([true, false, true]);
+    expect(states(traffic)).toEqual([false, true, false, true]);
     expect(calls(traffic, 'play')).toHaveLength(1);
   });
 
@@ -187,49 +222,65 @@ describe('the stream dropping while playing', () => {
     await waitForNotificationState(app, 'playing');
     await station.setFaults({ streamDown: true });
     await waitForNotificationState(app, 'reconnecting');
+    await expect(notificationLine(app)).resolves.toBe('Reconectando…');
 
+    await openShade(app);
     await mediaNotification(app).getByRole('button', { name: 'Parar' }).click();
     await waitForNotificationState(app, 'stopped');
-    await expect(audioElement(app)).resolves.toMatchObject({ paused: true, src: null });
-    expect(states(traffic)).toEqual([true, false]);
-  });
-});
-
-describe('a pause that the player did not make', () => {
-  it('stops the player, the page icons follow, and nothing reconnects it', async () => {
-    const { app, traffic, frame } = await start();
-    await eventually(() => calls(traffic, 'set').length === 1, '"set"');
-    await playButton(frame).click();
-    await waitForIcons(frame, 'stop');
-    await app.page.evaluate(() =>
-      (document.getElementById('radio-player') as HTMLAudioElement).pause(),
-    );
     await waitForIcons(frame, 'play');
-    await waitForNotificationState(app, 'stopped');
-    await expect(audioElement(app)).resolves.toMatchObject({ paused: true, src: null });
-    expect(states(traffic)).toEqual([true, false]);
+    const requests = station.requests.length;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(station.requests.length).toBe(requests);
+    expect(states(traffic)).toEqual([false, true, false]);
   });
 });
 
 describe('the media notification', () => {
-  it('drives the same player as the page: its stop and play buttons move the page icons', async () => {
+  it('drives the same player as the page: its stop and play buttons move the page icons, and its dismiss stands apart', async () => {
     const { app, traffic, frame } = await start();
     await eventually(() => calls(traffic, 'set').length === 1, '"set"');
+    await expect(app.page.locator('.media-indicator').count()).resolves.toBe(0);
     await playButton(frame).click();
     await waitForIcons(frame, 'stop');
 
-    await mediaNotification(app).getByRole('button', { name: 'Parar' }).click();
+    await openShade(app);
+    const notification = mediaNotification(app);
+    await notification.getByRole('button', { name: 'Parar' }).click();
     await waitForIcons(frame, 'play');
-    await mediaNotification(app).getByRole('button', { name: 'Tocar' }).click();
+    await notification.getByRole('button', { name: 'Tocar' }).click();
     await waitForIcons(frame, 'stop');
     await waitForSound(app);
-    expect(states(traffic)).toEqual([true, false, true]);
+    expect(states(traffic)).toEqual([false, true, false, true]);
     expect(calls(traffic, 'play')).toHaveLength(1);
 
-    // The page's button stops it again, and the notification, once put away, stays away.
+    // The page's button stops it again; play/stop and dismiss do not overlap.
+    await closeShade(app);
     await playButton(frame).click();
     await waitForIcons(frame, 'play');
-    await mediaNotification(app).getByRole('button', { name: 'Fechar notificação' }).click();
-    await eventually(async () => (await mediaNotification(app).count()) === 0, 'it to go');
+    await openShade(app);
+    const toggle = await notification.getByRole('button', { name: 'Tocar' }).boundingBox();
+    const dismiss = await notification
+      .getByRole('button', { name: 'Fechar notificação' })
+      .boundingBox();
+    expect(toggle && dismiss).toBeTruthy();
+    if (toggle && dismiss) {
+      const apart =
+        dismiss.x >= toggle.x + toggle.width ||
+        toggle.x >= dismiss.x + dismiss.width ||
+        dismiss.y >= toggle.y + toggle.height ||
+        toggle.y >= dismiss.y + dismiss.height;
+      expect(apart).toBe(true);
+    }
+    // Once put away it stays away, with its indicator, until the next play.
+    await notification.getByRole('button', { name: 'Fechar notificação' }).click();
+    await eventually(
+      async () => (await app.page.locator('.media-notification').count()) === 0,
+      'it to go',
+    );
+    await expect(app.page.locator('.media-indicator').count()).resolves.toBe(0);
+    await expect(app.page.locator('.shade.open').count()).resolves.toBe(0);
+    await playButton(frame).click();
+    await waitForNotificationState(app, 'playing');
+    await expect(app.page.locator('.media-indicator').count()).resolves.toBe(1);
   });
 });

@@ -276,7 +276,8 @@ describe('a page of another origin', () => {
       ['radio tarvelline', station.streamUrl],
       ['radio tarvelline', station.streamUrl],
     ]);
-    expect(states(traffic)).toEqual([true]);
+    // The player's own state after each of the portal's "set"s, then its sound: no forged true.
+    expect(states(traffic)).toEqual([false, false, true]);
     expect(opened).toEqual([]);
     await expect(sheet(app).count()).resolves.toBe(0);
     await expect(app.page.getByRole('dialog').count()).resolves.toBe(0);

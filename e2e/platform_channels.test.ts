@@ -9,7 +9,7 @@ import {
   portalHost,
   startFixtureStation,
 } from './fixture_station.ts';
-import { audioElement, mediaSession, sha256, waitForSound } from './player_helpers.ts';
+import { notificationArtworkDigest, sha256 } from './player_helpers.ts';
 
 /** One second of a 440 Hz tone as 16-bit PCM WAV, 8 kHz mono. */
 function toneWav(): Buffer {
@@ -82,7 +82,7 @@ async function subscribe(app: DesktopApp) {
   return events;
 }
 
-describe('the native radio player in Chromium', () => {
+describe('the native radio player (mpv) behind the channels', () => {
   it.each([
     ['MP3', '/vinheta.mp3'],
     ['Ogg Vorbis', '/tom.ogg'],
@@ -94,12 +94,14 @@ describe('the native radio player in Chromium', () => {
     await app.channels.invokeMethod('radio_player', 'set', ['radio tarvelline', address]);
     await app.channels.invokeMethod('radio_player', 'play', null);
     await eventually(() => events.includes(true), 'the player to report true');
-    await waitForSound(app);
-    await expect(audioElement(app)).resolves.toMatchObject({ src: address });
     await app.channels.invokeMethod('radio_player', 'stop', null);
     await eventually(() => events.at(-1) === false, 'the player to report false');
     expect(events.every((event) => typeof event === 'boolean')).toBe(true);
-    await expect(audioElement(app)).resolves.toMatchObject({ paused: true, src: null });
+    await eventually(
+      async () => (await app.radioPlayer.player.playingAddress()) === '',
+      'mpv to let the stream go',
+    );
+    expect(app.radioPlayer.player.phase).toBe('stopped');
   });
 
   it('answers play with no address set with an error, and unknown methods as not implemented', async () => {
@@ -118,18 +120,26 @@ describe('the native radio player in Chromium', () => {
 
   it('hands every byte value, and a 20 MiB image, to the artwork unchanged', async () => {
     const app = await start();
+    // The cover shows in the media notification, there once the player played.
+    const address = `https://${portalHost}/vinheta.mp3`;
+    await app.channels.invokeMethod('radio_player', 'set', ['radio tarvelline', address]);
+    await app.channels.invokeMethod('radio_player', 'play', null);
+    await app.channels.invokeMethod('radio_player', 'stop', null);
     const every = Uint8Array.from({ length: 512 }, (_, i) => i & 0xff);
     await expect(app.channels.send('radio_player/setArtwork', every)).resolves.toBeNull();
-    await expect(mediaSession(app)).resolves.toMatchObject({ digest: sha256(every) });
+    await eventually(
+      async () => (await notificationArtworkDigest(app)) === sha256(every),
+      'every byte value in the notification',
+    );
 
     const large = new Uint8Array(20 * 1024 * 1024);
     large.set([0xff, 0xd8, 0xff, 0xe0]);
     for (let i = 4; i < large.length; i++) large[i] = (i * 2654435761) >>> 24;
     await app.channels.send('radio_player/setArtwork', large);
-    await expect(mediaSession(app)).resolves.toMatchObject({
-      digest: sha256(large),
-      artworkType: 'image/jpeg',
-    });
+    await eventually(
+      async () => (await notificationArtworkDigest(app)) === sha256(large),
+      'the 20 MiB cover in the notification',
+    );
   });
 });
 

@@ -54,51 +54,54 @@ export async function waitForIcons(frame: Frame, name: 'play' | 'stop'): Promise
   }, `both play icons to show "${name}"`);
 }
 
-/** The native player's audio element, as the shell sees it. */
-export function audioElement(app: DesktopApp) {
-  return app.page.evaluate(() => {
-    const audio = document.getElementById('radio-player') as HTMLAudioElement | null;
-    if (!audio) throw new Error('the shell has no audio element');
-    return {
-      paused: audio.paused,
-      src: audio.getAttribute('src'),
-      currentTime: audio.currentTime,
-      readyState: audio.readyState,
-    };
-  });
+/** Waits until the native player plays and its audio moves on. */
+export async function waitForSound(app: DesktopApp, timeoutMs = 15_000): Promise<void> {
+  const player = app.radioPlayer.player;
+  let start: number | undefined;
+  await eventually(
+    async () => {
+      const time = await player.playbackTime();
+      if (time === undefined || !player.playing) return false;
+      start ??= time;
+      return time > start + 0.2;
+    },
+    'the player to play sound',
+    timeoutMs,
+  );
 }
 
-/** Waits until the audio element plays and its time moves on. */
-export async function waitForSound(app: DesktopApp): Promise<void> {
-  const start = (await audioElement(app)).currentTime;
-  await eventually(async () => {
-    const audio = await audioElement(app);
-    return !audio.paused && audio.currentTime > start;
-  }, 'the audio element to play');
-}
-
-/** What the media session shows: the title, and the SHA-256 of the artwork's bytes. */
-export function mediaSession(app: DesktopApp) {
+/** The SHA-256 of the cover the media notification shows; null when it shows none. */
+export function notificationArtworkDigest(app: DesktopApp): Promise<string | null> {
   return app.page.evaluate(async () => {
-    const metadata = navigator.mediaSession.metadata;
-    const artwork = metadata?.artwork[0];
-    let digest: string | null = null;
-    if (artwork) {
-      const bytes = await (await fetch(artwork.src)).arrayBuffer();
-      const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-      digest = [...hash].map((b) => b.toString(16).padStart(2, '0')).join('');
-    }
-    return {
-      title: metadata?.title ?? null,
-      artworkSrc: artwork?.src ?? null,
-      artworkType: artwork?.type ?? null,
-      digest,
-      playbackState: navigator.mediaSession.playbackState,
-    };
+    const image = document.querySelector<HTMLImageElement>('.media-notification img');
+    if (!image) return null;
+    const bytes = await (await fetch(image.src)).arrayBuffer();
+    const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+    return [...hash].map((b) => b.toString(16).padStart(2, '0')).join('');
   });
 }
 
-/** The media notification in the phone's screen. */
+/** The media notification's second line (what is on the air, or what the player does). */
+export function notificationLine(app: DesktopApp): Promise<string | null> {
+  return app.page.evaluate(
+    () => document.querySelector('.media-notification .media-status')?.textContent ?? null,
+  );
+}
+
+/** Pulls the shade down with the player's indicator in the status bar, unless it is down. */
+export async function openShade(app: DesktopApp): Promise<void> {
+  if (await app.page.locator('.shade.open').count()) return;
+  await app.page.locator('.media-indicator').click();
+  await app.page.locator('.shade.open').waitFor();
+}
+
+/** Puts the shade back, as its scrim does. */
+export async function closeShade(app: DesktopApp): Promise<void> {
+  if (!(await app.page.locator('.shade.open').count())) return;
+  await app.page.getByRole('button', { name: 'Fechar as notificações' }).click();
+}
+
+/** The media notification in the shade (pull the shade down to touch it). */
 export function mediaNotification(app: DesktopApp): Locator {
   return app.page.getByRole('region', { name: 'Reprodução de mídia' });
 }

@@ -1,5 +1,7 @@
-// Installs what `npm test` and `npm start` need on a fresh machine: the npm packages, and
-// Debian's chromium when it is missing and we may install it (root). Prints what it does.
+// Installs what `npm test`, `npm start` and `npm run bench` need on a fresh machine: the npm
+// packages, and Debian's packages when they are missing and we may install them (root): chromium
+// and the radio player's mpv (with mpv-mpris, the computer's media controls) for all three;
+// icecast2 and ffmpeg, the stream server of the tests and the bench, besides. Prints what it does.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -34,19 +36,55 @@ function chromiumFound() {
   return ['chromium', 'chromium-browser', 'google-chrome'].some(onPath);
 }
 
+/** A program found on PATH or at the path of its setting. */
+function programFound(name, setting) {
+  const configured = process.env[setting];
+  if (configured) return existsSync(configured);
+  return onPath(name);
+}
+
+const isRoot = process.getuid?.() === 0;
+const canInstall = isRoot && onPath('apt-get');
+const hasApt = Boolean(spawnSync('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8' }).stdout);
+// `npm start` needs no stream server of its own; the tests and the bench start Icecast2.
+const forTests = process.env.npm_lifecycle_event !== 'start';
+
+/** What is missing: [Debian package, what it is for, how to point at one instead]. */
+const missing = [];
+if (!chromiumFound()) missing.push(['chromium', 'the screen and web view', 'CHROMIUM_PATH']);
+if (!programFound('mpv', 'MPV_PATH')) missing.push(['mpv', 'the radio player', 'MPV_PATH']);
+if (!existsSync('/usr/lib/mpv-mpris/mpris.so') && canInstall) {
+  missing.push(['mpv-mpris', "the computer's media controls", undefined]);
+}
+if (forTests && !programFound('icecast2', 'ICECAST_PATH')) {
+  missing.push(['icecast2', "the tests' stream server", 'ICECAST_PATH']);
+}
+if (forTests && !programFound('ffmpeg', 'FFMPEG_PATH')) {
+  missing.push(['ffmpeg', "the tests' stream source", 'FFMPEG_PATH']);
+}
+if (forTests && !onPath('dbus-daemon')) {
+  missing.push(['dbus-daemon', "the media controls' test bus", 'PATH']);
+}
+if (forTests && !onPath('gdbus')) missing.push(['libglib2.0-bin', 'gdbus, for that test', 'PATH']);
+
 if (packagesStale()) run('npm', ['ci', '--no-audit', '--no-fund']);
 
-if (!chromiumFound()) {
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && onPath('apt-get')) {
+if (missing.length > 0) {
+  const packages = missing.map(([name]) => name);
+  if (canInstall) {
     run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium']);
+    execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
   } else {
-    const hint = spawnSync('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8' }).stdout
-      ? 'sudo apt-get install chromium'
-      : "your system's chromium package";
+    const required = missing.filter(([, , setting]) => setting !== undefined);
+    const hint = hasApt
+      ? `sudo apt-get install ${required.map(([name]) => name).join(' ')}`
+      : "your system's packages";
+    const settings = required.map(([, , setting]) => setting).join(', ');
     console.error(
-      `setup: no Chromium found on PATH or in CHROMIUM_PATH; install it (${hint}) or set CHROMIUM_PATH`,
+      `setup: missing ${required.map(([name, why]) => `${name} (${why})`).join(', ')}; install them (${hint}) or set ${settings}`,
     );
     process.exit(1);
   }

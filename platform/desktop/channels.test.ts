@@ -2,40 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { CodecValue, EventSink } from '../channels.ts';
 import { PlatformError } from '../errors.ts';
 import { DesktopPlatformChannels } from './channels.ts';
-import {
-  ChannelError,
-  type MethodHandler,
-  notImplemented,
-  ShellChannels,
-} from './shell/channels.ts';
+import { ChannelError, type MethodHandler, notImplemented } from './native_channels.ts';
 
-/** What crosses the DevTools protocol goes by value, as JSON. */
-const byValue = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
-
-/**
- * The desktop channels wired to the shell's own native side in this process, the way the shell
- * session wires them: calls answered by value, events posted later, in order.
- */
+/** The desktop channels and their native side in this process. */
 function linked() {
-  const posts = new Map<string, (payload: unknown) => void>();
-  const native = new ShellChannels((channel, message) => {
-    const payload = byValue({ channel, message });
-    setImmediate(() => posts.get('channels.event')?.(payload));
-  });
-  const link: ConstructorParameters<typeof DesktopPlatformChannels>[0] = {
-    async call(topic, payload) {
-      const sent = byValue(payload) as { channel: string; message: string; data: string };
-      if (topic === 'channels.invoke')
-        return byValue(await native.invoke(sent.channel, sent.message));
-      if (topic === 'channels.send') return byValue(await native.send(sent.channel, sent.data));
-      throw new Error(`no topic ${topic}`);
-    },
-    onPost(topic, handler) {
-      posts.set(topic, handler);
-    },
-  };
-  const post = (payload: unknown) => posts.get('channels.event')?.(payload);
-  return { native, channels: new DesktopPlatformChannels(link), post };
+  const channels = new DesktopPlatformChannels();
+  return { native: channels.native, channels };
 }
 
 /** A sink that records what it is told, and can wait for a number of entries. */
@@ -59,7 +31,7 @@ function recordingSink() {
   return { sink, seen, until, drain };
 }
 
-describe('method calls between the app and the shell', () => {
+describe('method calls between the app and the native side', () => {
   it.each<[string, CodecValue]>([
     ['true', true],
     ['the number 1', 1],
@@ -147,7 +119,7 @@ describe('method calls between the app and the shell', () => {
   });
 });
 
-describe('event streams between the app and the shell', () => {
+describe('event streams between the app and the native side', () => {
   it('opens the native stream on listen and delivers its events, error events and its end, in order', async () => {
     const { native, channels } = linked();
     const heard: unknown[] = [];
@@ -211,9 +183,10 @@ describe('event streams between the app and the shell', () => {
   });
 
   it('fails listen when the native side refuses, and delivers nothing for that channel', async () => {
-    const { native, channels, post } = linked();
+    const { native, channels } = linked();
     native.setStreamHandler('states', {
-      onListen: () => {
+      onListen: (_args, events) => {
+        events.success(true);
         throw new ChannelError('busy', 'no subscriptions now');
       },
       onCancel: () => {},
@@ -222,7 +195,6 @@ describe('event streams between the app and the shell', () => {
     await expect(channels.listen('states', null, sink)).rejects.toThrow(
       /listen on states answered busy: no subscriptions now/,
     );
-    post({ channel: 'states', message: '[true]' });
     await drain();
     expect(seen).toEqual([]);
   });
@@ -236,21 +208,9 @@ describe('event streams between the app and the shell', () => {
       message: expect.stringMatching(/no stream handler for method listen/),
     });
   });
-
-  it('turns an event it cannot decode into an error event, and the stream goes on', async () => {
-    const { native, channels, post } = linked();
-    native.setStreamHandler('states', { onListen: () => {}, onCancel: () => {} });
-    const { sink, seen, until } = recordingSink();
-    await channels.listen('states', null, sink);
-    post({ channel: 'states', message: 'tru' });
-    post({ channel: 'states', message: '[true]' });
-    await until(2);
-    expect(seen[0]).toMatchObject({ code: 'bad_event' });
-    expect(seen[1]).toBe(true);
-  });
 });
 
-describe('binary messages between the app and the shell', () => {
+describe('binary messages between the app and the native side', () => {
   it('hands over every byte value unchanged, and gives back the handler reply bytes', async () => {
     const { native, channels } = linked();
     const received: Uint8Array[] = [];

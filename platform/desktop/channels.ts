@@ -1,13 +1,12 @@
 import type { CodecValue, EventSink, PlatformChannels } from '../channels.ts';
 import { PlatformError } from '../errors.ts';
+import { NativeChannels } from './native_channels.ts';
 import {
   CodecError,
   decodeEnvelope,
   type Envelope,
   encodeMethodCall,
 } from './shell/method_codec.ts';
-import type { BinaryReply, ChannelReply } from './shell/protocol.ts';
-import type { ShellLink } from './shell_link.ts';
 
 /** One message that crossed between the app and the native side, as the app saw it. */
 export type ChannelTraffic =
@@ -28,36 +27,20 @@ function unserved(operation: string, detail: string): PlatformError {
   return new PlatformError('unimplemented', 'channels', operation, detail);
 }
 
-function isChannelReply(value: unknown): value is ChannelReply {
-  if (typeof value !== 'object' || value === null) return false;
-  const reply = value as { kind?: unknown; message?: unknown };
-  if (reply.kind === 'reply') return typeof reply.message === 'string';
-  return reply.kind === 'notImplemented' || reply.kind === 'unserved';
-}
-
-function isBinaryReply(value: unknown): value is BinaryReply {
-  if (typeof value !== 'object' || value === null) return false;
-  const reply = value as { kind?: unknown; data?: unknown };
-  if (reply.kind === 'reply') return reply.data === null || typeof reply.data === 'string';
-  return reply.kind === 'unserved';
-}
-
 /**
- * The platform channels of the desktop, whose native side is the shell page. Method calls and
- * events use the JSON method codec (shell/method_codec.ts) in both directions; binary messages
- * cross the DevTools protocol in base64, which gives back exactly the bytes sent. Calls go out as
- * calls into the shell; events come back through the shell's raw binding, in the order the
- * shell posted them.
+ * The platform channels of the desktop. Their native side (`native`) lives in this process, as
+ * the native features do (the radio player drives its media engine from Node). Method calls and
+ * events still cross in the JSON method codec (shell/method_codec.ts), so the app gets copies and
+ * the same answers a phone's native side gives; events arrive a moment after they are sent, in
+ * order, never inside the call that caused them.
  */
 export class DesktopPlatformChannels implements PlatformChannels {
-  readonly #shell: Pick<ShellLink, 'call' | 'onPost'>;
+  /** Where the native features register their handlers. */
+  readonly native = new NativeChannels((channel, message) => {
+    setImmediate(() => this.#onEvent(channel, message));
+  });
   readonly #sinks = new Map<string, EventSink>();
   readonly #observers = new Set<(traffic: ChannelTraffic) => void>();
-
-  constructor(shell: Pick<ShellLink, 'call' | 'onPost'>) {
-    this.#shell = shell;
-    shell.onPost('channels.event', (payload) => this.#onEvent(payload));
-  }
 
   /** Tells `observer` of every call, binary message and event from now on; returns the detach. */
   observe(observer: (traffic: ChannelTraffic) => void): () => void {
@@ -88,13 +71,12 @@ export class DesktopPlatformChannels implements PlatformChannels {
 
   async send(channel: string, bytes: Uint8Array): Promise<Uint8Array | null> {
     this.#tell({ kind: 'binary', channel, bytes });
-    const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-    const reply = await this.#shell.call('channels.send', { channel, data });
-    if (!isBinaryReply(reply)) throw failure('send', `the shell gave no answer for ${channel}`);
+    // The handler gets its own copy, as bytes that crossed to a native side would be.
+    const reply = await this.native.send(channel, bytes.slice());
     if (reply.kind === 'unserved') {
       throw unserved('send', `no handler for binary messages on channel ${channel}`);
     }
-    return reply.data === null ? null : new Uint8Array(Buffer.from(reply.data, 'base64'));
+    return reply.data;
   }
 
   async #invoke(
@@ -111,10 +93,7 @@ export class DesktopPlatformChannels implements PlatformChannels {
       throw failure(operation, `${method} on ${channel}: ${(error as Error).message}`);
     }
     this.#tell({ kind: 'call', channel, method, args });
-    const reply = await this.#shell.call('channels.invoke', { channel, message });
-    if (!isChannelReply(reply)) {
-      throw failure(operation, `the shell gave no answer for ${method} on ${channel}`);
-    }
+    const reply = await this.native.invoke(channel, message);
     if (reply.kind === 'unserved') {
       throw unserved(operation, `${missing} for method ${method} on channel ${channel}`);
     }
@@ -132,10 +111,7 @@ export class DesktopPlatformChannels implements PlatformChannels {
     throw failure(operation, `${method} on ${channel} answered ${words}`);
   }
 
-  #onEvent(payload: unknown): void {
-    const { channel, message } = (payload ?? {}) as { channel?: unknown; message?: unknown };
-    if (typeof channel !== 'string') return;
-    if (message !== null && typeof message !== 'string') return;
+  #onEvent(channel: string, message: string | null): void {
     let envelope: Envelope | null = null;
     let malformed: string | undefined;
     if (message !== null) {

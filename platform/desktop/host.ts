@@ -11,6 +11,11 @@ import { DesktopDebugLog } from './log.ts';
 import { installProcessHandlers } from './process_handlers.ts';
 import { type HostMapProxy, startHostMapProxy } from './proxy.ts';
 import { type DesktopPush, type DesktopPushOptions, startDesktopPush } from './push_services.ts';
+import {
+  type NativeRadioPlayer,
+  type RadioPlayerSettings,
+  startNativeRadioPlayer,
+} from './radio_player/native_player.ts';
 import { DesktopRuntime } from './runtime.ts';
 import { DesktopShareSheet } from './share.ts';
 import { buildShellFiles } from './shell_page.ts';
@@ -24,7 +29,7 @@ export interface DesktopAppOptions extends DesktopPushOptions {
   readonly headless?: boolean;
   /** Host name -> 127.0.0.1 port of every host the app may reach (the demo station's). */
   readonly hostMap?: HostMap;
-  /** Certificates (PEM) that Node's HTTP client trusts besides the system's. */
+  /** Certificates (PEM) that Node's HTTP client and the radio player trust besides the system's. */
   readonly extraCaPems?: readonly string[];
   /** Public-key pins of the certificates Chromium trusts besides the system's. */
   readonly spkiPins?: readonly string[];
@@ -40,6 +45,8 @@ export interface DesktopAppOptions extends DesktopPushOptions {
   readonly shellOrigin?: string;
   /** The window's title. */
   readonly title?: string;
+  /** The radio player's mpv, output and reconnecting pauses. */
+  readonly radioPlayer?: RadioPlayerSettings;
   /** Implementations that replace the desktop's own, by service name (tests: a recording launcher). */
   readonly services?: Readonly<Record<string, unknown>>;
 }
@@ -55,8 +62,10 @@ export interface DesktopApp {
   readonly runtime: DesktopRuntime;
   readonly ui: DesktopUserInterface;
   readonly webviews: DesktopWebViewFactory;
-  /** The platform channels to the shell's native side (the radio player). */
+  /** The platform channels to the native side (the radio player). */
   readonly channels: DesktopPlatformChannels;
+  /** The native radio player (mpv) and its media notification. */
+  readonly radioPlayer: NativeRadioPlayer;
   /** The host-map proxy, when hosts are mapped. */
   readonly proxy: HostMapProxy | undefined;
   /** Push notifications: the window's foreground, the permission to notify, the shade. */
@@ -119,12 +128,14 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   });
   let session: ShellSession | undefined;
   let push: DesktopPush | undefined;
+  let radioPlayer: NativeRadioPlayer | undefined;
   const finish = async (reason: DesktopExitReason) => {
     if (finished) return;
     finished = true;
     session?.markClosed();
     runtime.windowClosed();
     await push?.close().catch(report);
+    await radioPlayer?.close().catch(report);
     await window?.close();
     await proxy?.close();
     uninstall();
@@ -177,7 +188,18 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     });
     push = pushParts;
     ui.addBackInterceptor(() => pushParts.permission.dismissOnBack());
-    const channels = new DesktopPlatformChannels(shell);
+    const channels = new DesktopPlatformChannels();
+    const player = startNativeRadioPlayer({
+      channels,
+      shell,
+      proxyPort: proxy?.port,
+      extraCaPems: options.extraCaPems,
+      appName,
+      log: (line) => log.write(line),
+      report,
+      settings: options.radioPlayer,
+    });
+    radioPlayer = player;
     const implementations: Record<string, () => unknown> = {
       log: () => log,
       runtime: () => runtime,
@@ -215,6 +237,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       ui,
       webviews,
       channels,
+      radioPlayer: player,
       proxy,
       push: pushParts,
       exited,

@@ -92,6 +92,41 @@ describe('the host-map proxy', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 502 Bad Gateway\r\n/);
   });
 
+  it('tunnels a "name:port" entry on that port, and only there', async () => {
+    const target = await echoServer();
+    const proxy = await proxyFor({ 'radio.test:8443': target });
+    const answer = await talk(proxy.port, 'CONNECT radio.test:8443 HTTP/1.1\r\n\r\n', {
+      send: 'hi',
+      complete: (answer) => answer.endsWith('echo:hi'),
+    });
+    expect(answer).toBe('HTTP/1.1 200 Connection Established\r\n\r\necho:hi');
+    const other = await talk(proxy.port, 'CONNECT radio.test:443 HTTP/1.1\r\n\r\n');
+    expect(other).toMatch(/^HTTP\/1\.1 403 Forbidden\r\n/);
+  });
+
+  it('passes a plain request for a mapped "name:port" to its server as an origin request, and the answer back byte for byte', async () => {
+    let seen = '';
+    const server: Server = createServer((socket) => {
+      socket.on('data', (data) => {
+        seen += data.toString();
+        if (seen.includes('\r\n\r\n')) socket.end('ICY 200 OK\r\nicy-metaint: 8\r\n\r\naudio...');
+      });
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    opened.push({ close: () => new Promise((resolve) => server.close(resolve)) });
+    const proxy = await proxyFor({ 'radio.test:8000': (server.address() as AddressInfo).port });
+    const answer = await talk(
+      proxy.port,
+      'GET http://radio.test:8000/live.mp3?x=1 HTTP/1.1\r\nHost: radio.test:8000\r\nIcy-MetaData: 1\r\nProxy-Connection: keep-alive\r\n\r\n',
+    );
+    expect(answer).toBe('ICY 200 OK\r\nicy-metaint: 8\r\n\r\naudio...');
+    expect(seen).toBe(
+      'GET /live.mp3?x=1 HTTP/1.1\r\nHost: radio.test:8000\r\nIcy-MetaData: 1\r\nConnection: close\r\n\r\n',
+    );
+    expect(proxy.tunnels).toEqual(['radio.test:8000']);
+  });
+
   it('drops a plain request unanswered, so nothing of the proxy passes for a page', async () => {
     const target = await echoServer();
     const proxy = await proxyFor({ 'portal.radio-demo.test': target });

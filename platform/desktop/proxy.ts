@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type HostMap, mappedPort, normaliseHostMap } from './host_map.ts';
@@ -7,7 +7,7 @@ import { type HostMap, mappedPort, normaliseHostMap } from './host_map.ts';
 export interface HostMapProxy {
   /** Its port on 127.0.0.1, for Chromium's --proxy-server. */
   readonly port: number;
-  /** Tunnels opened so far, as "host:port" (for tests and diagnostics). */
+  /** Tunnels and plain requests passed so far, as "host:port" (for tests and diagnostics). */
   readonly tunnels: readonly string[];
   close(): Promise<void>;
 }
@@ -19,11 +19,67 @@ function parseAuthority(authority: string): { host: string; port: number } | und
   return { host: match[1], port: Number(match[2]) };
 }
 
+/** Headers meant for the proxy, not the server. */
+const hopHeaders = new Set(['proxy-connection', 'proxy-authorization', 'connection', 'keep-alive']);
+
 /**
- * A proxy on 127.0.0.1 that Chromium sends every request through. A CONNECT to port 443 of a
- * mapped host becomes a raw tunnel to that host's local port, so TLS stays end to end and an
- * endless stream simply flows; any other host or port is refused. Plain (non-tunnelled) requests
- * are dropped unanswered, so a page sees a network failure rather than a page of this proxy.
+ * Passes a plain proxy request ("GET http://host:port/path") for a mapped name to its local port
+ * as the server's own request, and the server's answer back byte for byte: a stream server's
+ * answer may not be HTTP at all ("ICY 200 OK"), and an endless stream simply flows.
+ */
+function forwardPlain(
+  request: IncomingMessage,
+  client: Duplex,
+  port: number,
+  target: URL,
+  track: (socket: Duplex) => void,
+): void {
+  const lines = [`${request.method ?? 'GET'} ${target.pathname}${target.search} HTTP/1.1`];
+  const raw = request.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i] as string;
+    if (!hopHeaders.has(name.toLowerCase())) lines.push(`${name}: ${raw[i + 1]}`);
+  }
+  lines.push('Connection: close', '', '');
+  const upstream = connect(port, '127.0.0.1', () => {
+    upstream.write(lines.join('\r\n'));
+    request.pipe(upstream);
+    upstream.pipe(client);
+  });
+  track(upstream);
+  upstream.on('error', () => {
+    if (upstream.bytesRead > 0) client.destroy();
+    else client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+  });
+  upstream.on('end', () => client.end());
+  client.on('error', () => upstream.destroy());
+  client.on('close', () => upstream.destroy());
+}
+
+/** The mapped port of a plain proxy request's absolute address, with the address. */
+function plainTarget(
+  map: HostMap,
+  request: IncomingMessage,
+): { port: number; target: URL } | undefined {
+  let target: URL;
+  try {
+    target = new URL(request.url ?? '');
+  } catch {
+    return undefined;
+  }
+  if (target.protocol !== 'http:') return undefined;
+  const host = target.hostname.replace(/^\[|\]$/g, '');
+  const port = mappedPort(map, host, Number(target.port || 80));
+  return port === undefined ? undefined : { port, target };
+}
+
+/**
+ * A proxy on 127.0.0.1 that the app's network traffic goes through (Chromium's, and the radio
+ * player's). A CONNECT to a mapped name and port becomes a raw tunnel to its local port, so TLS
+ * stays end to end and an endless stream simply flows; any other host or port is refused. A
+ * plain http request to a mapped name and port is passed to its local port; other plain
+ * requests are dropped unanswered, so a page sees a network failure rather than a page of this
+ * proxy.
  */
 export async function startHostMapProxy(hostMap: HostMap): Promise<HostMapProxy> {
   const map = normaliseHostMap(hostMap);
@@ -34,8 +90,14 @@ export async function startHostMapProxy(hostMap: HostMap): Promise<HostMapProxy>
     socket.once('close', () => sockets.delete(socket));
   };
 
-  const server = createServer((request) => {
-    request.socket.destroy();
+  const server = createServer((request: IncomingMessage, _response: ServerResponse) => {
+    const plain = plainTarget(map, request);
+    if (!plain) {
+      request.socket.destroy();
+      return;
+    }
+    tunnels.push(`${plain.target.host}${plain.target.port ? '' : ':80'}`);
+    forwardPlain(request, request.socket, plain.port, plain.target, track);
   });
   server.on('connection', track);
   server.on('clientError', (_error, socket) => socket.destroy());

@@ -1,6 +1,8 @@
 import type { ComponentChild } from 'preact';
 import { post } from './bridge.ts';
+import { MediaIndicator } from './media_notification.tsx';
 import { cssColor, type ShellStatusBar } from './protocol.ts';
+import { expand } from './shade.tsx';
 
 /** What the platform shows where the app set nothing: a faint scrim with light icons. */
 const platformStatusBar = 0x33000000;
@@ -10,7 +12,10 @@ function clock(): string {
   return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
 }
 
-/** The status bar: the clock and the connection and battery icons, styled as the app asked. */
+/**
+ * The status bar: the clock, the player's indicator while its notification is shown (it pulls
+ * the shade down), and the connection and battery icons, styled as the app asked.
+ */
 export function StatusBar({ style }: { readonly style: ShellStatusBar }): ComponentChild {
   const icons = (style.icons ?? 'light') === 'light' ? 'light' : 'dark';
   return (
@@ -18,7 +23,10 @@ export function StatusBar({ style }: { readonly style: ShellStatusBar }): Compon
       class={`status-bar icons-${icons}`}
       style={{ backgroundColor: cssColor(style.background ?? platformStatusBar) }}
     >
-      <span class="status-clock">{clock()}</span>
+      <span class="status-left">
+        <span class="status-clock">{clock()}</span>
+        <MediaIndicator onOpen={() => expand(true)} />
+      </span>
       <span class="status-icons" aria-hidden="true">
         <svg viewBox="0 0 24 24" width="16" height="16">
           <title>wi-fi</title>

@@ -3,8 +3,7 @@ import { NavigationBar, StatusBar } from './bars.tsx';
 import { handle } from './bridge.ts';
 import { Dialogs } from './dialogs.tsx';
 import { nativeLayers } from './layers.ts';
-import { serveNativeChannels } from './native_channels.ts';
-import { installNativePlayer } from './native_player.tsx';
+import { installMediaNotification } from './media_notification.tsx';
 import { cssColor, type ShellScreen, type ShellWebViewSettings } from './protocol.ts';
 import { afterPaint, requestRender, setRenderer } from './render.ts';
 import { installShareSheet } from './share_sheet.tsx';
@@ -62,8 +61,7 @@ handle('webview.create', ({ view }: { view: number }) => createWebView(view));
 handle('webview.configure', (settings: ShellWebViewSettings) => configureWebView(settings));
 handle('shell.painted', () => afterPaint().then(() => null));
 
-serveNativeChannels();
-installNativePlayer();
+installMediaNotification();
 installShareSheet();
 installToast();
 

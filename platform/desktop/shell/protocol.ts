@@ -102,10 +102,6 @@ export interface ShellCalls {
   'webview.configure': ShellWebViewSettings;
   /** Resolves once the shell has painted what it was sent so far. */
   'shell.painted': null;
-  /** A method call of a platform channel (the codec's text); answered with a ChannelReply. */
-  'channels.invoke': { readonly channel: string; readonly message: string };
-  /** A binary message, base64; answered with a BinaryReply. */
-  'channels.send': { readonly channel: string; readonly data: string };
   /** Shows the share sheet; answered once the user copied or closed it. */
   'share.show': { readonly text: string };
   /** Closes the sheet shown, as its close action does (the back action while it is open). */
@@ -113,16 +109,6 @@ export interface ShellCalls {
   /** Shows a toast; answered as soon as it is on the screen. */
   'toast.show': ShellToast;
 }
-
-/** The shell's answer to a method call of a platform channel. */
-export type ChannelReply =
-  | { readonly kind: 'reply'; readonly message: string }
-  | { readonly kind: 'notImplemented' }
-  | { readonly kind: 'unserved' };
-
-/** The shell's answer to a binary message: the reply's bytes in base64, or null. */
-export type BinaryReply =
-  { readonly kind: 'reply'; readonly data: string | null } | { readonly kind: 'unserved' };
 
 /** How the share sheet was answered. */
 export type ShareAnswer = 'copied' | 'closed';
@@ -143,8 +129,6 @@ export interface ShellPosts {
   'ui.press': { readonly id: string };
   'ui.dismiss': { readonly dialog: string };
   'ui.back': null;
-  /** An event of a platform event stream: the codec's envelope, or null at its end. */
-  'channels.event': { readonly channel: string; readonly message: string | null };
 }
 
 /** The global the shell defines for Node's calls. */

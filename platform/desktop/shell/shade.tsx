@@ -1,6 +1,7 @@
 import type { ComponentChild } from 'preact';
 import { handle, post } from './bridge.ts';
 import { registerNativeLayer } from './layers.ts';
+import { MediaCard, mediaNotificationShown } from './media_notification.tsx';
 import type { ShellNotification, ShellShade } from './notification_protocol.ts';
 import { cssColor } from './protocol.ts';
 import { requestRender } from './render.ts';
@@ -32,11 +33,12 @@ handle('shade.update', (next: ShellShade) => {
   mirrorToSystem(next);
   if (next.posted?.headsUp && keys.has(next.posted.key) && !expanded) setAlert(next.posted.key);
   else if (alertKey !== undefined && !keys.has(alertKey)) setAlert(undefined);
-  if (next.notifications.length === 0) expanded = false;
+  if (next.notifications.length === 0 && !mediaNotificationShown()) expanded = false;
   requestRender();
 });
 
-function expand(open: boolean): void {
+/** Pulls the shade down (the status bar's indicators) or puts it back. */
+export function expand(open: boolean): void {
   expanded = open;
   if (open) setAlert(undefined);
   requestRender();
@@ -125,16 +127,20 @@ function Card({
 
 /**
  * The notification shade: a tab under the status bar that counts the notifications and pulls
- * the shade down, the shade's list (kept in the page while closed, drawn only when pulled down),
- * and the heads-up of a notification just posted.
+ * the shade down, the shade's list (kept in the page while closed, drawn only when pulled down)
+ * with the player's media notification first, and the heads-up of a notification just posted.
  */
 function Shade(): ComponentChild {
   const list = shade.notifications;
-  if (list.length === 0) return null;
+  const media = mediaNotificationShown();
+  if (list.length === 0 && !media) {
+    expanded = false;
+    return null;
+  }
   const alert = alertKey === undefined ? undefined : list.find((n) => n.key === alertKey);
   return (
     <>
-      {expanded ? null : (
+      {expanded || list.length === 0 ? null : (
         <button
           type="button"
           class="shade-handle"
@@ -164,19 +170,22 @@ function Shade(): ComponentChild {
           onClick={() => expand(false)}
         />
         <section class="shade-panel" aria-label="Notificações">
+          {media ? <MediaCard /> : null}
           {list.map((notification) => (
             <Card key={notification.key} notification={notification} place="shade" />
           ))}
-          <button
-            type="button"
-            class="shade-clear"
-            onClick={() => {
-              for (const notification of list) post('shade.dismiss', { key: notification.key });
-              expand(false);
-            }}
-          >
-            Limpar tudo
-          </button>
+          {list.length > 0 ? (
+            <button
+              type="button"
+              class="shade-clear"
+              onClick={() => {
+                for (const notification of list) post('shade.dismiss', { key: notification.key });
+                expand(false);
+              }}
+            >
+              Limpar tudo
+            </button>
+          ) : null}
         </section>
       </div>
     </>

@@ -1,18 +1,16 @@
 /**
- * The native side of the platform channels, in the shell page: the handlers that serve method
- * calls, event streams and binary messages by channel name. Plain logic over the codec; the
- * shell's entry wires it to Node (main.tsx), and tests in Node drive it directly.
+ * The native side of the platform channels: the handlers that serve method calls, event streams
+ * and binary messages by channel name, answering in the method codec's text as a phone's native
+ * side does. The desktop's native features (the radio player) register their handlers here.
  */
-import type { CodecValue } from '../../channels.ts';
-import { bytesFromBase64, bytesToBase64 } from './base64.ts';
+import type { CodecValue } from '../channels.ts';
 import {
   CodecError,
   decodeMethodCall,
   encodeErrorEnvelope,
   encodeSuccessEnvelope,
   type MethodCall,
-} from './method_codec.ts';
-import type { BinaryReply, ChannelReply } from './protocol.ts';
+} from './shell/method_codec.ts';
 
 /** An error reply of a native handler: a code, a message and optional details. */
 export class ChannelError extends Error {
@@ -47,6 +45,16 @@ export interface StreamHandler {
   onCancel(args: CodecValue): void;
 }
 
+/** The answer to a method call: the codec's envelope, not implemented, or no handler. */
+export type ChannelReply =
+  | { readonly kind: 'reply'; readonly message: string }
+  | { readonly kind: 'notImplemented' }
+  | { readonly kind: 'unserved' };
+
+/** The answer to a binary message: the reply's bytes (or null), or no handler for the channel. */
+export type NativeBinaryReply =
+  { readonly kind: 'reply'; readonly data: Uint8Array | null } | { readonly kind: 'unserved' };
+
 /** Serves one binary channel; the reply's bytes, or null for none. */
 export type MessageHandler = (bytes: Uint8Array) => Uint8Array | null | Promise<Uint8Array | null>;
 
@@ -57,7 +65,7 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export class ShellChannels {
+export class NativeChannels {
   readonly #methods = new Map<string, MethodHandler>();
   readonly #messages = new Map<string, MessageHandler>();
   /** The subscription of each event channel; its events go out only while it is active. */
@@ -140,12 +148,11 @@ export class ShellChannels {
     }
   }
 
-  /** Hands a binary message (base64, as it crosses to the shell) to `channel`'s handler. */
-  async send(channel: string, data: string): Promise<BinaryReply> {
+  /** Hands a binary message to `channel`'s handler. */
+  async send(channel: string, bytes: Uint8Array): Promise<NativeBinaryReply> {
     const handler = this.#messages.get(channel);
     if (!handler) return { kind: 'unserved' };
-    const reply = await handler(bytesFromBase64(data));
-    return { kind: 'reply', data: reply ? bytesToBase64(reply) : null };
+    return { kind: 'reply', data: await handler(bytes) };
   }
 
   #close(channel: string, handler: StreamHandler, args: CodecValue): boolean {

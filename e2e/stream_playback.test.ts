@@ -1,0 +1,350 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoCertificate, loadOrCreateCertificate } from '../demo/certificate.ts';
+import { type HostMapProxy, startHostMapProxy } from '../platform/desktop/proxy.ts';
+import {
+  type MpvInstance,
+  mpvLink,
+  startMpv,
+} from '../platform/desktop/radio_player/mpv_process.ts';
+import { DesktopRadioPlayer } from '../platform/desktop/radio_player/player.ts';
+import { certificateFolder, eventually } from './desktop_app.ts';
+import { Icecast, type SourceFormat } from './icecast.ts';
+import {
+  fileServer,
+  hlsServer,
+  type Served,
+  shoutcastServer,
+  silentServer,
+} from './stream_servers.ts';
+
+/**
+ * The desktop's radio player (mpv over its IPC, through the host-map proxy) against a real
+ * Icecast2 fed by ffmpeg, and beside it the other kinds of address stations publish.
+ */
+
+const streamHost = 'stream.radio-demo.test';
+/** The ports in the stream's addresses: the names resolve, through the host map, to Icecast's. */
+const httpPort = 8000;
+const tlsPort = 8443;
+
+let icecast: Icecast;
+let certificate: DemoCertificate;
+let stranger: DemoCertificate;
+let certificates: string;
+let proxy: HostMapProxy;
+const hostMap: Record<string, number> = {};
+const servers: Served[] = [];
+const players: DesktopRadioPlayer[] = [];
+
+beforeAll(async () => {
+  certificates = await certificateFolder();
+  certificate = await loadOrCreateCertificate([streamHost], certificates);
+  // Another certificate for the same name that nothing trusts.
+  stranger = await loadOrCreateCertificate([streamHost], join(certificates, 'stranger'));
+  icecast = await Icecast.start(certificate);
+  Object.assign(hostMap, {
+    [`${streamHost}:${httpPort}`]: icecast.httpPort,
+    [`${streamHost}:${tlsPort}`]: icecast.tlsPort,
+  });
+  proxy = await startHostMapProxy(hostMap);
+  await icecast.feed('/live.mp3', 'mp3', 'Rádio Teste');
+}, 60_000);
+
+afterEach(async () => {
+  for (const player of players.splice(0)) await player.close();
+  for (const server of servers.splice(0)) await server.close();
+});
+
+afterAll(async () => {
+  await proxy?.close();
+  await icecast?.close();
+  await rm(certificates, { recursive: true, force: true });
+});
+
+/** The player with its own mpv (null output), its states and what it reported. */
+function startPlayer(env: NodeJS.ProcessEnv = process.env) {
+  const states: unknown[] = [];
+  const reports: unknown[] = [];
+  const instances: MpvInstance[] = [];
+  const player = new DesktopRadioPlayer(
+    async () => {
+      const mpv = await startMpv({
+        proxyPort: proxy.port,
+        extraCaPems: [certificate.cert],
+        audioOutput: 'null',
+        env,
+      });
+      instances.push(mpv);
+      return mpvLink(mpv);
+    },
+    { firstRetryMs: 300, maxRetryMs: 1500, noSoundTimeoutMs: 4000, report: (e) => reports.push(e) },
+  );
+  player.states = {
+    success: (value) => states.push(value),
+    error: () => states.push('error'),
+    endOfStream: () => states.push('end'),
+  };
+  players.push(player);
+  return { player, states, reports, instances };
+}
+
+/** Waits for sound: true told, and mpv's audio clock moving on. */
+async function heard(player: DesktopRadioPlayer, timeoutMs = 15_000): Promise<void> {
+  let start: number | undefined;
+  await eventually(
+    async () => {
+      const time = await player.playbackTime();
+      if (!player.playing || time === undefined) return false;
+      start ??= time;
+      return time > start + 0.3;
+    },
+    'sound',
+    timeoutMs,
+  );
+}
+
+const untilState = (states: unknown[], state: boolean, what: string, timeoutMs = 15_000) =>
+  eventually(() => states.at(-1) === state, what, timeoutMs);
+
+describe('Icecast mounts', () => {
+  it.each<[string, SourceFormat, boolean]>([
+    ['MP3 over http on port 8000', 'mp3', false],
+    ['AAC over http on port 8000', 'aac', false],
+    ['Ogg Vorbis over http on port 8000', 'vorbis', false],
+    ['Ogg Opus over http on port 8000', 'opus', false],
+    ['MP3 over https on port 8443', 'mp3', true],
+    ['Ogg Vorbis over https on port 8443', 'vorbis', true],
+  ])('play %s: true with sound, false on stop', async (_name, format, tls) => {
+    const mount = `/tone.${format}`;
+    if (!(await icecast.mounted(mount))) await icecast.feed(mount, format);
+    const address = tls
+      ? `https://${streamHost}:${tlsPort}${mount}`
+      : `http://${streamHost}:${httpPort}${mount}`;
+    const { player, states } = startPlayer();
+    player.set('radio tarvelline', address);
+    player.play();
+    await heard(player);
+    await expect(player.playingAddress()).resolves.toBe(address);
+    player.stop();
+    await eventually(async () => (await player.playingAddress()) === '', 'mpv to let go');
+    expect(states).toEqual([false, true, false]);
+  });
+
+  it('plays a loopback address straight, not through the proxy', async () => {
+    const { player } = startPlayer();
+    const before = proxy.tunnels.length;
+    player.set('radio tarvelline', icecast.url('/live.mp3'));
+    player.play();
+    await heard(player);
+    expect(proxy.tunnels.length).toBe(before);
+  });
+
+  it('refuses an https server whose certificate nothing trusts: no sound, reconnecting', async () => {
+    const other = await Icecast.start(stranger);
+    try {
+      await other.feed('/live.mp3', 'mp3');
+      const local = await startHostMapProxy({
+        [`${streamHost}:${tlsPort}`]: other.tlsPort as number,
+      });
+      const states: unknown[] = [];
+      const reports: unknown[] = [];
+      const player = new DesktopRadioPlayer(
+        async () =>
+          mpvLink(
+            await startMpv({
+              proxyPort: local.port,
+              extraCaPems: [certificate.cert],
+              audioOutput: 'null',
+            }),
+          ),
+        { report: (e) => reports.push(e), firstRetryMs: 300 },
+      );
+      players.push(player);
+      player.states = { success: (v) => states.push(v), error() {}, endOfStream() {} };
+      player.set('radio tarvelline', `https://${streamHost}:${tlsPort}/live.mp3`);
+      player.play();
+      await eventually(() => player.phase === 'reconnecting', 'the refusal');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(states).toEqual([false]);
+      expect(reports.map(String)).toEqual(['Error: the stream failed: loading failed']);
+      await player.close();
+      await local.close();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('tells false when the source stops, and true by itself once it is back', async () => {
+    const source = await icecast.feed('/comeback.mp3', 'mp3');
+    const { player, states } = startPlayer();
+    player.set('radio tarvelline', `http://${streamHost}:${httpPort}/comeback.mp3`);
+    player.play();
+    await heard(player);
+    await source.stop();
+    await untilState(states, false, 'false once the source is gone');
+    await eventually(() => player.phase === 'reconnecting', 'reconnecting');
+    await icecast.feed('/comeback.mp3', 'mp3');
+    await untilState(states, true, 'true once the source is back', 20_000);
+    await heard(player);
+    expect(states).toEqual([false, true, false, true]);
+  });
+
+  it('tells false when the server is killed, and true by itself once it is restarted', async () => {
+    const { player, states } = startPlayer();
+    player.set('radio tarvelline', `http://${streamHost}:${httpPort}/live.mp3`);
+    player.play();
+    await heard(player);
+    await icecast.kill();
+    try {
+      await untilState(states, false, 'false once the server is gone');
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(player.phase).toBe('reconnecting');
+    } finally {
+      await icecast.resume();
+      await icecast.feed('/live.mp3', 'mp3', 'Rádio Teste');
+    }
+    await untilState(states, true, 'true once the server is back', 20_000);
+    await heard(player);
+    expect(states).toEqual([false, true, false, true]);
+  });
+
+  it('reads the title set through the admin interface, and the source’s name', async () => {
+    const { player } = startPlayer();
+    player.set('radio tarvelline', `http://${streamHost}:${httpPort}/live.mp3`);
+    player.play();
+    await heard(player);
+    await icecast.setTitle('/live.mp3', 'Manhã Demo, com Ana Lúcia');
+    await eventually(
+      () => player.view.nowPlaying === 'Manhã Demo, com Ana Lúcia',
+      'the title',
+      15_000,
+    );
+    expect(player.view.stationName).toBe('Rádio Teste');
+    await icecast.setTitle('/live.mp3', 'Tarde Musical');
+    await eventually(() => player.view.nowPlaying === 'Tarde Musical', 'the new title', 15_000);
+  });
+});
+
+describe('playlist addresses', () => {
+  it.each([
+    [
+      '.pls',
+      'audio/x-scpls',
+      (url: string) =>
+        `[playlist]\nNumberOfEntries=1\nFile1=${url}\nTitle1=Rádio\nLength1=-1\nVersion=2\n`,
+    ],
+    ['.m3u', 'audio/x-mpegurl', (url: string) => `#EXTM3U\n#EXTINF:-1,Rádio\n${url}\n`],
+  ])('plays the stream a %s address lists', async (extension, type, body) => {
+    const lists = await fileServer({
+      [`/radio${extension}`]: [type, body(`http://${streamHost}:${httpPort}/live.mp3`)],
+    });
+    servers.push(lists);
+    const { player, states } = startPlayer();
+    player.set('radio tarvelline', `http://127.0.0.1:${lists.port}/radio${extension}`);
+    player.play();
+    await heard(player);
+    await expect(player.playingAddress()).resolves.toBe(
+      `http://${streamHost}:${httpPort}/live.mp3`,
+    );
+    expect(states).toEqual([false, true]);
+  });
+
+  it("plays Icecast's own .m3u of a mount", async () => {
+    const { player } = startPlayer();
+    player.set('radio tarvelline', icecast.url('/live.mp3.m3u'));
+    player.play();
+    await heard(player);
+  });
+});
+
+describe('other servers', () => {
+  it('plays HLS', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'station-hls-'));
+    try {
+      const hls = await hlsServer(folder);
+      servers.push(hls);
+      const { player, states } = startPlayer();
+      player.set('radio tarvelline', `http://127.0.0.1:${hls.port}/live.m3u8`);
+      player.play();
+      await heard(player);
+      expect(states).toEqual([false, true]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('plays a Shoutcast-style server answering "ICY 200 OK", with its title and name', async () => {
+    const shoutcast = await shoutcastServer('Noite Brasileira', 'Rádio Shout');
+    servers.push(shoutcast);
+    const { player } = startPlayer();
+    player.set('radio tarvelline', `http://127.0.0.1:${shoutcast.port}/;stream.mp3`);
+    player.play();
+    await heard(player);
+    await eventually(() => player.view.nowPlaying === 'Noite Brasileira', 'the ICY title');
+    expect(player.view.stationName).toBe('Rádio Shout');
+  });
+
+  it('with an address that never answers tells nothing but false, reconnects, and stop ends it', async () => {
+    const silent = await silentServer();
+    servers.push(silent);
+    const { player, states } = startPlayer();
+    player.set('radio tarvelline', `http://127.0.0.1:${silent.port}/live.mp3`);
+    player.play();
+    await eventually(() => player.phase === 'reconnecting', 'reconnecting', 10_000);
+    await eventually(() => silent.connections() >= 2, 'a second attempt', 10_000);
+    player.stop();
+    const attempts = silent.connections();
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(silent.connections()).toBe(attempts);
+    expect(states).toEqual([false]);
+    expect(player.phase).toBe('stopped');
+  });
+});
+
+describe("the computer's media controls", () => {
+  it('show the stream’s title, over MPRIS on the session bus', async () => {
+    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        bus.once('error', reject);
+        bus.stdout.once('data', (data: Buffer) => resolve(data.toString().trim()));
+      });
+      const { player } = startPlayer({ ...process.env, DBUS_SESSION_BUS_ADDRESS: address });
+      player.set('radio tarvelline', `http://${streamHost}:${httpPort}/live.mp3`);
+      player.play();
+      await heard(player);
+      await icecast.setTitle('/live.mp3', 'Noite Brasileira');
+      const property = (name: string) =>
+        execFileSync(
+          'gdbus',
+          [
+            'call',
+            '--address',
+            address,
+            '--dest',
+            'org.mpris.MediaPlayer2.mpv',
+            '--object-path',
+            '/org/mpris/MediaPlayer2',
+            '--method',
+            'org.freedesktop.DBus.Properties.Get',
+            'org.mpris.MediaPlayer2.Player',
+            name,
+          ],
+          { encoding: 'utf8' },
+        );
+      await eventually(
+        () => property('Metadata').includes("'xesam:title': <'Noite Brasileira'>"),
+        'the title on the bus',
+        15_000,
+      );
+    } finally {
+      bus.kill();
+    }
+  });
+});

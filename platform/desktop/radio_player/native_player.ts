@@ -1,0 +1,71 @@
+import type { DesktopPlatformChannels } from '../channels.ts';
+import type { ShellLink } from '../shell_link.ts';
+import { serveRadioPlayer } from './channels.ts';
+import { mpvLink, startMpv } from './mpv_process.ts';
+import { MediaNotification } from './notification.ts';
+import { DesktopRadioPlayer, type RadioPlayerOptions } from './player.ts';
+
+/** Settings of the desktop's radio player. */
+export interface RadioPlayerSettings
+  extends Pick<RadioPlayerOptions, 'firstRetryMs' | 'maxRetryMs' | 'noSoundTimeoutMs'> {
+  /** The mpv binary; default MPV_PATH or `mpv` on PATH. */
+  readonly mpvPath?: string;
+  /** 'null' plays to no output at all; default: the system's output, null where there is none. */
+  readonly audioOutput?: 'default' | 'null';
+}
+
+/** The radio player of the running app. */
+export interface NativeRadioPlayer {
+  readonly player: DesktopRadioPlayer;
+  readonly notification: MediaNotification;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the app's player channels with mpv (started at the first stream address, so the first
+ * play does not wait for it) and draws its media notification in the shell.
+ */
+export function startNativeRadioPlayer(options: {
+  readonly channels: DesktopPlatformChannels;
+  readonly shell: ShellLink;
+  /** The host-map proxy that resolves the app's mapped names, when there is one. */
+  readonly proxyPort: number | undefined;
+  readonly extraCaPems: readonly string[] | undefined;
+  readonly appName: string;
+  readonly log: (line: string) => void;
+  readonly report: (error: unknown) => void;
+  readonly settings?: RadioPlayerSettings;
+}): NativeRadioPlayer {
+  const settings = options.settings ?? {};
+  let notification: MediaNotification | undefined;
+  const player = new DesktopRadioPlayer(
+    async () => {
+      const mpv = await startMpv({
+        mpvPath: settings.mpvPath,
+        proxyPort: options.proxyPort,
+        extraCaPems: options.extraCaPems,
+        audioOutput: settings.audioOutput,
+        clientName: options.appName,
+        log: options.log,
+      });
+      return mpvLink(mpv);
+    },
+    { ...settings, report: options.report, onChange: () => notification?.update() },
+  );
+  notification = new MediaNotification(options.shell, () => player.view, {
+    toggle: () => {
+      if (player.phase === 'idle' || player.phase === 'stopped') {
+        try {
+          player.play();
+        } catch {
+          // No address yet: nothing to play.
+        }
+      } else {
+        player.stop();
+      }
+    },
+  });
+  const shown = notification;
+  serveRadioPlayer(options.channels.native, player, (bytes) => shown.setArtwork(bytes));
+  return { player, notification: shown, close: () => player.close() };
+}
