@@ -1,9 +1,16 @@
+import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoStation, startDemoStation } from '../demo/station.ts';
 import { phoneSize } from '../platform/desktop/browser.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
-import { DesktopUrlLauncher } from '../platform/desktop/launcher.ts';
+import {
+  DesktopUrlLauncher,
+  launchQueueLength,
+  systemOpener,
+} from '../platform/desktop/launcher.ts';
 import {
   certificateFolder,
   eventually,
@@ -42,7 +49,7 @@ afterAll(async () => {
 });
 
 /** The app on the demo station with a launcher that records instead of opening anything. */
-async function start() {
+async function start(launcher?: DesktopUrlLauncher) {
   const opened: string[] = [];
   const started = await freshDesktopApp({
     browser,
@@ -50,9 +57,11 @@ async function start() {
     spkiPins: [station.certificate.spkiPin],
     extraCaPems: [station.certificate.cert],
     services: {
-      launcher: new DesktopUrlLauncher(async (url) => {
-        opened.push(url);
-      }),
+      launcher:
+        launcher ??
+        new DesktopUrlLauncher(async (url) => {
+          opened.push(url);
+        }),
     },
   });
   app = started;
@@ -124,6 +133,33 @@ describe('the share sheet', () => {
   });
 });
 
+describe('the share sheet with a text of megabytes', () => {
+  it('shows the first few thousand characters and an ellipsis, while "Copiar" copies the whole text', async () => {
+    const { app, frame } = await start();
+    await app.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(app.page.url()).origin,
+    });
+    // The emoji's surrogate pair straddles the cut.
+    const link = `https://example.test/${'a'.repeat(3886)}🎵${'b'.repeat(8 * 1024 * 1024)}`;
+    await postFromPage(frame, 'share', `${link}|Rádio Demo`);
+    await sheet(app).waitFor({ timeout: 30_000 });
+    const shown = (await sheetText(app)) ?? '';
+    const whole = invitation(link, 'Rádio Demo');
+    expect(shown.length).toBe(4000);
+    expect(shown.length).toBeGreaterThan(3000);
+    expect(shown.endsWith('…')).toBe(true);
+    expect(whole.startsWith(shown.slice(0, -1))).toBe(true);
+    // Never half of a surrogate pair before the ellipsis.
+    const beforeEllipsis = shown.charCodeAt(shown.length - 2);
+    expect(beforeEllipsis >= 0xd800 && beforeEllipsis <= 0xdbff).toBe(false);
+    await sheet(app).getByRole('button', { name: 'Copiar' }).click();
+    await sheet(app).waitFor({ state: 'detached', timeout: 30_000 });
+    const copied = await app.page.evaluate(() => navigator.clipboard.readText());
+    expect(copied.length).toBe(whole.length);
+    expect(copied === whole).toBe(true);
+  });
+});
+
 describe('a share request', () => {
   it('completes only when the sheet is answered', async () => {
     const { app } = await start();
@@ -157,6 +193,62 @@ describe('the back action while the share sheet is open', () => {
     // With the sheet gone, back reaches the app again: on the first page, the exit dialog.
     await app.page.keyboard.press('Escape');
     await app.page.getByText('O que deseja fazer?').waitFor();
+  });
+});
+
+/** An opener command that writes each address it gets to a file and exits with `status`. */
+async function openerScript(status: number, delaySeconds = 0) {
+  const dir = await mkdtemp(join(tmpdir(), 'station-opener-'));
+  const command = join(dir, 'xdg-open');
+  const seen = join(dir, 'seen');
+  await writeFile(
+    command,
+    `#!/bin/sh\nprintf '%s\\n' "$1" >> '${seen}'\nsleep ${delaySeconds}\nexit ${status}\n`,
+  );
+  await chmod(command, 0o755);
+  return {
+    command,
+    seen: () =>
+      readFile(seen, 'utf8').then(
+        (t) => t.split('\n').filter(Boolean),
+        () => [],
+      ),
+  };
+}
+
+describe('opening links through the system opener', () => {
+  it('shows the error toast when the opener exits with 4 (no application took the link)', async () => {
+    const opener = await openerScript(4);
+    const { app, frame } = await start(new DesktopUrlLauncher(systemOpener(opener.command)));
+    await frame.locator('a.externo[href^="https:"]').click();
+    await toast(app).waitFor();
+    await expect(toast(app).textContent()).resolves.toBe(toastText);
+    await expect(opener.seen()).resolves.toEqual(['https://www.example.com/radio-demo']);
+    expect(frame.url()).toBe(station.homeUrl);
+  });
+
+  it('shows no toast when the opener exits with 0', async () => {
+    const opener = await openerScript(0);
+    const { app, frame } = await start(new DesktopUrlLauncher(systemOpener(opener.command)));
+    await postFromPage(frame, 'openUrl', 'https://example.test/ok');
+    await eventually(async () => (await opener.seen()).length === 1, 'the opener to run');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect(toast(app).count()).resolves.toBe(0);
+  });
+
+  it('runs one opener at a time for a burst of 300 links, and shows the toast for those the queue refuses', async () => {
+    const opener = await openerScript(0, 0.2);
+    const { app, frame } = await start(new DesktopUrlLauncher(systemOpener(opener.command)));
+    const links = Array.from({ length: 300 }, (_, i) => `https://example.test/${i}`);
+    await postFromPage(frame, 'openUrl', ...links);
+    await toast(app).waitFor();
+    await eventually(
+      async () => (await opener.seen()).length === launchQueueLength + 1,
+      'the queued links to be opened',
+      30_000,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect(opener.seen()).resolves.toEqual(links.slice(0, launchQueueLength + 1));
   });
 });
 

@@ -115,6 +115,37 @@ describe('a content server that cannot be reached', () => {
   });
 });
 
+describe('"Tentar novamente" while still offline', () => {
+  it('shows the press as ink spreading over the button, although the overlay stays', async () => {
+    const { app } = await start({ portalDown: true });
+    await app.waitForLine((line) => line === finished);
+    const retry = app.page.getByRole('button', { name: 'Tentar novamente' });
+    await retry.waitFor();
+    const box = await retry.boundingBox();
+    if (!box) throw new Error('the retry button has no box');
+    const before = decodePng(await retry.screenshot({ animations: 'allow' }));
+    const errorsBefore = app.log.lines.filter((l) => l.startsWith('Erro: ')).length;
+    await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await app.page.mouse.down();
+    await app.page.waitForTimeout(120);
+    const pressed = decodePng(await retry.screenshot({ animations: 'allow' }));
+    await app.page.mouse.up();
+    await eventually(
+      () => app.log.lines.filter((l) => l.startsWith('Erro: ')).length > errorsBefore,
+      'the retry to fail again',
+    );
+    await expect(overlay(app).isVisible()).resolves.toBe(true);
+    // The middle of the button, away from the label, is lighter under the ink.
+    const x = Math.round(6);
+    const y = Math.round(box.height / 2);
+    const [r0, g0, b0] = before.pixel(x, y);
+    const [r1, g1, b1] = pressed.pixel(x, y);
+    expect(r1 + g1 + b1).toBeGreaterThan(r0 + g0 + b0 + 30);
+    // The ink goes once it has spread: the button is as it was.
+    await eventually(async () => (await retry.locator('.ink').count()) === 0, 'the ink to fade');
+  });
+});
+
 describe('a page with one failing image', () => {
   it('raises the overlay over the working page, with a subresource error line', async () => {
     const { app } = await start({ brokenImage: true });

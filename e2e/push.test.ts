@@ -140,7 +140,7 @@ describe('permission allowed', () => {
     const prompt = app.page.locator('.permission-dialog');
     await prompt.waitFor();
     await expect(prompt.locator('.permission-question').textContent()).resolves.toBe(
-      'Permitir que Rádio envie notificações?',
+      'Permitir que Rádio Demo envie notificações?',
     );
     expect(app.log.lines.some((l) => l.startsWith('TOKEN >>> '))).toBe(false);
     await app.screenshot(screenshotPath('push-permission-prompt.png'));

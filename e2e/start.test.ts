@@ -125,3 +125,83 @@ describe('npm start with the messaging port taken', () => {
     expect(appStarted).toBe(false);
   });
 });
+
+describe('npm start with a display that does not exist', () => {
+  it('says so in one line with how to run headless, and exits 1', async () => {
+    const { runStart: start } = await import('../scripts/start.ts');
+    const printed: string[] = [];
+    const exits: number[] = [];
+    const before = process.env.DISPLAY;
+    // Chromium takes the display from this process's environment.
+    process.env.DISPLAY = ':97';
+    try {
+      await start({
+        args: [],
+        env: { DISPLAY: ':97' },
+        startStation: async () => undefined,
+        startMessaging: async () => undefined,
+        print: (line) => printed.push(line),
+        exit: (code) => exits.push(code),
+      });
+    } finally {
+      if (before === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = before;
+    }
+    expect(printed).toEqual([
+      'the display :97 cannot be opened (no X server there): start one (Xvfb :97 &), or run without a window: npm start -- --headless',
+    ]);
+    expect(exits).toEqual([1]);
+  });
+});
+
+describe('npm start -- --help', () => {
+  it('lists the options and exits 0, starting nothing', async () => {
+    const { runStart: start } = await import('../scripts/start.ts');
+    const printed: string[] = [];
+    const exits: number[] = [];
+    let started = false;
+    await start({
+      args: ['--help'],
+      env: {},
+      startStation: async () => {
+        started = true;
+        return undefined;
+      },
+      print: (line) => printed.push(line),
+      exit: (code) => exits.push(code),
+    });
+    expect(printed).toHaveLength(1);
+    for (const option of [
+      '--headless',
+      '--resolve HOST=127.0.0.1:PORT',
+      '--trust-cert FILE',
+      '--help',
+    ]) {
+      expect(printed[0]).toContain(option);
+    }
+    expect(exits).toEqual([0]);
+    expect(started).toBe(false);
+  });
+});
+
+describe('the set-up with CHROMIUM_PATH naming no file', () => {
+  it('says so in one line naming the setting, installs nothing and exits 1', async () => {
+    const setup = new URL('../scripts/ensure-setup.mjs', import.meta.url).pathname;
+    const child = spawn(process.execPath, [setup], {
+      env: { ...process.env, CHROMIUM_PATH: '/nonexistent/chromium' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (data: Buffer) => {
+      out += data.toString();
+    });
+    child.stderr.on('data', (data: Buffer) => {
+      out += data.toString();
+    });
+    const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(status).toBe(1);
+    expect(out.trim().split('\n')).toEqual([
+      'setup: CHROMIUM_PATH names no file: /nonexistent/chromium (fix it, or unset it to use the chromium on PATH)',
+    ]);
+  });
+});

@@ -55,6 +55,11 @@ await runStart({
     process.stdout.write(`station ports: ${JSON.stringify(Object.values(station.hostMap))}\n`);
     return station;
   },
+  startControl: async (station) => {
+    const { startDemoControl } = await import('../demo/control/control_server.ts');
+    const keyDir = await mkdtemp(join(tmpdir(), 'start-driver-control-'));
+    return startDemoControl(station, { port: 0, keyDir });
+  },
   startMessaging: async () => {
     const stateDir = await mkdtemp(join(tmpdir(), 'start-driver-messaging-'));
     messaging = await startMessagingService({ port: 0, serverKey, stateDir, certificateDir });

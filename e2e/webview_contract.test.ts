@@ -58,6 +58,8 @@ interface Kind {
 
 const reports: unknown[] = [];
 provide('runtime', { reportUnhandled: (error: unknown) => reports.push(error) });
+const logLines: string[] = [];
+provide('log', { write: (line: string) => logLines.push(line) });
 
 const inMemory: Kind = {
   name: 'the in-memory web view',
@@ -154,7 +156,10 @@ const chromium: Kind = {
         );
       },
       async pageHas(channel) {
-        return (await frame()).evaluate((name) => name in window, channel);
+        return (await frame()).evaluate(
+          (name) => typeof (window as unknown as Record<string, unknown>)[name] === 'object',
+          channel,
+        );
       },
       close: () => bare.close(),
     };
@@ -361,6 +366,7 @@ describe.each([inMemory, chromium])('$name', (kind) => {
 
   it('gives the channels to pages of the allowed origin only and drops a message forged by another origin', () =>
     withHarness(async (h) => {
+      const linesBefore = logLines.length;
       const station = handler();
       const sentinel = handler();
       await h.web.addJavaScriptChannel({
@@ -383,5 +389,9 @@ describe.each([inMemory, chromium])('$name', (kind) => {
       await expect(h.post('sentinela', 'fim')).resolves.toBe(true);
       await eventually(() => sentinel.got.length === 1, 'the sentinel');
       expect(station.got).toEqual([]);
+      // One line for that page load, however often it looked for the channel.
+      expect(logLines.slice(linesBefore)).toEqual([
+        `JavaScript channel tocar is not offered to ${otherOrigin}: not one of its allowed origins`,
+      ]);
     }));
 });

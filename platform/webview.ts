@@ -46,13 +46,20 @@ export interface JavaScriptChannelParams {
   readonly name: string;
   /**
    * Origins ("https://host" or "https://host:port") whose pages get the channel. Pages of any
-   * other origin have no such global, and a message from another origin is dropped.
+   * other origin get no channel object (reading the name gives undefined), and a message from
+   * another origin is dropped. The first time in a page load that a page of another origin
+   * reads or posts on a channel's name, one line (`refusedChannelLine`) goes to the debug log.
    */
   readonly allowedOrigins: readonly string[];
   readonly onMessageReceived: (message: JavaScriptMessage) => void;
 }
 
 export type HttpMethod = 'get' | 'post';
+
+/** The debug-log line of a page of another origin that used the channel `name`. */
+export function refusedChannelLine(name: string, origin: string): string {
+  return `JavaScript channel ${name} is not offered to ${origin}: not one of its allowed origins`;
+}
 
 /** A page request. */
 export interface LoadRequestParams {

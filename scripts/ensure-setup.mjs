@@ -49,6 +49,15 @@ const hasApt = Boolean(spawnSync('sh', ['-c', 'command -v apt-get'], { encoding:
 // `npm start` needs no stream server of its own; the tests and the bench start Icecast2.
 const forTests = process.env.npm_lifecycle_event !== 'start';
 
+const configuredChromium = process.env.CHROMIUM_PATH;
+if (configuredChromium && !existsSync(configuredChromium)) {
+  // The setting is the user's own choice: say it is wrong, install nothing in its place.
+  console.error(
+    `setup: CHROMIUM_PATH names no file: ${configuredChromium} (fix it, or unset it to use the chromium on PATH)`,
+  );
+  process.exit(1);
+}
+
 /** What is missing: [Debian package, what it is for, how to point at one instead]. */
 const missing = [];
 if (!chromiumFound()) missing.push(['chromium', 'the screen and web view', 'CHROMIUM_PATH']);
@@ -56,6 +65,11 @@ if (!programFound('mpv', 'MPV_PATH')) missing.push(['mpv', 'the radio player', '
 if (!existsSync('/usr/lib/mpv-mpris/mpris.so') && canInstall) {
   missing.push(['mpv-mpris', "the computer's media controls", undefined]);
 }
+// Links go to the system's xdg-open, whose exit status says whether anything took them.
+if (!onPath('xdg-open') && canInstall) {
+  missing.push(['xdg-utils', "opening links in the computer's applications", undefined]);
+}
+if (forTests && !onPath('Xvfb')) missing.push(['xvfb', "the headed window's test screen", 'PATH']);
 if (forTests && !programFound('icecast2', 'ICECAST_PATH')) {
   missing.push(['icecast2', "the tests' stream server", 'ICECAST_PATH']);
 }

@@ -5,6 +5,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { type DemoControl, startDemoControl } from '../demo/control/control_server.ts';
 import { demoHosts } from '../demo/hosts.ts';
 import { type MessagingService, startMessagingService } from '../demo/messaging/service.ts';
 import { type DemoStation, PortInUseError, startDemoStation } from '../demo/station.ts';
@@ -13,8 +14,15 @@ import {
   type DesktopExitReason,
   startDesktopApp,
 } from '../platform/desktop/host.ts';
+import type { HostMap } from '../platform/desktop/host_map.ts';
+import {
+  loadTrustedCertificates,
+  type TrustedCertificates,
+} from '../platform/desktop/trusted_certificates.ts';
 import { describeError } from '../platform/errors.ts';
-import { contentHost } from '../src/build_settings.ts';
+import { contentHost, homePageUrl } from '../src/build_settings.ts';
+import { parseStartArguments, type StartArguments, startHelp } from './start_args.ts';
+import { readyLine, startFailureLine } from './start_messages.ts';
 
 export interface StartOptions {
   /** The command-line arguments after `npm start --`. */
@@ -30,6 +38,11 @@ export interface StartOptions {
    * port, beside the demo station; none when the build points at a real station.
    */
   readonly startMessaging?: () => Promise<MessagingService | undefined>;
+  /**
+   * Starts the control endpoint `npm run demo` talks to, for the demo station. By default: on its
+   * fixed port beside the default demo station, none beside a station given here.
+   */
+  readonly startControl?: (station: DemoStation) => Promise<DemoControl | undefined>;
   /** Where headless screenshots go. */
   readonly screenshotDir?: string;
   /** The app's data folder (its messaging installation); default `.cache/app-data/`. */
@@ -40,7 +53,6 @@ export interface StartOptions {
   readonly exit?: (code: number) => void;
 }
 
-const usage = 'usage: npm start [-- --headless]';
 const defaultScreenshotDir = new URL('../.cache/screenshots/', import.meta.url).pathname;
 
 /** Whether the build's content host is the demo station's (a station's own build is not). */
@@ -67,6 +79,35 @@ function messagingFailure(error: unknown): string {
   return `messaging service: ${describeError(error)}`;
 }
 
+/**
+ * Where the app's requests go: the demo station's hosts (nothing else), the `--resolve` names
+ * (beside the demo's, or beside the real network for a station's own build), and the
+ * certificates trusted besides the system's.
+ */
+function networkOptions(
+  station: DemoStation | undefined,
+  args: StartArguments,
+  trusted: TrustedCertificates,
+  messaging: MessagingService | undefined,
+) {
+  const resolved = Object.keys(args.resolve).length > 0;
+  const hostMap: HostMap | undefined =
+    station || resolved ? { ...station?.hostMap, ...args.resolve } : undefined;
+  return {
+    ...(hostMap
+      ? { hostMap, unmappedHosts: station ? ('refused' as const) : ('direct' as const) }
+      : {}),
+    spkiPins: [...(station ? [station.certificate.spkiPin] : []), ...trusted.spkiPins],
+    extraCaPems: [
+      ...new Set([
+        ...(station ? [station.certificate.cert] : []),
+        ...(messaging ? [messaging.certificate] : []),
+        ...trusted.pems,
+      ]),
+    ],
+  };
+}
+
 /** The exit status for how the app ended: its own word or a closed window is a normal end. */
 export function exitStatusFor(reason: DesktopExitReason): number {
   return reason === 'closed' ? 1 : 0;
@@ -76,16 +117,29 @@ export function exitStatusFor(reason: DesktopExitReason): number {
 export async function runStart(options: StartOptions): Promise<void> {
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const exit = options.exit ?? ((code: number) => process.exit(code));
-  const unknown = options.args.filter((arg) => arg !== '--headless');
-  if (unknown.length > 0) {
-    print(`unknown argument ${unknown[0]}; ${usage}`);
+  const parsed = parseStartArguments(options.args);
+  if (typeof parsed === 'string') {
+    print(parsed);
     exit(2);
     return;
   }
-  let headless = options.args.includes('--headless');
+  if (parsed.help) {
+    print(startHelp);
+    exit(0);
+    return;
+  }
+  let headless = parsed.headless;
   if (!headless && !options.env.DISPLAY) {
     print('No display ($DISPLAY is not set): running headless, the debug log follows below.');
     headless = true;
+  }
+  let trusted: TrustedCertificates;
+  try {
+    trusted = await loadTrustedCertificates(parsed.trustCerts);
+  } catch (error) {
+    print(error instanceof Error ? error.message : String(error));
+    exit(1);
+    return;
   }
 
   let station: DemoStation | undefined;
@@ -108,7 +162,25 @@ export async function runStart(options: StartOptions): Promise<void> {
     exit(1);
     return;
   }
+  let control: DemoControl | undefined;
+  try {
+    const startControl =
+      options.startControl ??
+      (options.startStation ? undefined : (s: DemoStation) => startDemoControl(s));
+    control = station && startControl ? await startControl(station) : undefined;
+  } catch (error) {
+    print(
+      error instanceof Error && error.message.startsWith('demo control: ')
+        ? error.message
+        : `demo control: ${describeError(error)}`,
+    );
+    await messaging?.close();
+    await station?.close();
+    exit(1);
+    return;
+  }
   const closeServers = async () => {
+    await control?.close();
     await messaging?.close();
     await station?.close();
   };
@@ -117,27 +189,14 @@ export async function runStart(options: StartOptions): Promise<void> {
   try {
     app = await startDesktopApp({
       headless,
-      ...(station
-        ? {
-            hostMap: station.hostMap,
-            spkiPins: [station.certificate.spkiPin],
-            extraCaPems: [station.certificate.cert],
-          }
-        : {}),
-      ...(messaging
-        ? {
-            messagingServiceUrl: messaging.url,
-            extraCaPems: [
-              ...new Set([...(station ? [station.certificate.cert] : []), messaging.certificate]),
-            ],
-          }
-        : {}),
+      ...networkOptions(station, parsed, trusted, messaging),
+      ...(messaging ? { messagingServiceUrl: messaging.url } : {}),
       ...(options.appDataDir ? { appDataDir: options.appDataDir } : {}),
       // With no one at the screen to answer the prompt, notifications are allowed.
       notificationPermission: headless ? 'granted' : 'prompt',
     });
   } catch (error) {
-    print(`the app could not start: ${describeError(error)}`);
+    print(startFailureLine(error, options.env));
     await closeServers();
     exit(1);
     return;
@@ -172,6 +231,16 @@ export async function runStart(options: StartOptions): Promise<void> {
         );
     });
   }
+  print(
+    readyLine({
+      headless,
+      homeUrl: homePageUrl,
+      demoStation: station !== undefined,
+      messagingUrl: messaging?.url,
+      control: control !== undefined,
+      resolved: Object.keys(parsed.resolve).map((key) => key.replace(/:\*$/, '')),
+    }),
+  );
   options.onStarted?.(app);
 
   const reason = await app.exited;

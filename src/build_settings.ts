@@ -16,14 +16,24 @@ export const coverHost = 'capa.radio-demo.test';
 export const userAgentPrefix = 'QUELMARA_RADIO_UD:';
 export const userAgentPlatform = 'Android';
 
+/** The app's name as the listener sees it: the window's title, the permission prompt, notifications. */
+export const appDisplayName = 'Rádio Demo';
+
 /** Title the native player shows for the station. */
 export const playerTitle = 'radio tarvelline';
 
 /** The station's home page. */
 export const homePageUrl = `https://${contentHost}/configs/index.php?id=${stationId}`;
 
-/** Origin of the station's pages: only they may use the app's JavaScript channels. */
+/** Origin of the station's pages. */
 export const contentOrigin = `https://${contentHost}`;
+
+/**
+ * Origins ("https://host" or "https://host:port") whose pages get the app's JavaScript channels:
+ * only the station's own. Add the others the portal is served from ("https://www.<host>", a
+ * staging port); a page of any other origin gets none, and its first try is logged.
+ */
+export const channelOrigins: readonly string[] = [contentOrigin];
 
 /** The station's cover image. */
 export const coverUrl = `https://${coverHost}/appCover.php?id=${stationId}`;

@@ -88,6 +88,27 @@ describe('share', () => {
     },
   );
 
+  it('hands a second request to the share sheet while the first is still unanswered, and each completes at its own answer', async () => {
+    const { app, funcoes } = await start();
+    app.share.holdAnswers = true;
+    const done: string[] = [];
+    const first = funcoes.share('https://a.test|Primeira').then(() => done.push('first'));
+    const second = funcoes.share('https://b.test|Segunda').then(() => done.push('second'));
+    await app.settle();
+    expect(app.share.shared.map((text) => text.split('\n')[2])).toEqual([
+      'https://a.test',
+      'https://b.test',
+    ]);
+    expect(app.share.unanswered).toBe(2);
+    expect(done).toEqual([]);
+    app.share.answerOldest();
+    await first;
+    expect(done).toEqual(['first']);
+    app.share.answerOldest();
+    await second;
+    expect(done).toEqual(['first', 'second']);
+  });
+
   it('fails with the failure of the share sheet', async () => {
     const { app, funcoes } = await start();
     app.share.failNext = TestShareSheet.refusal();
@@ -119,7 +140,14 @@ describe('openUrl', () => {
     ]);
   });
 
-  it.each(['http://radio-demo.test:80a/', 'http://[::1/', 'https://host/100%'])(
+  it('launches a link to an internationalised host or with a stray "%" as a browser reads it', async () => {
+    const { app, funcoes } = await start();
+    await funcoes.openUrl('https://rádio.com.br/busca?q=50%');
+    expect(app.launcher.launched).toEqual(['https://xn--rdio-5na.com.br/busca?q=50%25']);
+    expect(app.toast.shown).toEqual([]);
+  });
+
+  it.each(['http://radio-demo.test:80a/', 'http://[::1/', 'https://rá dio.com/'])(
     'fails for %j, which is no URI reference, opening nothing and showing no toast',
     async (text) => {
       const { app, funcoes } = await start();

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { freshTestApp } from '../platform/testing/fresh.ts';
 import type { TestAppOptions } from '../platform/testing/host.ts';
-import { messagingProject } from './build_settings.ts';
 
 const home = 'https://portal.radio-demo.test/configs/index.php?id=402';
 
@@ -15,7 +14,13 @@ describe('initFcm', () => {
   it('initialises the app with the project options, then asks, logs the token and subscribes to topic_402', async () => {
     const app = await freshTestApp();
     await app.settle();
-    expect(app.firebase.options).toEqual(messagingProject);
+    expect(app.firebase.options).toEqual({
+      apiKey: 'RadioDemoKey4020123456789abcdefghijklmn',
+      appId: '1:402402402402:android:402d3e40a1b2c3d4e5f6a7',
+      messagingSenderId: '402402402402',
+      projectId: 'radio-demo-402',
+      storageBucket: 'radio-demo-402.firebasestorage.app',
+    });
     // Nothing else is asked of the messaging service: no launching message, no background
     // handler, no following of token changes.
     expect(app.firebase.steps).toEqual([

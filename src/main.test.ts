@@ -34,7 +34,12 @@ function overlayShown(app: TestApp): boolean {
 describe('start-up', () => {
   it('binds the toolkit, then sets exactly the transparent status bar with light icons and portrait only', async () => {
     const app = await freshTestApp();
-    expect(app.ui.initialized).toBe(true);
+    expect(app.ui.calls).toEqual([
+      'ensureInitialized',
+      'setSystemBarStyle',
+      'setPreferredOrientations',
+      'runApp',
+    ]);
     expect(app.ui.callsBeforeInit).toEqual([]);
     expect(app.ui.systemBarStyles).toEqual([
       { statusBarColor: 0x00000000, statusBarIconBrightness: 'light' },
@@ -58,6 +63,25 @@ describe('start-up', () => {
     expect(app.ui.findAll('empty')).toEqual([]);
     expect(app.webviews.controllers).toHaveLength(1);
   });
+
+  it.each([
+    ['setSystemBarStyle'],
+    ['setPreferredOrientations'],
+    ['setSystemBarStyle', 'setPreferredOrientations'],
+  ] as const)(
+    'starts the interface and loads the portal when %s throws at once, reporting each failure',
+    async (...failing) => {
+      const app = await freshTestApp({
+        before: (platform) => {
+          for (const operation of failing) platform.ui.throwing.add(operation);
+        },
+      });
+      await app.settle();
+      expect(app.ui.calls.at(-1)).toBe('runApp');
+      expect(app.web.calls.some((c) => c.op === 'loadRequest')).toBe(true);
+      expect(app.runtime.reports).toHaveLength(failing.length);
+    },
+  );
 
   it('still starts when one service fails to register, with one debug-log line for it', async () => {
     const app = await freshTestApp({ failingRegistrations: ['launcher'] });
@@ -285,15 +309,20 @@ describe('back action', () => {
     { how: 'a touch outside', close: (app: TestApp) => app.ui.touchOutsideDialog(), closes: false },
     { how: 'the back action', close: (app: TestApp) => app.ui.startBack(), closes: false },
     { how: '"Desconectar"', close: (app: TestApp) => app.ui.press('Desconectar'), closes: true },
-  ])('closes the dialog on $how, leaving the app: $closes', async ({ close, closes }) => {
-    const app = await freshTestApp();
-    app.ui.startBack();
-    await app.settle();
-    close(app);
-    await app.settle();
-    expect(app.ui.topDialog).toBeUndefined();
-    expect(app.ui.windowClosed).toBe(closes);
-  });
+  ])(
+    'closes the dialog on $how, the back handler answering exactly $closes',
+    async ({ close, closes }) => {
+      const app = await freshTestApp();
+      app.ui.startBack();
+      await app.settle();
+      close(app);
+      await app.settle();
+      expect(app.ui.topDialog).toBeUndefined();
+      // A dialog closed without an answer gives undefined; the handler still answers false.
+      expect(app.ui.backAnswers).toStrictEqual([closes]);
+      expect(app.ui.windowClosed).toBe(closes);
+    },
+  );
 
   it('acts the same while the error overlay is up', async () => {
     const app = await freshTestApp();

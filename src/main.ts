@@ -17,7 +17,7 @@ import {
 } from '../platform/webview.ts';
 import { FirebaseApi } from './api/firebase_api.ts';
 import {
-  contentOrigin,
+  channelOrigins,
   homePageUrl,
   stationId,
   userAgentPlatform,
@@ -43,12 +43,19 @@ export function radioPlayer(): RadioPlayer {
   return radioPlayerInstance;
 }
 
-/** The entry point: system bars, orientation, then the interface with `MyApp`. */
+/**
+ * The entry point: system bars, orientation, then the interface with `MyApp`. The two requests
+ * are started inside async functions, so one that throws at once is reported like one that fails
+ * later, and the interface starts either way.
+ */
 export async function main(): Promise<void> {
   const ui = userInterface();
   ui.ensureInitialized();
-  ui.setSystemBarStyle({ statusBarColor: 0x00000000, statusBarIconBrightness: 'light' });
-  unawaited(ui.setPreferredOrientations(['portraitUp']));
+  unawaited(
+    (async () =>
+      ui.setSystemBarStyle({ statusBarColor: 0x00000000, statusBarIconBrightness: 'light' }))(),
+  );
+  unawaited((async () => ui.setPreferredOrientations(['portraitUp']))());
   ui.runApp(new MyApp());
 }
 
@@ -131,7 +138,7 @@ export class _InicioState implements ScreenState {
       unawaited(
         web.addJavaScriptChannel({
           name,
-          allowedOrigins: [contentOrigin],
+          allowedOrigins: channelOrigins,
           onMessageReceived: ({ message }) => handle(message),
         }),
       );

@@ -59,6 +59,20 @@ describe('channel registration', () => {
       app.web.fireResourceError({ errorCode: -2, description: 'offline' });
       app.ui.press('Tentar novamente');
     }
+    // Each load takes its channel away before adding it again, so no load's add meets the name
+    // registered (a web view refuses a second channel of a name) and none is left behind.
+    for (const name of channelNames) {
+      const ops = app.web.calls
+        .filter(
+          (c) =>
+            (c.op === 'addJavaScriptChannel' || c.op === 'removeJavaScriptChannel') &&
+            c.name === name,
+        )
+        .map((c) => c.op);
+      expect(ops).toEqual(
+        Array(4).fill(['removeJavaScriptChannel', 'addJavaScriptChannel']).flat(),
+      );
+    }
     app.web.postFromPage('share', 'https://l.test|Nome');
     app.web.postFromPage('openUrl', 'https://l.test');
     app.web.postFromPage('tocar', 'true');
@@ -95,6 +109,16 @@ describe('channels of other origins', () => {
     await vi.advanceTimersByTimeAsync(500);
     await app.settle();
     expect(delivered).toEqual([false, false, false, false]);
+    // One line for the page load, whatever it tried; another page load gets its own.
+    const refused = (line: string) => line.startsWith('JavaScript channel ');
+    expect(app.log.lines.filter(refused)).toEqual([
+      `JavaScript channel share is not offered to ${new URL(page).origin}: not one of its allowed origins`,
+    ]);
+    app.web.completeLoad(page);
+    app.web.postFromPage('tocar', 'true');
+    app.web.postFromPage('tocar', 'true');
+    await app.settle();
+    expect(app.log.lines.filter(refused)).toHaveLength(2);
     expect(app.share.shared).toEqual([]);
     expect(app.launcher.requests).toEqual([]);
     expect(app.channels.calls).toEqual([]);

@@ -60,9 +60,31 @@ describe('parseUriReference', () => {
     { text: 'https://host/"<>`{}|\\^', written: 'https://host/%22%3C%3E%60%7B%7D%7C%5C%5E' },
     { text: 'https://us[er@host/', written: 'https://us%5Ber@host/' },
     { text: 'https://host/🎵', written: 'https://host/%F0%9F%8E%B5' },
+    { text: 'https://host/?q=50%', written: 'https://host/?q=50%25' },
+    { text: 'https://host/100%zz/%4', written: 'https://host/100%25zz/%254' },
+    { text: 'https://host/#%G0', written: 'https://host/#%25G0' },
+    { text: 'http://us%er@host/', written: 'http://us%25er@host/' },
+    { text: 'https://host/%C3%A1%', written: 'https://host/%C3%A1%25' },
   ])('accepts $text, percent-encoding what its component does not allow', ({ text, written }) => {
     expect(parseUriReference(text).toString()).toBe(written);
   });
+
+  it.each([
+    { text: 'https://rádio.com.br/', written: 'https://xn--rdio-5na.com.br/' },
+    {
+      text: 'https://ouvinte@Rádio.com.br:8443/ao vivo?q=50%',
+      written: 'https://ouvinte@xn--rdio-5na.com.br:8443/ao%20vivo?q=50%25',
+    },
+    { text: 'https://münchen.de', written: 'https://xn--mnchen-3ya.de' },
+    { text: '//日本語.jp/x', written: '//xn--wgv71a119e.jp/x' },
+  ])(
+    'accepts the internationalised host of $text in its ASCII form, as a browser resolves it',
+    ({ text, written }) => {
+      const uri = parseUriReference(text);
+      expect(uri.toString()).toBe(written);
+      if (uri.scheme) expect(uri.authority?.host).toBe(new URL(text).hostname);
+    },
+  );
 
   it('leaves out of the parsed reference the components the text does not have', () => {
     const uri = parseUriReference('foo');
@@ -93,14 +115,15 @@ describe('parseUriReference', () => {
     { text: 'http://ho]st/', reason: 'invalid host' },
     { text: 'http://a@b@c/', reason: 'invalid host' },
     { text: 'http://exa mple.com/', reason: 'invalid host' },
-    { text: 'http://us%er@host/', reason: 'invalid percent-encoding in userinfo' },
+    { text: 'http://rá dio.com/', reason: 'invalid host' },
+    { text: 'http://rádio.com\\x/', reason: 'invalid host' },
+    { text: 'http://rádio%zz.com/', reason: 'invalid host' },
+    { text: 'http://rádio.com%/', reason: 'invalid host' },
+    { text: 'http://xn--a.rádio/', reason: 'invalid host' },
+    { text: 'http://rádio.com:8x/', reason: 'non-numeric port' },
     { text: '1http://host/', reason: 'invalid scheme' },
     { text: 'ht_tp://host/', reason: 'invalid scheme' },
     { text: ':foo', reason: 'colon in the first segment of a relative path' },
-    { text: 'https://host/%zz', reason: 'invalid percent-encoding in path' },
-    { text: 'https://host/%4', reason: 'invalid percent-encoding in path' },
-    { text: 'https://host/?q=100%', reason: 'invalid percent-encoding in query' },
-    { text: 'https://host/#%G0', reason: 'invalid percent-encoding in fragment' },
     { text: 'https://host/\ud800', reason: 'lone surrogate in path' },
   ])('rejects $text: $reason', ({ text, reason }) => {
     let failure: unknown;

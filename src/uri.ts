@@ -3,9 +3,11 @@
  * "mailto:a@b") or a relative reference ("foo", "/p?q", "//host"). The structure follows the RFC's
  * grammar strictly: a bad scheme, host, port, IP literal or percent-escape fails with a
  * `UriSyntaxError`. Inside the userinfo, path, query and fragment, a character the grammar does
- * not allow there (a space, a letter such as "ç", a control character, a second "#") is
- * percent-encoded as UTF-8 instead, the way browsers treat the links of a page; nothing else is
- * decoded, encoded or normalised, so a text the grammar accepts is written back unchanged.
+ * not allow there (a space, a letter such as "ç", a control character, a second "#", a "%" that
+ * starts no escape) is percent-encoded as UTF-8 instead, the way browsers treat the links of a
+ * page; a host name with letters beyond ASCII ("rádio.com.br") is written in its ASCII form
+ * ("xn--rdio-5na.com.br"), as a browser resolves it. Nothing else is decoded, encoded or
+ * normalised, so a text the grammar accepts is written back unchanged.
  */
 
 import { quoteForLog } from './log_text.ts';
@@ -77,7 +79,7 @@ function isSequenceOf(text: string, offending: RegExp): boolean {
 
 /**
  * `text` with every character outside the allowed set percent-encoded as UTF-8. Valid escapes
- * stay as they are; a "%" that starts none, or a lone surrogate, fails.
+ * stay as they are; a "%" that starts none stands for itself ("%25"); a lone surrogate fails.
  */
 function encodeDisallowed(
   text: string,
@@ -89,7 +91,7 @@ function encodeDisallowed(
   // one that encodeURIComponent leaves as it is (those are all allowed), and it rejects a lone
   // surrogate.
   return text.replace(offendingCharacter(extra, 'g'), (run) => {
-    if (run === '%') fail(`invalid percent-encoding in ${component}`);
+    if (run === '%') return '%25';
     try {
       return encodeURIComponent(run);
     } catch {
@@ -164,6 +166,7 @@ function parseAuthority(text: string, fail: (reason: string) => never): UriAutho
     const colon = hostAndPort.indexOf(':');
     host = colon < 0 ? hostAndPort : hostAndPort.slice(0, colon);
     port = colon < 0 ? undefined : hostAndPort.slice(colon + 1);
+    host = asciiHost(host, fail);
     if (!isSequenceOf(host, regNameOffending)) fail('invalid host');
   }
   if (port !== undefined && !portPattern.test(port)) fail('non-numeric port');
@@ -172,6 +175,26 @@ function parseAuthority(text: string, fail: (reason: string) => never): UriAutho
   if (userinfo !== undefined) authority.userinfo = userinfo;
   if (port !== undefined) authority.port = port;
   return authority;
+}
+
+const nonAscii = /[\u0080-\uffff]/;
+const regNameOrNonAsciiOffending = offendingCharacter('\\u0080-\\uffff');
+
+/**
+ * An internationalised host name in its ASCII form (each label with letters beyond ASCII as
+ * "xn--" and its Punycode), as the standard URL parser of every JavaScript runtime makes it;
+ * any other host is given back as it is, for the grammar's check.
+ */
+function asciiHost(host: string, fail: (reason: string) => never): string {
+  if (!nonAscii.test(host)) return host;
+  // Only letters the URL parser reads as part of a host are handed to it: a backslash or a
+  // stray "%" would end or change the host there instead of failing.
+  if (!isSequenceOf(host, regNameOrNonAsciiOffending)) fail('invalid host');
+  try {
+    return new URL(`http://${host}/`).hostname;
+  } catch {
+    return fail('invalid host');
+  }
 }
 
 /** IPv6address or IPvFuture, the text between the brackets of an IP literal. */

@@ -159,10 +159,11 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
     chromiumSandbox: !runningAsRoot,
     viewport: null,
     // One app window (no tabs, no address bar) on a blank page of its own; an about: address
-    // would not make an app window.
+    // would not make an app window. The page is the shell's own dark, so the window is never
+    // white before the phone's screen is drawn.
     args: [
       ...chromiumFlags(options),
-      `--app=data:text/html,${encodeURIComponent('<title>…</title>')}`,
+      `--app=data:text/html,${encodeURIComponent('<html style="background:#121212"><title>…</title></html>')}`,
     ],
     ...(proxy ? { proxy } : {}),
   });

@@ -1,10 +1,10 @@
 import type { Browser, Frame, Page } from 'playwright-core';
-import { contentOrigin } from '../../src/build_settings.ts';
+import { appDisplayName, contentOrigin } from '../../src/build_settings.ts';
 import { registerServices, type ServiceRegistration } from '../registry.ts';
 import { DesktopAssetStore } from './assets.ts';
 import { type AppWindow, openAppWindow } from './browser.ts';
 import { DesktopPlatformChannels } from './channels.ts';
-import type { HostMap } from './host_map.ts';
+import type { HostMap, UnmappedHosts } from './host_map.ts';
 import { DesktopHttp } from './http.ts';
 import { DesktopUrlLauncher } from './launcher.ts';
 import { DesktopDebugLog } from './log.ts';
@@ -23,12 +23,15 @@ import { ShellSession } from './shell_session.ts';
 import { DesktopToaster } from './toast.ts';
 import { DesktopUserInterface } from './ui.ts';
 import { DesktopWebViewFactory } from './webview.ts';
+import { fitWindowToWorkArea, suppressBrowserZoom } from './window_fit.ts';
 
 export interface DesktopAppOptions extends DesktopPushOptions {
   /** No window, only the page (tests, machines without a display). Default: no $DISPLAY. */
   readonly headless?: boolean;
-  /** Host name -> 127.0.0.1 port of every host the app may reach (the demo station's). */
+  /** Host names -> 127.0.0.1 ports (the demo station's, or `--resolve`'s); see `HostMap`. */
   readonly hostMap?: HostMap;
+  /** With a map: hosts it does not name are refused (default, the demo) or reached directly. */
+  readonly unmappedHosts?: UnmappedHosts;
   /** Certificates (PEM) that Node's HTTP client and the radio player trust besides the system's. */
   readonly extraCaPems?: readonly string[];
   /** Public-key pins of the certificates Chromium trusts besides the system's. */
@@ -43,7 +46,7 @@ export interface DesktopAppOptions extends DesktopPushOptions {
   readonly processHandlers?: boolean;
   /** The shell page's origin; default `app-shell.` before the content host, same-site with it. */
   readonly shellOrigin?: string;
-  /** The window's title. */
+  /** The app's name: window title, permission prompt, notifications (default: the build's). */
   readonly title?: string;
   /** The radio player's mpv, output and reconnecting pauses. */
   readonly radioPlayer?: RadioPlayerSettings;
@@ -144,12 +147,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
 
   try {
     const shellOrigin = options.shellOrigin ?? shellOriginFor(contentOrigin);
-    const appName = options.title ?? 'Rádio';
+    const appName = options.title ?? appDisplayName;
     // Independent steps side by side: the shell's files, the app's code, and Chromium's launch
     // behind the host-map proxy.
     const appModule = import('../../src/main.ts');
     const opening = (async () => {
-      if (options.hostMap) proxy = await startHostMapProxy(options.hostMap);
+      if (options.hostMap) proxy = await startHostMapProxy(options.hostMap, options.unmappedHosts);
       window = await openAppWindow({
         headless,
         chromiumPath: options.chromiumPath,
@@ -163,6 +166,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const [files, opened] = await settledInOrder(buildShellFiles(appName), opening, appModule);
     window = opened;
     const page = window.context.pages()[0] ?? (await window.context.newPage());
+    await suppressBrowserZoom(window.context);
     page.on('close', () => {
       finish('window').then(undefined, report);
     });
@@ -171,6 +175,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     });
     const assets = new DesktopAssetStore();
     session = await ShellSession.open(page, { shellOrigin, files, assets, report });
+    // Once the shell is in: a scale set before its document replaced the first page is reported
+    // to the page but not drawn.
+    if (!headless) await fitWindowToWorkArea(page).catch(report);
     const shell = session;
     const ui = new DesktopUserInterface(shell, {
       closeWindow: () => {
@@ -207,7 +214,12 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       launcher: () => new DesktopUrlLauncher(),
       ui: () => ui,
       channels: () => channels,
-      http: () => new DesktopHttp({ hostMap: options.hostMap, extraCaPems: options.extraCaPems }),
+      http: () =>
+        new DesktopHttp({
+          hostMap: options.hostMap,
+          unmappedHosts: options.unmappedHosts,
+          extraCaPems: options.extraCaPems,
+        }),
       assets: () => assets,
       share: () => {
         const sheet = new DesktopShareSheet(shell);

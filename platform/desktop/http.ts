@@ -3,11 +3,13 @@ import { Agent as HttpsAgent, request as httpsRequest, type RequestOptions } fro
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { describeError, PlatformError } from '../errors.ts';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../http.ts';
-import { type HostMap, mappedPort, normaliseHostMap } from './host_map.ts';
+import { type HostMap, mappedPort, normaliseHostMap, type UnmappedHosts } from './host_map.ts';
 
 export interface DesktopHttpOptions {
-  /** With a map, only mapped hosts are reached (at their local ports); without, any host. */
+  /** Mapped hosts are reached at their local ports; without a map, any host by its name. */
   readonly hostMap?: HostMap;
+  /** With a map, whether the hosts it does not name are refused (default) or reached directly. */
+  readonly unmappedHosts?: UnmappedHosts;
   /** Certificates (PEM) trusted besides the system's, such as the demo station's. */
   readonly extraCaPems?: readonly string[];
   /** A request fails when its server sends nothing for this long (connecting, answering or mid-body). */
@@ -45,6 +47,7 @@ class DesktopHttpClient implements HttpClient {
 
   constructor(
     private readonly map: HostMap | undefined,
+    private readonly unmapped: UnmappedHosts,
     trust: SecureContext,
     private readonly limits: Limits,
   ) {
@@ -120,15 +123,18 @@ class DesktopHttpClient implements HttpClient {
       path: `${target.pathname}${target.search}`,
       headers: {},
     };
-    if (this.map) {
-      const local = secure ? mappedPort(this.map, host, port) : undefined;
-      if (local === undefined) {
-        return Promise.reject(failure(`${target.host} is not a host of this build's network`));
-      }
+    const local = this.map ? mappedPort(this.map, host, port) : undefined;
+    if (local !== undefined) {
       // The host's server answers on 127.0.0.1; the name still goes in SNI, Host and the
       // certificate check.
-      Object.assign(options, { host: '127.0.0.1', port: local, servername: host });
+      Object.assign(options, {
+        host: '127.0.0.1',
+        port: local,
+        ...(secure ? { servername: host } : {}),
+      });
       options.headers = { host: target.host };
+    } else if (this.map && this.unmapped === 'refused') {
+      return Promise.reject(failure(`${target.host} is not a host of this build's network`));
     }
     return new Promise((resolve, reject) => {
       let silent = false;
@@ -153,6 +159,7 @@ class DesktopHttpClient implements HttpClient {
 /** Makes HTTP clients that trust the system's certificates plus the given ones. */
 export class DesktopHttp implements HttpClientFactory {
   readonly #map: HostMap | undefined;
+  readonly #unmapped: UnmappedHosts;
   readonly #ca: readonly string[];
   readonly #limits: Limits;
   /**
@@ -163,6 +170,7 @@ export class DesktopHttp implements HttpClientFactory {
 
   constructor(options: DesktopHttpOptions = {}) {
     this.#map = options.hostMap ? normaliseHostMap(options.hostMap) : undefined;
+    this.#unmapped = options.unmappedHosts ?? 'refused';
     this.#ca = options.extraCaPems ?? [];
     this.#limits = {
       idleTimeoutMs: options.idleTimeoutMs ?? defaultIdleTimeoutMs,
@@ -172,6 +180,6 @@ export class DesktopHttp implements HttpClientFactory {
 
   createClient(): HttpClient {
     this.#trust ??= createSecureContext({ ca: [...rootCertificates, ...this.#ca] });
-    return new DesktopHttpClient(this.#map, this.#trust, this.#limits);
+    return new DesktopHttpClient(this.#map, this.#unmapped, this.#trust, this.#limits);
   }
 }

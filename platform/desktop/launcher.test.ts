@@ -1,6 +1,19 @@
+import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../errors.ts';
-import { DesktopUrlLauncher, systemOpener } from './launcher.ts';
+import { DesktopUrlLauncher, launchQueueLength, systemOpener } from './launcher.ts';
+
+/** An opener script that records its argument and exits with `status`. */
+async function openerScript(status: number): Promise<{ command: string; seen: string }> {
+  const dir = await mkdtemp(join(tmpdir(), 'station-opener-'));
+  const command = join(dir, 'xdg-open');
+  const seen = join(dir, 'seen');
+  await writeFile(command, `#!/bin/sh\nprintf '%s' "$1" > '${seen}'\nexit ${status}\n`);
+  await chmod(command, 0o755);
+  return { command, seen };
+}
 
 function recordingLauncher(): { launcher: DesktopUrlLauncher; opened: string[] } {
   const opened: string[] = [];
@@ -49,9 +62,76 @@ describe('desktop launcher', () => {
     await expect(systemOpener('true')('https://example.test/')).resolves.toBeUndefined();
   });
 
+  it.each([
+    { status: 4, outcome: 'fails: no application took the address' },
+    { status: 3, outcome: 'fails: a tool the opener needs is missing' },
+  ])(
+    'hands the address as the one argument and, at exit status $status, $outcome',
+    async ({ status }) => {
+      const { command, seen } = await openerScript(status);
+      await expect(systemOpener(command)('https://example.test/a b?c=1&d')).rejects.toThrow(
+        `reported failure (exit status ${status})`,
+      );
+      const { readFile } = await import('node:fs/promises');
+      await expect(readFile(seen, 'utf8')).resolves.toBe('https://example.test/a b?c=1&d');
+    },
+  );
+
   it('fails when the opener cannot be started', async () => {
     await expect(systemOpener('/nonexistent/opener')('https://example.test/')).rejects.toThrow(
       /could not start|reported failure/,
     );
+  });
+});
+
+describe('desktop launcher under a burst of addresses', () => {
+  it('hands them to the opener one at a time, in order, and fails at once those beyond its short queue', async () => {
+    const started: string[] = [];
+    let running = 0;
+    let most = 0;
+    const releases: (() => void)[] = [];
+    const launcher = new DesktopUrlLauncher(async (url) => {
+      started.push(url);
+      running++;
+      most = Math.max(most, running);
+      await new Promise<void>((resolve) => releases.push(resolve));
+      running--;
+    });
+    const burst = Array.from({ length: 30 }, (_, i) => `https://example.test/${i}`);
+    const outcomes = burst.map((url) =>
+      launcher.launchUrl(url, 'externalApplication').then(
+        () => 'opened',
+        (error: unknown) => (error instanceof PlatformError ? 'refused' : 'other'),
+      ),
+    );
+    const accepted = launchQueueLength + 1;
+    for (let i = 0; i < accepted; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      releases.shift()?.();
+    }
+    expect(await Promise.all(outcomes)).toEqual([
+      ...Array(accepted).fill('opened'),
+      ...Array(burst.length - accepted).fill('refused'),
+    ]);
+    expect(started).toEqual(burst.slice(0, accepted));
+    expect(most).toBe(1);
+    // The queue has room again once it drained.
+    const later = launcher.launchUrl('https://example.test/later', 'externalApplication');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    releases.shift()?.();
+    await expect(later).resolves.toBeUndefined();
+  });
+
+  it('goes on with the next address when one launch fails', async () => {
+    const opened: string[] = [];
+    const launcher = new DesktopUrlLauncher(async (url) => {
+      if (url.endsWith('/bad')) throw new PlatformError('failed', 'launcher', 'launchUrl', 'no');
+      opened.push(url);
+    });
+    const bad = launcher.launchUrl('https://example.test/bad', 'externalApplication');
+    const good = launcher.launchUrl('https://example.test/good', 'externalApplication');
+    await expect(bad).rejects.toBeInstanceOf(PlatformError);
+    await expect(good).resolves.toBeUndefined();
+    expect(opened).toEqual(['https://example.test/good']);
   });
 });

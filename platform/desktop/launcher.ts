@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { PlatformError } from '../errors.ts';
 import type { LaunchMode, UrlLauncher } from '../launcher.ts';
 
@@ -18,6 +18,9 @@ export const openableSchemes: ReadonlySet<string> = new Set([
 /** How long the opener may take to say it failed before the launch counts as taken. */
 const openerVerdictMs = 3000;
 
+/** Addresses that may wait behind the one being opened; one more fails at once. */
+export const launchQueueLength = 8;
+
 /** Hands an address to the system; fails when the opener cannot be started or reports failure. */
 export type SystemOpener = (url: string) => Promise<void>;
 
@@ -30,33 +33,50 @@ function cannotOpen(detail: string): PlatformError {
   return new PlatformError('failed', 'launcher', 'launchUrl', detail);
 }
 
-/** Opens through the desktop's opener (xdg-open, open, start), optionally a given command. */
-export function systemOpener(command?: string): SystemOpener {
-  return async (url) => {
-    let child: ChildProcess;
-    try {
-      // Loaded at the first link, not with the app.
-      const { default: open } = await import('open');
-      child = await open(url, command ? { app: { name: command } } : {});
-    } catch (error) {
-      throw cannotOpen(`the system opener could not start: ${(error as Error).message}`);
-    }
-    const code = await new Promise<number | null | 'running'>((resolve) => {
-      const timer = setTimeout(() => resolve('running'), openerVerdictMs);
-      timer.unref();
-      child.once('exit', (exitCode) => {
+/** The computer's own opener: `open` on macOS, the desktop's `xdg-open` elsewhere. */
+function defaultOpenerCommand(): string {
+  return process.platform === 'darwin' ? 'open' : 'xdg-open';
+}
+
+/**
+ * Opens through the system's opener (or `command`), run with the address as its one argument.
+ * A non-zero exit status is a failure: xdg-open exits with 4 when no application took the
+ * address (a browser that refused to start, as a root user's does). An opener still running
+ * after a few seconds has handed the address over (some stay until the application ends).
+ */
+export function systemOpener(command: string = defaultOpenerCommand()): SystemOpener {
+  return (url) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn(command, [url], { stdio: 'ignore', detached: true });
+      const timer = setTimeout(() => {
+        child.unref();
+        resolve();
+      }, openerVerdictMs);
+      child.once('error', (error) => {
         clearTimeout(timer);
-        resolve(exitCode);
+        reject(cannotOpen(`the system opener could not start: ${error.message}`));
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else {
+          reject(
+            cannotOpen(
+              `the system opener reported failure (${code === null ? `signal ${signal}` : `exit status ${code}`})`,
+            ),
+          );
+        }
       });
     });
-    if (code !== 'running' && code !== 0) {
-      throw cannotOpen(`the system opener reported failure (exit status ${code})`);
-    }
-  };
 }
 
 /** Opens web, mail, phone and message addresses in the computer's own applications. */
 export class DesktopUrlLauncher implements UrlLauncher {
+  /** The opener's turn: each address waits for the one before it to be handed over. */
+  #turn: Promise<void> = Promise.resolve();
+  /** Addresses handed to this launcher and not yet through the opener. */
+  #pending = 0;
+
   constructor(private readonly opener: SystemOpener = systemOpener()) {}
 
   async launchUrl(url: string, mode: LaunchMode): Promise<void> {
@@ -70,6 +90,20 @@ export class DesktopUrlLauncher implements UrlLauncher {
     if ((scheme === 'http' || scheme === 'https') && !URL.canParse(url)) {
       throw cannotOpen('no application can open a malformed web address');
     }
-    await this.opener(url);
+    // A page posting hundreds of links would otherwise start hundreds of openers at once.
+    if (this.#pending > launchQueueLength) {
+      throw cannotOpen('too many addresses are waiting to be opened');
+    }
+    this.#pending++;
+    const opened = this.#turn.then(() => this.opener(url));
+    this.#turn = opened.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      await opened;
+    } finally {
+      this.#pending--;
+    }
   }
 }

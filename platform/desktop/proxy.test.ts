@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { createServer as createHttpServer } from 'node:http';
 import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type HostMapProxy, startHostMapProxy } from './proxy.ts';
@@ -135,5 +136,55 @@ describe('the host-map proxy', () => {
       'GET http://portal.radio-demo.test/ HTTP/1.1\r\nHost: portal.radio-demo.test\r\n\r\n',
     );
     expect(answer).toBe('');
+  });
+});
+
+describe('the host-map proxy with names on other ports', () => {
+  it.each([
+    { map: 'stream.minha-radio.test:*', asked: 'stream.minha-radio.test:8000', tunnels: true },
+    { map: 'stream.minha-radio.test:*', asked: 'Stream.Minha-Radio.test:443', tunnels: true },
+    { map: 'stream.minha-radio.test:8000', asked: 'stream.minha-radio.test:8000', tunnels: true },
+    { map: 'stream.minha-radio.test:8000', asked: 'stream.minha-radio.test:8001', tunnels: false },
+    { map: 'stream.minha-radio.test:*', asked: 'outra.minha-radio.test:8000', tunnels: false },
+  ])('with "$map", a CONNECT to $asked tunnels: $tunnels', async ({ map, asked, tunnels }) => {
+    const target = await echoServer();
+    const proxy = await proxyFor({ [map]: target });
+    const answer = await talk(proxy.port, `CONNECT ${asked} HTTP/1.1\r\n\r\n`, {
+      send: 'ping',
+      complete: (text) => text.includes('echo:ping'),
+    });
+    if (tunnels) expect(answer).toMatch(/^HTTP\/1\.1 200 Connection Established\r\n\r\necho:ping$/);
+    else expect(answer).toMatch(/^HTTP\/1\.1 403 Forbidden\r\n/);
+  });
+
+  it('the more specific key wins: "name:8000" before "name:*" before "name"', async () => {
+    const [exact, any, https] = [await echoServer(), await echoServer(), await echoServer()];
+    const { mappedPort } = await import('./host_map.ts');
+    const map = { 'a.test:8000': exact, 'a.test:*': any, 'a.test': https };
+    expect([8000, 8001, 443].map((port) => mappedPort(map, 'a.test', port))).toEqual([
+      exact,
+      any,
+      any,
+    ]);
+    expect(mappedPort({ 'a.test': https }, 'a.test', 443)).toBe(https);
+    expect(mappedPort({ 'a.test': https }, 'a.test', 80)).toBeUndefined();
+  });
+
+  it('passes a plain http request for a mapped name on any port to its local server', async () => {
+    const server = createHttpServer((request, response) => {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.end(`${request.method} ${request.url} host=${request.headers.host}`);
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    opened.push({ close: () => new Promise((resolve) => server.close(resolve)) });
+    const port = (server.address() as AddressInfo).port;
+    const proxy = await proxyFor({ 'stream.minha-radio.test:*': port });
+    const answer = await talk(
+      proxy.port,
+      'GET http://stream.minha-radio.test:8000/live?x=1 HTTP/1.1\r\nHost: stream.minha-radio.test:8000\r\nConnection: close\r\n\r\n',
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain('GET /live?x=1 host=stream.minha-radio.test:8000');
   });
 });

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo, connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { type HostMap, mappedPort, normaliseHostMap } from './host_map.ts';
+import { type HostMap, mappedPort, normaliseHostMap, type UnmappedHosts } from './host_map.ts';
 
 /** A running tunnelling proxy. */
 export interface HostMapProxy {
@@ -30,7 +30,7 @@ const hopHeaders = new Set(['proxy-connection', 'proxy-authorization', 'connecti
 function forwardPlain(
   request: IncomingMessage,
   client: Duplex,
-  port: number,
+  route: Route,
   target: URL,
   track: (socket: Duplex) => void,
 ): void {
@@ -41,7 +41,7 @@ function forwardPlain(
     if (!hopHeaders.has(name.toLowerCase())) lines.push(`${name}: ${raw[i + 1]}`);
   }
   lines.push('Connection: close', '', '');
-  const upstream = connect(port, '127.0.0.1', () => {
+  const upstream = connect(route.port, route.host, () => {
     upstream.write(lines.join('\r\n'));
     request.pipe(upstream);
     upstream.pipe(client);
@@ -56,11 +56,31 @@ function forwardPlain(
   client.on('close', () => upstream.destroy());
 }
 
-/** The mapped port of a plain proxy request's absolute address, with the address. */
+/** Where a request for a name and port goes: its local port, or the name itself. */
+interface Route {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** The route of a name and port: the map's, else the name itself when unmapped names go direct. */
+function routeOf(
+  map: HostMap,
+  unmapped: UnmappedHosts,
+  host: string,
+  port: number,
+): Route | undefined {
+  const name = host.replace(/^\[|\]$/g, '');
+  const local = mappedPort(map, name, port);
+  if (local !== undefined) return { host: '127.0.0.1', port: local };
+  return unmapped === 'direct' ? { host: name, port } : undefined;
+}
+
+/** The route of a plain proxy request's absolute address, with the address. */
 function plainTarget(
   map: HostMap,
+  unmapped: UnmappedHosts,
   request: IncomingMessage,
-): { port: number; target: URL } | undefined {
+): { route: Route; target: URL } | undefined {
   let target: URL;
   try {
     target = new URL(request.url ?? '');
@@ -68,20 +88,23 @@ function plainTarget(
     return undefined;
   }
   if (target.protocol !== 'http:') return undefined;
-  const host = target.hostname.replace(/^\[|\]$/g, '');
-  const port = mappedPort(map, host, Number(target.port || 80));
-  return port === undefined ? undefined : { port, target };
+  const route = routeOf(map, unmapped, target.hostname, Number(target.port || 80));
+  return route === undefined ? undefined : { route, target };
 }
 
 /**
  * A proxy on 127.0.0.1 that the app's network traffic goes through (Chromium's, and the radio
  * player's). A CONNECT to a mapped name and port becomes a raw tunnel to its local port, so TLS
- * stays end to end and an endless stream simply flows; any other host or port is refused. A
- * plain http request to a mapped name and port is passed to its local port; other plain
- * requests are dropped unanswered, so a page sees a network failure rather than a page of this
- * proxy.
+ * stays end to end and an endless stream simply flows. A plain http request to a mapped name and
+ * port is passed to its local port. Any other host or port is refused (by default), or reached
+ * by its own name when `unmapped` is "direct" (a station's own build with a few names resolved
+ * here); a refused plain request is dropped unanswered, so a page sees a network failure rather
+ * than a page of this proxy.
  */
-export async function startHostMapProxy(hostMap: HostMap): Promise<HostMapProxy> {
+export async function startHostMapProxy(
+  hostMap: HostMap,
+  unmapped: UnmappedHosts = 'refused',
+): Promise<HostMapProxy> {
   const map = normaliseHostMap(hostMap);
   const sockets = new Set<Duplex>();
   const tunnels: string[] = [];
@@ -91,25 +114,25 @@ export async function startHostMapProxy(hostMap: HostMap): Promise<HostMapProxy>
   };
 
   const server = createServer((request: IncomingMessage, _response: ServerResponse) => {
-    const plain = plainTarget(map, request);
+    const plain = plainTarget(map, unmapped, request);
     if (!plain) {
       request.socket.destroy();
       return;
     }
     tunnels.push(`${plain.target.host}${plain.target.port ? '' : ':80'}`);
-    forwardPlain(request, request.socket, plain.port, plain.target, track);
+    forwardPlain(request, request.socket, plain.route, plain.target, track);
   });
   server.on('connection', track);
   server.on('clientError', (_error, socket) => socket.destroy());
   server.on('connect', (request: IncomingMessage, client: Duplex, head: Buffer) => {
     const target = parseAuthority(request.url ?? '');
-    const port = target && mappedPort(map, target.host, target.port);
-    if (!target || port === undefined) {
+    const route = target && routeOf(map, unmapped, target.host, target.port);
+    if (!target || !route) {
       client.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       return;
     }
     let established = false;
-    const upstream: Socket = connect(port, '127.0.0.1', () => {
+    const upstream: Socket = connect(route.port, route.host, () => {
       established = true;
       tunnels.push(`${target.host}:${target.port}`);
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');

@@ -1,15 +1,17 @@
 import type { Page } from 'playwright-core';
 import { PlatformError } from '../errors.ts';
+import { debugLog } from '../log.ts';
 import { dispatch } from '../runtime.ts';
 import type { Color } from '../ui.ts';
-import type {
-  JavaScriptChannelParams,
-  JavaScriptMode,
-  LoadRequestParams,
-  NavigationDecision,
-  NavigationDelegate,
-  WebViewController,
-  WebViewFactory,
+import {
+  type JavaScriptChannelParams,
+  type JavaScriptMode,
+  type LoadRequestParams,
+  type NavigationDecision,
+  type NavigationDelegate,
+  refusedChannelLine,
+  type WebViewController,
+  type WebViewFactory,
 } from '../webview.ts';
 import { netErrorCode } from './net_errors.ts';
 import { ScriptGroups } from './script_group.ts';
@@ -80,9 +82,32 @@ function channelScript(name: string, origins: readonly string[], frameIndex: num
   } catch (error) {
     return;
   }
-  if (!${JSON.stringify(origins)}.includes(location.origin)) return;
   const post = globalThis[${JSON.stringify(channelBinding)}];
   if (typeof post !== 'function') return;
+  if (!${JSON.stringify(origins)}.includes(location.origin)) {
+    // No channel here; the first read of the name tells the app that this page looked for it.
+    let told = false;
+    Object.defineProperty(window, ${JSON.stringify(name)}, {
+      configurable: true,
+      enumerable: false,
+      get() {
+        if (!told) {
+          told = true;
+          post(${JSON.stringify(JSON.stringify([name]))});
+        }
+        return undefined;
+      },
+      set(value) {
+        Object.defineProperty(window, ${JSON.stringify(name)}, {
+          value,
+          configurable: true,
+          enumerable: true,
+          writable: true,
+        });
+      },
+    });
+    return;
+  }
   const quote = JSON.stringify;
   const toText = String;
   const name = ${JSON.stringify(name)};
@@ -129,6 +154,9 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
       this.#enqueue(step).then(undefined, () => {});
     },
   });
+  /** The document the frame shows (its loader), and the one a refused channel was logged for. */
+  #document = '';
+  #refusalNoted: string | undefined;
 
   constructor(session: ShellSession, view: number) {
     this.#session = session;
@@ -322,6 +350,7 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
   }
 
   onFrameCommitted(frame: CommittedFrame): void {
+    this.#document = frame.loaderId;
     let navigation = this.#navigations.get(frame.loaderId);
     if (!navigation) {
       // A document that needed no request of its own; the frame's empty first one is no page.
@@ -372,12 +401,24 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
     } catch {
       return;
     }
-    if (typeof name !== 'string' || typeof message !== 'string') return;
+    if (typeof name !== 'string') return;
     const channel = this.#channels.get(name);
+    if (!channel) return;
     // The origin is checked again here: a page of any other origin that calls the binding itself
     // is not heard.
-    if (!channel?.allowedOrigins.includes(context.origin)) return;
+    if (!channel.allowedOrigins.includes(context.origin)) {
+      this.#noteRefusedOrigin(name, context.origin);
+      return;
+    }
+    if (typeof message !== 'string') return;
     dispatch(() => channel.onMessageReceived({ message }));
+  }
+
+  /** One debug-log line per page load, the first time a page of another origin uses a channel. */
+  #noteRefusedOrigin(name: string, origin: string): void {
+    if (this.#refusalNoted === this.#document) return;
+    this.#refusalNoted = this.#document;
+    debugLog(refusedChannelLine(name, origin));
   }
 
   async #create(): Promise<void> {

@@ -44,4 +44,9 @@ export class TestHttp implements HttpClientFactory {
   release(url: string): void {
     this.#held.get(url)?.shift()?.();
   }
+
+  /** Lets the newest held request for `url` go on (a later download that finishes first). */
+  releaseNewest(url: string): void {
+    this.#held.get(url)?.pop()?.();
+  }
 }

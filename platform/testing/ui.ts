@@ -31,25 +31,38 @@ export class TestUserInterface implements UserInterface {
   windowClosed = false;
   /** Operations the app asked for before `ensureInitialized`. */
   readonly callsBeforeInit: string[] = [];
+  /** Every start-up operation the app asked for, in order, whether or not it succeeded. */
+  readonly calls: string[] = [];
+  /** Start-up operations that throw at once, as a platform without them would. */
+  readonly throwing = new Set<'setSystemBarStyle' | 'setPreferredOrientations'>();
+  /** What the screen's back handler answered, each time it was asked, exactly as given. */
+  readonly backAnswers: unknown[] = [];
 
   #state: ScreenState | undefined;
   #context: ScreenContext | undefined;
 
   ensureInitialized(): void {
+    this.calls.push('ensureInitialized');
     this.initialized = true;
   }
 
   setSystemBarStyle(style: SystemBarStyle): void {
+    this.calls.push('setSystemBarStyle');
     if (!this.initialized) this.callsBeforeInit.push('setSystemBarStyle');
+    if (this.throwing.has('setSystemBarStyle')) throw new Error('no system bars here');
     this.systemBarStyles.push(style);
   }
 
-  async setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
+  setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
+    this.calls.push('setPreferredOrientations');
     if (!this.initialized) this.callsBeforeInit.push('setPreferredOrientations');
+    if (this.throwing.has('setPreferredOrientations')) throw new Error('no orientation here');
     this.orientationRequests.push(orientations);
+    return Promise.resolve();
   }
 
   runApp(root: AppRoot): void {
+    this.calls.push('runApp');
     const state = root.build().home.createState();
     const context: ScreenContext = {
       setState: (change) => {
@@ -135,7 +148,8 @@ export class TestUserInterface implements UserInterface {
     }
     const handler = allWidgets(this.tree).find((w) => w.kind === 'backHandler');
     const leave = handler && handler.kind === 'backHandler' ? await handler.onBack() : true;
-    if (leave) this.windowClosed = true;
+    if (handler) this.backAnswers.push(leave);
+    if (leave === true) this.windowClosed = true;
   }
 
   /** Starts the back action without waiting for the handler's answer. */

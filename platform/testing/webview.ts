@@ -1,15 +1,17 @@
 import { PlatformError } from '../errors.ts';
+import { debugLog } from '../log.ts';
 import { dispatch } from '../runtime.ts';
 import type { Color } from '../ui.ts';
-import type {
-  JavaScriptChannelParams,
-  JavaScriptMode,
-  LoadRequestParams,
-  NavigationDecision,
-  NavigationDelegate,
-  WebResourceError,
-  WebViewController,
-  WebViewFactory,
+import {
+  type JavaScriptChannelParams,
+  type JavaScriptMode,
+  type LoadRequestParams,
+  type NavigationDecision,
+  type NavigationDelegate,
+  refusedChannelLine,
+  type WebResourceError,
+  type WebViewController,
+  type WebViewFactory,
 } from '../webview.ts';
 
 /** One request the app made of a controller, in the order made. */
@@ -137,6 +139,7 @@ export class TestWebViewController implements WebViewController {
   }
 
   firePageStarted(url: string): void {
+    this.#refusalNoted = false;
     const handler = this.delegate?.onPageStarted;
     if (handler) dispatch(() => handler(url));
   }
@@ -220,10 +223,18 @@ export class TestWebViewController implements WebViewController {
    */
   postFromPage(channel: string, text: string, origin = originOf(this.currentUrl ?? '')): boolean {
     const params = this.channels.get(channel);
-    if (!params?.allowedOrigins.includes(origin)) return false;
+    if (!params) return false;
+    if (!params.allowedOrigins.includes(origin)) {
+      if (!this.#refusalNoted) debugLog(refusedChannelLine(channel, origin));
+      this.#refusalNoted = true;
+      return false;
+    }
     dispatch(() => params.onMessageReceived({ message: text }));
     return true;
   }
+
+  /** Whether this page load has logged a page of another origin using a channel. */
+  #refusalNoted = false;
 
   #pushHistory(url: string): void {
     this.history = [...this.history.slice(0, this.historyIndex + 1), url];

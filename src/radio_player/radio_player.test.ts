@@ -155,6 +155,32 @@ describe('setChannel', () => {
   });
 });
 
+describe('the covers of overlapping stream addresses', () => {
+  it("goes to the player in the order its downloads finish, each download's own bytes", async () => {
+    const { app } = await start((platform) => {
+      platform.http.hold = true;
+    });
+    const player = app.app.radioPlayer();
+    const first = player.setChannel('first');
+    const second = player.setChannel('second');
+    await advance(app, 500);
+    expect(app.http.requests.map((r) => r.url)).toEqual([cover, cover]);
+    expect(artwork(app)).toEqual([]);
+    // The later download finishes first, with other bytes than the earlier one.
+    const later = new Uint8Array([1, 2, 3]);
+    const earlier = new Uint8Array([4, 5, 6]);
+    app.http.routes.set(cover, { status: 200, body: later });
+    app.http.releaseNewest(cover);
+    await app.settle();
+    expect(artwork(app)).toEqual([later]);
+    app.http.routes.set(cover, { status: 200, body: earlier });
+    app.http.release(cover);
+    await app.settle();
+    expect(artwork(app)).toEqual([later, earlier]);
+    await Promise.all([first, second]);
+  });
+});
+
 describe('play and stop', () => {
   it('send "play" and "stop" with a null argument and ignore the reply, before any stream too', async () => {
     const { app } = await start((platform) =>

@@ -56,6 +56,21 @@ async function copy(request: ShareRequest): Promise<void> {
   }
 }
 
+/** How much of a text the sheet shows; "Copiar" and the answer always carry the whole text. */
+export const shownTextLength = 4000;
+
+/**
+ * The text as the sheet shows it: a long one is cut (never inside a surrogate pair) and ends in
+ * an ellipsis, since laying out megabytes of text would hold the sheet up for seconds.
+ */
+export function shownText(text: string): string {
+  if (text.length <= shownTextLength) return text;
+  let end = shownTextLength;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}…`;
+}
+
 function ShareSheet({ request }: { readonly request: ShareRequest }): ComponentChild {
   const titleId = `share-${request.id}-title`;
   return (
@@ -71,7 +86,7 @@ function ShareSheet({ request }: { readonly request: ShareRequest }): ComponentC
         <h2 class="share-title" id={titleId}>
           Compartilhar
         </h2>
-        <p class="share-text">{request.text}</p>
+        <p class="share-text">{shownText(request.text)}</p>
         {request.note ? <p class="share-note">{request.note}</p> : null}
         <div class="share-actions">
           <button
@@ -93,8 +108,8 @@ function ShareSheet({ request }: { readonly request: ShareRequest }): ComponentC
 }
 
 /**
- * The share sheet, drawn at the bottom of the phone: the text exactly as given, a copy action
- * and a close action. Node's request is answered when the user has copied or closed.
+ * The share sheet, drawn at the bottom of the phone: the text as given (a long one cut for
+ * display), a copy action that copies all of it and a close action. Node's request is answered when the user has copied or closed.
  */
 export function installShareSheet(): void {
   handle(

@@ -12,6 +12,24 @@ function readableOn(background: number): string {
   return luminance > 0.18 ? '#1d1b20' : '#ffffff';
 }
 
+/**
+ * A phone's press feedback: a wave of the label's colour that spreads from the touch over the
+ * button and fades, whatever the press then does (a retry that fails at once changes nothing
+ * else on screen).
+ */
+function spreadInk(target: HTMLElement, at: PointerEvent): void {
+  const box = target.getBoundingClientRect();
+  const size = 2 * Math.hypot(box.width, box.height);
+  const ink = document.createElement('span');
+  ink.className = 'ink';
+  ink.style.width = `${size}px`;
+  ink.style.height = `${size}px`;
+  ink.style.left = `${at.clientX - box.left - size / 2}px`;
+  ink.style.top = `${at.clientY - box.top - size / 2}px`;
+  ink.addEventListener('animationend', () => ink.remove());
+  target.append(ink);
+}
+
 /** A raised or outlined button; its background, when given, holds in every state. */
 export function Button({ button }: { readonly button: ShellButton }): ComponentChild {
   const style: Record<string, string> = {};
@@ -26,6 +44,7 @@ export function Button({ button }: { readonly button: ShellButton }): ComponentC
       type="button"
       class={`button button-${button.variant}`}
       style={style}
+      onPointerDown={(event) => spreadInk(event.currentTarget, event)}
       onClick={() => post('ui.press', { id: button.press })}
     >
       {button.label}
