@@ -95,6 +95,22 @@ export interface DesktopApp {
 }
 
 /**
+ * Waits for every step, then gives their values or the first step's failure; no step is left
+ * running (a window opened beside a failed step is closed by the caller's clean-up).
+ */
+async function settledInOrder<A, B>(
+  a: Promise<A>,
+  b: Promise<B>,
+  ...others: Promise<unknown>[]
+): Promise<[A, B]> {
+  const [first, second, ...rest] = await Promise.allSettled([a, b, ...others]);
+  for (const result of [first, second, ...rest]) {
+    if (result?.status === 'rejected') throw result.reason;
+  }
+  return [(first as PromiseFulfilledResult<A>).value, (second as PromiseFulfilledResult<B>).value];
+}
+
+/**
  * Starts the app on the computer: the proxy of the host map, Chromium with the shell page, every
  * desktop service (each on its own, a failure logged), then the app's `main()`.
  */
@@ -133,17 +149,24 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   try {
     const shellOrigin = options.shellOrigin ?? defaultShellOrigin;
     const appName = options.title ?? appDisplayName;
-    const files = await buildShellFiles(appName);
-    if (options.hostMap) proxy = await startHostMapProxy(options.hostMap, options.unmappedHosts);
-    window = await openAppWindow({
-      headless,
-      chromiumPath: options.chromiumPath,
-      spkiPins: options.spkiPins,
-      hostMapped: options.hostMap !== undefined,
-      shellOrigin,
-      proxyPort: proxy?.port,
-      browser: options.browser,
-    });
+    // Independent steps side by side: the shell's files, the app's code, and Chromium's launch
+    // behind the host-map proxy.
+    const appModule = import('../../src/main.ts');
+    const opening = (async () => {
+      if (options.hostMap) proxy = await startHostMapProxy(options.hostMap, options.unmappedHosts);
+      window = await openAppWindow({
+        headless,
+        chromiumPath: options.chromiumPath,
+        spkiPins: options.spkiPins,
+        hostMapped: options.hostMap !== undefined,
+        shellOrigin,
+        proxyPort: proxy?.port,
+        browser: options.browser,
+      });
+      return window;
+    })();
+    const [files, opened] = await settledInOrder(buildShellFiles(appName), opening, appModule);
+    window = opened;
     const page = window.context.pages()[0] ?? (await window.context.newPage());
     const lost = (why: string) => {
       finish('crashed', why).then(undefined, report);
@@ -226,7 +249,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     );
     registerServices(registrations, (line) => log.write(line));
 
-    const app = await import('../../src/main.ts');
+    const app = await appModule;
     await app.main();
 
     return {
