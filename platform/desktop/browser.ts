@@ -166,8 +166,8 @@ export interface WindowOptions extends LaunchOptions {
  */
 export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
   const proxy = options.proxyPort ? { server: `http://127.0.0.1:${options.proxyPort}` } : undefined;
-  if (options.headless) {
-    const browser = options.browser ?? (await launchHeadlessChromium(options));
+  if (options.headless && options.browser) {
+    const browser = options.browser;
     const context = await browser.newContext({
       ...contextDefaults,
       viewport: { ...phoneSize },
@@ -178,32 +178,50 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
       context,
       close: async () => {
         await context.close().catch(() => {});
-        if (!options.browser) await browser.close().catch(() => {});
       },
     };
   }
-  const profile = await mkdtemp(join(tmpdir(), 'station-app-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    ...launchDefaults,
-    ...contextDefaults,
-    executablePath: options.chromiumPath ?? findChromium(),
-    headless: false,
-    chromiumSandbox: !runningAsRoot,
-    viewport: null,
-    // One app window (no tabs, no address bar) on a blank page of its own; an about: address
-    // would not make an app window. The page is the shell's own dark, so the window is never
-    // white before the phone's screen is drawn.
-    args: [
-      ...chromiumFlags(options),
-      `--app=data:text/html,${encodeURIComponent('<html style="background:#121212"><title>…</title></html>')}`,
-    ],
-    ...(proxy ? { proxy } : {}),
-  });
-  return {
-    context,
-    close: async () => {
-      await context.close().catch(() => {});
-      await rm(profile, { recursive: true, force: true }).catch(() => {});
-    },
-  };
+  // The app's own Chromium keeps its profile and playwright's files in a folder of the app's,
+  // removed at the end however Chromium ended (playwright's own temporary folders would stay
+  // behind when its browser is killed and the app exits at once).
+  const folder = await mkdtemp(join(tmpdir(), 'station-app-'));
+  const remove = () => rm(folder, { recursive: true, force: true }).catch(() => {});
+  try {
+    const context = await chromium.launchPersistentContext(join(folder, 'profile'), {
+      ...launchDefaults,
+      ...contextDefaults,
+      artifactsDir: join(folder, 'artifacts'),
+      executablePath: options.chromiumPath ?? findChromium(),
+      chromiumSandbox: !runningAsRoot,
+      ...(options.headless
+        ? {
+            headless: true,
+            viewport: { ...phoneSize },
+            deviceScaleFactor: 1,
+            args: chromiumFlags(options),
+          }
+        : {
+            headless: false,
+            viewport: null,
+            // One app window (no tabs, no address bar) on a blank page of its own; an about:
+            // address would not make an app window. The page is the shell's own dark, so the
+            // window is never white before the phone's screen is drawn.
+            args: [
+              ...chromiumFlags(options),
+              `--app=data:text/html,${encodeURIComponent('<html style="background:#121212"><title>…</title></html>')}`,
+            ],
+          }),
+      ...(proxy ? { proxy } : {}),
+    });
+    return {
+      context,
+      close: async () => {
+        await context.close().catch(() => {});
+        await remove();
+      },
+    };
+  } catch (error) {
+    await remove();
+    throw error;
+  }
 }
