@@ -6,6 +6,7 @@ export default defineConfig({
       'src/**/*.test.ts',
       'scripts/**/*.test.ts',
       'platform/**/*.test.ts',
+      'node_lib/**/*.test.ts',
       'demo/**/*.test.ts',
       'e2e/**/*.test.ts',
     ],

@@ -1,8 +1,8 @@
 // A child process of the bench with nothing of the app: Chromium launched as the app launches it
 // (the same flags, viewport and host-map proxy), loading the portal as a page of its own. Tells
 // how long ago the portal first painted, then exits: the reference for the app's cold start.
-import { openAppWindow } from '../platform/desktop/browser.ts';
-import { startHostMapProxy } from '../platform/desktop/proxy.ts';
+import { openAppWindow } from '../platform/desktop/chromium/browser.ts';
+import { startHostMapProxy } from '../platform/desktop/chromium/proxy.ts';
 import { firstPaintAge } from './first_paint.ts';
 import { type ChildNotice, stationFromEnvironment } from './protocol.ts';
 

@@ -8,7 +8,7 @@ import { writeFile } from 'node:fs/promises';
 import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
 import { startMessagingService } from '../demo/messaging/service.ts';
 import { startDemoStation } from '../demo/station.ts';
-import { findChromium } from '../platform/desktop/browser.ts';
+import { findChromium } from '../platform/desktop/chromium/browser.ts';
 import { measureExitDialog } from './busy_page.ts';
 import { prebuildChildren } from './child.ts';
 import { measureColdStart } from './cold_start.ts';

@@ -1,10 +1,6 @@
 import { createHash, createPrivateKey, type KeyObject, X509Certificate } from 'node:crypto';
 import { join } from 'node:path';
-import {
-  PrivateFileError,
-  readPrivateFile,
-  writePrivateFile,
-} from '../platform/desktop/private_files.ts';
+import { PrivateFileError, readPrivateFile, writePrivateFile } from '../node_lib/private_files.ts';
 
 /** The demo station's TLS identity. */
 export interface DemoCertificate {

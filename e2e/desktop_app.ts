@@ -75,7 +75,7 @@ export async function pinOf(
 
 /** A headless Chromium for one test file, trusting the file's certificate. */
 export async function sharedChromium(spkiPin: string): Promise<Browser> {
-  const { launchHeadlessChromium } = await import('../platform/desktop/browser.ts');
+  const { launchHeadlessChromium } = await import('../platform/desktop/chromium/browser.ts');
   return launchHeadlessChromium({ spkiPins: [spkiPin], hostMapped: true });
 }
 
@@ -146,10 +146,10 @@ export async function bareWebView(
   hostMap: Record<string, number>,
 ): Promise<BareWebView> {
   const { DesktopAssetStore } = await import('../platform/desktop/assets.ts');
-  const { openAppWindow } = await import('../platform/desktop/browser.ts');
-  const { startHostMapProxy } = await import('../platform/desktop/proxy.ts');
-  const { buildShellFiles } = await import('../platform/desktop/shell_page.ts');
-  const { ShellSession } = await import('../platform/desktop/shell_session.ts');
+  const { openAppWindow } = await import('../platform/desktop/chromium/browser.ts');
+  const { startHostMapProxy } = await import('../platform/desktop/chromium/proxy.ts');
+  const { buildShellFiles } = await import('../platform/desktop/chromium/shell_page.ts');
+  const { ShellSession } = await import('../platform/desktop/chromium/shell_session.ts');
   const { DesktopWebViewFactory } = await import('../platform/desktop/webview.ts');
   const { provide } = await import('../platform/registry.ts');
   const reports: unknown[] = [];

@@ -1,8 +1,8 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoStation, startDemoStation } from '../demo/station.ts';
+import { phoneScaleFor } from '../platform/desktop/chromium/window_fit.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
-import { phoneScaleFor } from '../platform/desktop/window_fit.ts';
 import { certificateFolder, freshDesktopApp, webViewAt } from './desktop_app.ts';
 
 /** The app in a real window, on an X server of a laptop's 1366 × 768 screen. */

@@ -1,6 +1,6 @@
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchHeadlessChromium } from '../platform/desktop/browser.ts';
+import { launchHeadlessChromium } from '../platform/desktop/chromium/browser.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import { certificateFolder, eventually, freshDesktopApp } from './desktop_app.ts';
 import { homeUrl } from './fixture_station.ts';

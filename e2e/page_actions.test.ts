@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoStation, startDemoStation } from '../demo/station.ts';
-import { phoneSize } from '../platform/desktop/browser.ts';
+import { phoneSize } from '../platform/desktop/chromium/browser.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import {
   DesktopUrlLauncher,

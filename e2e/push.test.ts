@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { MessagingService } from '../demo/messaging/service.ts';
 import { fetchTrusting } from '../demo/messaging/test_fetch.ts';
 import type { DesktopApp, DesktopAppOptions } from '../platform/desktop/host.ts';
-import type { NotificationPermissionAnswer } from '../platform/desktop/notification_permission.ts';
+import type { NotificationPermissionAnswer } from '../platform/desktop/push/notification_permission.ts';
 import { messagingProject } from '../src/build_settings.ts';
 import {
   certificateFolder,

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
-import { loadOrCreateKey, readStoredKey } from '../../platform/desktop/private_files.ts';
+import { loadOrCreateKey, readStoredKey } from '../../node_lib/private_files.ts';
 
 /** The setting that gives the send endpoint's key; when unset, a stored random key is used. */
 export const serverKeyVariable = 'DEMO_MESSAGING_SERVER_KEY';

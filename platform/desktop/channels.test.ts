@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CodecValue, EventSink } from '../channels.ts';
 import { PlatformError } from '../errors.ts';
 import { DesktopPlatformChannels } from './channels.ts';
-import { ChannelError, type MethodHandler, notImplemented } from './native_channels.ts';
+import { ChannelError, type MethodHandler, notImplemented } from './native/native_channels.ts';
 
 /** The desktop channels and their native side in this process. */
 function linked() {

@@ -1,6 +1,6 @@
 import type { CodecValue, EventSink, PlatformChannels } from '../channels.ts';
 import { PlatformError } from '../errors.ts';
-import { NativeChannels } from './native_channels.ts';
+import { NativeChannels } from './native/native_channels.ts';
 import {
   CodecError,
   decodeEnvelope,

@@ -8,13 +8,13 @@ import { fetchTrusting } from '../../demo/messaging/test_fetch.ts';
 import { PlatformError } from '../errors.ts';
 import type { RemoteMessage } from '../firebase.ts';
 import { provide } from '../registry.ts';
+import { TestAssets, TestShellLink } from './chromium/test_shell_link.ts';
 import { DesktopFirebase } from './firebase.ts';
 import {
   NotificationPermission,
   type NotificationPermissionAnswer,
-} from './notification_permission.ts';
-import { NotificationShade } from './notification_shade.ts';
-import { TestAssets, TestShellLink } from './test_shell_link.ts';
+} from './push/notification_permission.ts';
+import { NotificationShade } from './push/notification_shade.ts';
 
 const serverKey = 'desktop-firebase-test-key';
 const permissionOptions = {

@@ -9,13 +9,13 @@ import type {
 } from '../firebase.ts';
 import { unawaited } from '../runtime.ts';
 import { BroadcastController } from '../stream.ts';
-import type { AppVisibility } from './app_visibility.ts';
+import type { AppVisibility } from './push/app_visibility.ts';
 import {
   DesktopMessagingConnection,
   type MessagingConnectionSettings,
-} from './messaging_client.ts';
-import type { NotificationPermission } from './notification_permission.ts';
-import type { NotificationShade } from './notification_shade.ts';
+} from './push/messaging_client.ts';
+import type { NotificationPermission } from './push/notification_permission.ts';
+import type { NotificationShade } from './push/notification_shade.ts';
 import type { Argb } from './shell/protocol.ts';
 
 export interface DesktopFirebaseSettings {

@@ -3,15 +3,19 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { appDisplayName } from '../../src/build_settings.ts';
 import { registerServices, type ServiceRegistration } from '../registry.ts';
 import { DesktopAssetStore } from './assets.ts';
-import { type AppWindow, openAppWindow } from './browser.ts';
 import { DesktopPlatformChannels } from './channels.ts';
-import type { HostMap, UnmappedHosts } from './host_map.ts';
+import { type AppWindow, openAppWindow } from './chromium/browser.ts';
+import type { HostMap, UnmappedHosts } from './chromium/host_map.ts';
+import { type HostMapProxy, startHostMapProxy } from './chromium/proxy.ts';
+import { defaultShellOrigin } from './chromium/shell_origin.ts';
+import { buildShellFiles } from './chromium/shell_page.ts';
+import { ShellSession } from './chromium/shell_session.ts';
+import { fitWindowToWorkArea, suppressBrowserZoom } from './chromium/window_fit.ts';
+import { installProcessHandlers } from './host_process.ts';
+import { type DesktopPush, type DesktopPushOptions, startDesktopPush } from './host_push.ts';
 import { DesktopHttp } from './http.ts';
 import { DesktopUrlLauncher } from './launcher.ts';
 import { DesktopDebugLog } from './log.ts';
-import { installProcessHandlers } from './process_handlers.ts';
-import { type HostMapProxy, startHostMapProxy } from './proxy.ts';
-import { type DesktopPush, type DesktopPushOptions, startDesktopPush } from './push_services.ts';
 import {
   type NativeRadioPlayer,
   type RadioPlayerSettings,
@@ -19,15 +23,11 @@ import {
 } from './radio_player/native_player.ts';
 import { DesktopRuntime } from './runtime.ts';
 import { DesktopShareSheet } from './share.ts';
-import { defaultShellOrigin } from './shell_origin.ts';
-import { buildShellFiles } from './shell_page.ts';
-import { ShellSession } from './shell_session.ts';
 import { DesktopToaster } from './toast.ts';
 import { DesktopUserInterface } from './ui.ts';
 import { DesktopWebViewFactory } from './webview.ts';
-import { fitWindowToWorkArea, suppressBrowserZoom } from './window_fit.ts';
 
-export { shellOriginFor } from './shell_origin.ts';
+export { shellOriginFor } from './chromium/shell_origin.ts';
 
 export interface DesktopAppOptions extends DesktopPushOptions {
   /** No window, only the page (tests, machines without a display). Default: no $DISPLAY. */
@@ -207,7 +207,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     ui.addBackInterceptor(() => pushParts.permission.dismissOnBack());
     const channels = new DesktopPlatformChannels();
     const player = startNativeRadioPlayer({
-      channels,
+      native: channels.native,
       shell,
       proxyPort: proxy?.port,
       extraCaPems: options.extraCaPems,

@@ -3,7 +3,12 @@ import { Agent as HttpsAgent, request as httpsRequest, type RequestOptions } fro
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { describeError, PlatformError } from '../errors.ts';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../http.ts';
-import { type HostMap, mappedPort, normaliseHostMap, type UnmappedHosts } from './host_map.ts';
+import {
+  type HostMap,
+  mappedPort,
+  normaliseHostMap,
+  type UnmappedHosts,
+} from './chromium/host_map.ts';
 
 export interface DesktopHttpOptions {
   /** Mapped hosts are reached at their local ports; without a map, any host by its name. */

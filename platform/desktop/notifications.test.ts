@@ -7,11 +7,11 @@ import type {
   NotificationResponse,
 } from '../notifications.ts';
 import { provide } from '../registry.ts';
-import { NotificationPermission } from './notification_permission.ts';
-import { NotificationShade } from './notification_shade.ts';
+import { TestAssets, TestShellLink } from './chromium/test_shell_link.ts';
 import { DesktopLocalNotifications } from './notifications.ts';
+import { NotificationPermission } from './push/notification_permission.ts';
+import { NotificationShade } from './push/notification_shade.ts';
 import type { ShellShade } from './shell/notification_protocol.ts';
-import { TestAssets, TestShellLink } from './test_shell_link.ts';
 
 const smallIcon = 'drawable/ic_firebase_notification';
 const iconUrl = '/asset/assets%2Fdrawable%2Fic_firebase_notification.svg';

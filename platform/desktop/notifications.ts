@@ -6,7 +6,7 @@ import type {
   NotificationDetails,
   NotificationResponse,
 } from '../notifications.ts';
-import type { NotificationShade } from './notification_shade.ts';
+import type { NotificationShade } from './push/notification_shade.ts';
 
 type TapCallback = (response: NotificationResponse) => Promise<void>;
 

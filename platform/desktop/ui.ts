@@ -11,8 +11,8 @@ import {
   type UserInterface,
   type Widget,
 } from '../ui.ts';
+import { type ShellSession, shellAssetPath } from './chromium/shell_session.ts';
 import type { ShellButton, ShellDialog, ShellNode, ShellScreen } from './shell/protocol.ts';
-import { type ShellSession, shellAssetPath } from './shell_session.ts';
 import { DesktopWebViewController } from './webview.ts';
 
 interface OpenDialog {

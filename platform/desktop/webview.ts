@@ -12,10 +12,9 @@ import {
   type WebViewController,
   type WebViewFactory,
 } from '../webview.ts';
-import { netErrorCode } from './net_errors.ts';
-import type { RendererSession } from './renderer_session.ts';
-import { ScriptGroups } from './script_group.ts';
-import { channelBinding } from './shell/protocol.ts';
+import { netErrorCode } from './chromium/net_errors.ts';
+import type { RendererSession } from './chromium/renderer_session.ts';
+import { ScriptGroups } from './chromium/script_group.ts';
 import type {
   CommittedFrame,
   ExecutionContext,
@@ -26,9 +25,10 @@ import type {
   ShellSession,
   TrackedRequest,
   WebViewEventSink,
-} from './shell_session.ts';
-import { WebViewSessions } from './webview_sessions.ts';
-import { downloadRefusedLine, guardWindows } from './window_guard.ts';
+} from './chromium/shell_session.ts';
+import { WebViewSessions } from './chromium/webview_sessions.ts';
+import { downloadRefusedLine, guardWindows } from './chromium/window_guard.ts';
+import { channelBinding } from './shell/protocol.ts';
 
 /** One document load of the frame, from its start to its load event. */
 interface Navigation {

@@ -1,5 +1,5 @@
 import type { CodecValue } from '../../channels.ts';
-import { ChannelError, type NativeChannels, notImplemented } from '../native_channels.ts';
+import { ChannelError, type NativeChannels, notImplemented } from '../native/native_channels.ts';
 import type { DesktopRadioPlayer } from './player.ts';
 
 /** The channel names the app uses to reach the player. */

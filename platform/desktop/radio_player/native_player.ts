@@ -1,5 +1,5 @@
-import type { DesktopPlatformChannels } from '../channels.ts';
-import type { ShellLink } from '../shell_link.ts';
+import type { ShellLink } from '../chromium/shell_link.ts';
+import type { NativeChannels } from '../native/native_channels.ts';
 import { serveRadioPlayer } from './channels.ts';
 import { mpvLink, startMpv } from './mpv_process.ts';
 import { MediaNotification } from './notification.ts';
@@ -26,7 +26,8 @@ export interface NativeRadioPlayer {
  * play does not wait for it) and draws its media notification in the shell.
  */
 export function startNativeRadioPlayer(options: {
-  readonly channels: DesktopPlatformChannels;
+  /** The native side of the app's channels, where the player's handlers go. */
+  readonly native: NativeChannels;
   readonly shell: ShellLink;
   /** The host-map proxy that resolves the app's mapped names, when there is one. */
   readonly proxyPort: number | undefined;
@@ -66,6 +67,6 @@ export function startNativeRadioPlayer(options: {
     },
   });
   const shown = notification;
-  serveRadioPlayer(options.channels.native, player, (bytes) => shown.setArtwork(bytes));
+  serveRadioPlayer(options.native, player, (bytes) => shown.setArtwork(bytes));
   return { player, notification: shown, close: () => player.close() };
 }

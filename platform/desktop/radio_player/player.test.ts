@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CodecValue } from '../../channels.ts';
-import type { NativeEventSink } from '../native_channels.ts';
+import type { NativeEventSink } from '../native/native_channels.ts';
 import type { MpvEvent, MpvValue } from './mpv_ipc.ts';
 import { DesktopRadioPlayer, type MpvLink, type PlayerPhase } from './player.ts';
 

@@ -1,4 +1,4 @@
-import { ChannelError, type NativeEventSink } from '../native_channels.ts';
+import { ChannelError, type NativeEventSink } from '../native/native_channels.ts';
 import type { MpvEvent, MpvValue } from './mpv_ipc.ts';
 
 /** What the player needs of a running mpv: commands, and its events until it is gone. */

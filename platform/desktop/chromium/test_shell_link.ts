@@ -1,5 +1,5 @@
-import type { AssetStore } from '../assets.ts';
-import { PlatformError } from '../errors.ts';
+import type { AssetStore } from '../../assets.ts';
+import { PlatformError } from '../../errors.ts';
 import type { ShellLink } from './shell_link.ts';
 
 /** A stand-in for the shell in tests of the host's parts: records what is sent, fakes posts. */

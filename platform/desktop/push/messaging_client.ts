@@ -1,11 +1,15 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { rootCertificates } from 'node:tls';
-import { PlatformError } from '../errors.ts';
-import type { FirebaseOptions, RemoteMessage, RemoteNotification } from '../firebase.ts';
-import { BroadcastController, type BroadcastStream } from '../stream.ts';
+import {
+  PrivateFileError,
+  readPrivateFile,
+  writePrivateFile,
+} from '../../../node_lib/private_files.ts';
+import { PlatformError } from '../../errors.ts';
+import type { FirebaseOptions, RemoteMessage, RemoteNotification } from '../../firebase.ts';
+import { BroadcastController, type BroadcastStream } from '../../stream.ts';
 import { EventStreamParser, type StreamEvent, StreamLimitError } from './event_stream.ts';
-import { PrivateFileError, readPrivateFile, writePrivateFile } from './private_files.ts';
 
 /** Where the messaging service is and how patiently to talk to it. */
 export interface MessagingConnectionSettings {

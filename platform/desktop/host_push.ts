@@ -1,16 +1,16 @@
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type { AssetStore } from '../assets.ts';
-import { AppVisibility } from './app_visibility.ts';
+import type { ShellSession } from './chromium/shell_session.ts';
 import { DesktopFirebase } from './firebase.ts';
-import type { MessagingConnectionSettings } from './messaging_client.ts';
+import { DesktopLocalNotifications } from './notifications.ts';
+import { AppVisibility } from './push/app_visibility.ts';
+import type { MessagingConnectionSettings } from './push/messaging_client.ts';
 import {
   NotificationPermission,
   type NotificationPermissionAnswer,
-} from './notification_permission.ts';
-import { NotificationShade } from './notification_shade.ts';
-import { DesktopLocalNotifications } from './notifications.ts';
-import type { ShellSession } from './shell_session.ts';
+} from './push/notification_permission.ts';
+import { NotificationShade } from './push/notification_shade.ts';
 
 /** The host's options for push notifications. */
 export interface DesktopPushOptions {

@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import { PlatformError } from '../errors.ts';
+import { PlatformError } from '../../errors.ts';
 
 type Session = Pick<CDPSession, 'send'>;
 

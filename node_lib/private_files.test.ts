@@ -2,8 +2,8 @@ import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/pr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadOrCreateCertificate } from '../../demo/certificate.ts';
-import { loadOrCreateServerKey, readServerKey } from '../../demo/messaging/server_key.ts';
+import { loadOrCreateCertificate } from '../demo/certificate.ts';
+import { loadOrCreateServerKey, readServerKey } from '../demo/messaging/server_key.ts';
 import { PrivateFileError, unwritable, writePrivateFile } from './private_files.ts';
 
 let root: string;

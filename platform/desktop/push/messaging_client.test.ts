@@ -4,11 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { demoProject } from '../../demo/messaging/project.ts';
-import { type MessagingService, startMessagingService } from '../../demo/messaging/service.ts';
-import { fetchTrusting } from '../../demo/messaging/test_fetch.ts';
-import { PlatformError } from '../errors.ts';
-import type { RemoteMessage } from '../firebase.ts';
+import { demoProject } from '../../../demo/messaging/project.ts';
+import { type MessagingService, startMessagingService } from '../../../demo/messaging/service.ts';
+import { fetchTrusting } from '../../../demo/messaging/test_fetch.ts';
+import { PlatformError } from '../../errors.ts';
+import type { RemoteMessage } from '../../firebase.ts';
 import {
   DesktopMessagingConnection,
   type MessagingConnectionSettings,

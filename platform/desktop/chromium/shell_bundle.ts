@@ -1,9 +1,9 @@
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-const shellDir = new URL('./shell/', import.meta.url).pathname;
-const projectRoot = new URL('../../', import.meta.url).pathname;
-const defaultCacheDir = new URL('../../.cache/build/shell/', import.meta.url).pathname;
+const shellDir = new URL('../shell/', import.meta.url).pathname;
+const projectRoot = new URL('../../../', import.meta.url).pathname;
+const defaultCacheDir = new URL('../../../.cache/build/shell/', import.meta.url).pathname;
 /** Changes with the bundle's settings below, so a bundle made with older ones is made again. */
 const recipe = 'iife-chrome120-preact-linked-map-1';
 

@@ -1,14 +1,14 @@
-import type { AssetStore } from '../assets.ts';
-import { dispatch } from '../runtime.ts';
-import type { NotificationPermission } from './notification_permission.ts';
+import type { AssetStore } from '../../assets.ts';
+import { dispatch } from '../../runtime.ts';
+import type { ShellLink } from '../chromium/shell_link.ts';
+import { shellAssetPath } from '../chromium/shell_session.ts';
 import type {
   NotificationSource,
   ShellNotification,
   ShellShade,
-} from './shell/notification_protocol.ts';
-import type { Argb } from './shell/protocol.ts';
-import type { ShellLink } from './shell_link.ts';
-import { shellAssetPath } from './shell_session.ts';
+} from '../shell/notification_protocol.ts';
+import type { Argb } from '../shell/protocol.ts';
+import type { NotificationPermission } from './notification_permission.ts';
 
 /** A notification to post. */
 export interface ShadePost {

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 
-const handlers = new URL('./process_handlers.ts', import.meta.url).pathname;
+const handlers = new URL('./host_process.ts', import.meta.url).pathname;
 
 // In a child process: the test runner's own handlers must not see these failures.
 const script = `

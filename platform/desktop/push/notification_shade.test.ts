@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { provide } from '../registry.ts';
+import { provide } from '../../registry.ts';
+import { TestAssets, TestShellLink } from '../chromium/test_shell_link.ts';
+import type { ShellPermissionPrompt, ShellShade } from '../shell/notification_protocol.ts';
 import { NotificationPermission } from './notification_permission.ts';
 import { NotificationShade, type ShadePost } from './notification_shade.ts';
-import type { ShellPermissionPrompt, ShellShade } from './shell/notification_protocol.ts';
-import { TestAssets, TestShellLink } from './test_shell_link.ts';
 
 let reports: unknown[];
 

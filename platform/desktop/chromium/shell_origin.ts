@@ -1,4 +1,4 @@
-import { contentOrigin } from '../../src/build_settings.ts';
+import { contentOrigin } from '../../../src/build_settings.ts';
 
 /**
  * The shell's origin for a content origin: a subdomain of the content host, so it is cross-origin

@@ -3,14 +3,14 @@
  * and binary messages by channel name, answering in the method codec's text as a phone's native
  * side does. The desktop's native features (the radio player) register their handlers here.
  */
-import type { CodecValue } from '../channels.ts';
+import type { CodecValue } from '../../channels.ts';
 import {
   CodecError,
   decodeMethodCall,
   encodeErrorEnvelope,
   encodeSuccessEnvelope,
   type MethodCall,
-} from './shell/method_codec.ts';
+} from '../shell/method_codec.ts';
 
 /** An error reply of a native handler: a code, a message and optional details. */
 export class ChannelError extends Error {

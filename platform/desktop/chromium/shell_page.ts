@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { shellScript } from './shell_bundle.ts';
 
-const shellDir = new URL('./shell/', import.meta.url).pathname;
+const shellDir = new URL('../shell/', import.meta.url).pathname;
 
 /** The shell page's files, made in memory when the host starts. */
 export interface ShellFiles {

@@ -1,7 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
-import type { AssetStore } from '../assets.ts';
-import { describeError, PlatformError } from '../errors.ts';
-import { attachRenderers, type DevToolsSession, type RendererSession } from './renderer_session.ts';
+import type { AssetStore } from '../../assets.ts';
+import { describeError, PlatformError } from '../../errors.ts';
 import {
   channelBinding,
   inputBinding,
@@ -9,7 +8,8 @@ import {
   shellGlobal,
   shellPostBinding,
   webViewFrameAttribute,
-} from './shell/protocol.ts';
+} from '../shell/protocol.ts';
+import { attachRenderers, type DevToolsSession, type RendererSession } from './renderer_session.ts';
 import type { ShellFiles } from './shell_page.ts';
 
 /** A JavaScript realm of a frame, as the DevTools protocol reports it. */
