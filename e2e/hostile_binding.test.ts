@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { channelBinding } from '../platform/desktop/shell/protocol.ts';
+import { channelBinding } from '../platform/desktop/wire/protocol.ts';
 import { eventually } from './desktop_app.ts';
 import { homeUrl, portalHtml } from './fixture_station.ts';
 import { expectPageUntouched, good, hostileFile, mark, type Rig } from './hostile_page.ts';

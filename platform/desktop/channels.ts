@@ -1,12 +1,12 @@
 import type { CodecValue, EventSink, PlatformChannels } from '../channels.ts';
 import { PlatformError } from '../errors.ts';
-import { NativeChannels } from './native/native_channels.ts';
 import {
   CodecError,
   decodeEnvelope,
   type Envelope,
   encodeMethodCall,
-} from './shell/method_codec.ts';
+} from './native/method_codec.ts';
+import { NativeChannels } from './native/native_channels.ts';
 
 /** One message that crossed between the app and the native side, as the app saw it. */
 export type ChannelTraffic =
@@ -30,7 +30,7 @@ function unserved(operation: string, detail: string): PlatformError {
 /**
  * The platform channels of the desktop. Their native side (`native`) lives in this process, as
  * the native features do (the radio player drives its media engine from Node). Method calls and
- * events still cross in the JSON method codec (shell/method_codec.ts), so the app gets copies and
+ * events still cross in the JSON method codec (native/method_codec.ts), so the app gets copies and
  * the same answers a phone's native side gives; events arrive a moment after they are sent, in
  * order, never inside the call that caused them.
  */

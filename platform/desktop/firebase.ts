@@ -16,7 +16,7 @@ import {
 } from './push/messaging_client.ts';
 import type { NotificationPermission } from './push/notification_permission.ts';
 import type { NotificationShade } from './push/notification_shade.ts';
-import type { Argb } from './shell/protocol.ts';
+import type { Argb } from './wire/protocol.ts';
 
 export interface DesktopFirebaseSettings {
   /** The messaging service's address; without one, the initialisation fails as unavailable. */

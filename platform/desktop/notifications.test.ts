@@ -11,7 +11,7 @@ import { TestAssets, TestShellLink } from './chromium/test_shell_link.ts';
 import { DesktopLocalNotifications } from './notifications.ts';
 import { NotificationPermission } from './push/notification_permission.ts';
 import { NotificationShade } from './push/notification_shade.ts';
-import type { ShellShade } from './shell/notification_protocol.ts';
+import type { ShellShade } from './wire/notification_protocol.ts';
 
 const smallIcon = 'drawable/ic_firebase_notification';
 const iconUrl = '/asset/assets%2Fdrawable%2Fic_firebase_notification.svg';

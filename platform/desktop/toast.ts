@@ -1,6 +1,6 @@
 import type { Toaster, ToastRequest } from '../toast.ts';
 import type { ShellLink } from './chromium/shell_link.ts';
-import type { ShellToast } from './shell/protocol.ts';
+import type { ShellToast } from './wire/protocol.ts';
 
 /** How long the short and the long toast stay where no display time is given. */
 const durationMs = { short: 2000, long: 3500 } as const;

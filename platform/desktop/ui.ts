@@ -12,8 +12,8 @@ import {
   type Widget,
 } from '../ui.ts';
 import { type ShellSession, shellAssetPath } from './chromium/shell_session.ts';
-import type { ShellButton, ShellDialog, ShellNode, ShellScreen } from './shell/protocol.ts';
 import { DesktopWebViewController } from './webview.ts';
+import type { ShellButton, ShellDialog, ShellNode, ShellScreen } from './wire/protocol.ts';
 
 interface OpenDialog {
   readonly id: string;

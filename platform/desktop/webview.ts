@@ -28,7 +28,7 @@ import type {
 } from './chromium/shell_session.ts';
 import { WebViewSessions } from './chromium/webview_sessions.ts';
 import { downloadRefusedLine, guardWindows } from './chromium/window_guard.ts';
-import { channelBinding } from './shell/protocol.ts';
+import { channelBinding } from './wire/protocol.ts';
 
 /** One document load of the frame, from its start to its load event. */
 interface Navigation {

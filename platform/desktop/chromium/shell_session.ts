@@ -8,7 +8,7 @@ import {
   shellGlobal,
   shellPostBinding,
   webViewFrameAttribute,
-} from '../shell/protocol.ts';
+} from '../wire/protocol.ts';
 import { attachRenderers, type DevToolsSession, type RendererSession } from './renderer_session.ts';
 import type { ShellFiles } from './shell_page.ts';
 

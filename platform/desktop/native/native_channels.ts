@@ -10,7 +10,7 @@ import {
   encodeErrorEnvelope,
   encodeSuccessEnvelope,
   type MethodCall,
-} from '../shell/method_codec.ts';
+} from './method_codec.ts';
 
 /** An error reply of a native handler: a code, a message and optional details. */
 export class ChannelError extends Error {

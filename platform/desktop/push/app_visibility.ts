@@ -1,5 +1,5 @@
 import type { ShellSession } from '../chromium/shell_session.ts';
-import type { ShellVisibility } from '../shell/notification_protocol.ts';
+import type { ShellVisibility } from '../wire/notification_protocol.ts';
 
 function isVisibility(value: unknown): value is ShellVisibility {
   const state = value as Partial<ShellVisibility> | null;

@@ -1,5 +1,5 @@
 import type { ShellLink } from '../chromium/shell_link.ts';
-import type { ShellPermissionPrompt } from '../shell/notification_protocol.ts';
+import type { ShellPermissionPrompt } from '../wire/notification_protocol.ts';
 
 /** The system's permission to notify: not asked yet, allowed or refused. */
 export type NotificationPermissionStatus = 'notDetermined' | 'granted' | 'denied';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { provide } from '../../registry.ts';
 import { TestAssets, TestShellLink } from '../chromium/test_shell_link.ts';
-import type { ShellPermissionPrompt, ShellShade } from '../shell/notification_protocol.ts';
+import type { ShellPermissionPrompt, ShellShade } from '../wire/notification_protocol.ts';
 import { NotificationPermission } from './notification_permission.ts';
 import { NotificationShade, type ShadePost } from './notification_shade.ts';
 

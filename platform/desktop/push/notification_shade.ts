@@ -6,8 +6,8 @@ import type {
   NotificationSource,
   ShellNotification,
   ShellShade,
-} from '../shell/notification_protocol.ts';
-import type { Argb } from '../shell/protocol.ts';
+} from '../wire/notification_protocol.ts';
+import type { Argb } from '../wire/protocol.ts';
 import type { NotificationPermission } from './notification_permission.ts';
 
 /** A notification to post. */

@@ -1,5 +1,5 @@
 import type { ShellLink } from '../chromium/shell_link.ts';
-import type { ShellMediaNotification } from '../shell/player_protocol.ts';
+import type { ShellMediaNotification } from '../wire/player_protocol.ts';
 import type { PlayerView } from './player.ts';
 
 /**

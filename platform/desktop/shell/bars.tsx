@@ -1,7 +1,7 @@
 import type { ComponentChild } from 'preact';
+import { cssColor, type ShellStatusBar } from '../wire/protocol.ts';
 import { post } from './bridge.ts';
 import { MediaIndicator } from './media_notification.tsx';
-import { cssColor, type ShellStatusBar } from './protocol.ts';
 import { expand } from './shade.tsx';
 
 /** What the platform shows where the app set nothing: a faint scrim with light icons. */

@@ -1,4 +1,4 @@
-import { shellGlobal, shellPostBinding } from './protocol.ts';
+import { shellGlobal, shellPostBinding } from '../wire/protocol.ts';
 
 type Handler = (payload: never) => unknown;
 

@@ -1,6 +1,6 @@
 import type { ComponentChild } from 'preact';
+import type { ShellDialog } from '../wire/protocol.ts';
 import { post } from './bridge.ts';
-import type { ShellDialog } from './protocol.ts';
 import { Button } from './widgets.tsx';
 
 /** The open dialogs, each over a scrim; a touch on the top scrim dismisses the top dialog. */

@@ -1,10 +1,10 @@
 import { render } from 'preact';
+import { cssColor, type ShellScreen, type ShellWebViewSettings } from '../wire/protocol.ts';
 import { NavigationBar, StatusBar } from './bars.tsx';
 import { handle } from './bridge.ts';
 import { Dialogs } from './dialogs.tsx';
 import { nativeLayers } from './layers.ts';
 import { installMediaNotification } from './media_notification.tsx';
-import { cssColor, type ShellScreen, type ShellWebViewSettings } from './protocol.ts';
 import { afterPaint, requestRender, setRenderer } from './render.ts';
 import { installShareSheet } from './share_sheet.tsx';
 import { installToast } from './toast.tsx';

@@ -1,7 +1,7 @@
 import type { ComponentChild } from 'preact';
+import type { MediaPhase, PlayerCalls, ShellMediaNotification } from '../wire/player_protocol.ts';
 import { bytesFromBase64 } from './base64.ts';
 import { handle, post } from './bridge.ts';
-import type { MediaPhase, PlayerCalls, ShellMediaNotification } from './player_protocol.ts';
 import { requestRender } from './render.ts';
 
 let shown: ShellMediaNotification | null = null;

@@ -1,7 +1,7 @@
 import type { ComponentChild } from 'preact';
+import type { ShellPermissionPrompt } from '../wire/notification_protocol.ts';
 import { handle, post } from './bridge.ts';
 import { registerNativeLayer } from './layers.ts';
-import type { ShellPermissionPrompt } from './notification_protocol.ts';
 import { requestRender } from './render.ts';
 import { addStyles } from './styles.ts';
 

@@ -1,9 +1,9 @@
 import type { ComponentChild } from 'preact';
+import type { ShellNotification, ShellShade } from '../wire/notification_protocol.ts';
+import { cssColor } from '../wire/protocol.ts';
 import { handle, post } from './bridge.ts';
 import { registerNativeLayer } from './layers.ts';
 import { MediaCard, mediaNotificationShown } from './media_notification.tsx';
-import type { ShellNotification, ShellShade } from './notification_protocol.ts';
-import { cssColor } from './protocol.ts';
 import { requestRender } from './render.ts';
 import { addStyles } from './styles.ts';
 import { mirrorToSystem } from './system_notifications.ts';

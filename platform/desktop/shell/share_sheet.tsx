@@ -1,7 +1,7 @@
 import type { ComponentChild } from 'preact';
+import type { ShareAnswer, ShellCalls } from '../wire/protocol.ts';
 import { handle } from './bridge.ts';
 import { registerNativeLayer } from './layers.ts';
-import type { ShareAnswer, ShellCalls } from './protocol.ts';
 import { requestRender } from './render.ts';
 
 interface ShareRequest {

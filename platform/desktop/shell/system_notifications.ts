@@ -1,5 +1,5 @@
+import type { ShellShade } from '../wire/notification_protocol.ts';
 import { handle, post } from './bridge.ts';
-import type { ShellShade } from './notification_protocol.ts';
 
 let enabled = false;
 const shown = new Map<string, Notification>();

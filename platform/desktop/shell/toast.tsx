@@ -1,6 +1,6 @@
+import { cssColor, type ShellCalls, type ShellToast } from '../wire/protocol.ts';
 import { handle } from './bridge.ts';
 import { registerNativeLayer } from './layers.ts';
-import { cssColor, type ShellCalls, type ShellToast } from './protocol.ts';
 import { requestRender } from './render.ts';
 
 let shown: { readonly id: number; readonly toast: ShellToast } | undefined;

@@ -1,5 +1,5 @@
+import type { ShellVisibility } from '../wire/notification_protocol.ts';
 import { handle, post } from './bridge.ts';
-import type { ShellVisibility } from './notification_protocol.ts';
 
 function current(): ShellVisibility {
   return { visible: document.visibilityState === 'visible', focused: document.hasFocus() };

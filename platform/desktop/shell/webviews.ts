@@ -3,7 +3,7 @@ import {
   type ShellWebViewSettings,
   webViewFrameAttribute,
   webViewSlotAttribute,
-} from './protocol.ts';
+} from '../wire/protocol.ts';
 
 /**
  * The web views' frames live in a layer of their own beneath the drawn widgets and are never

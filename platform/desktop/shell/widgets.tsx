@@ -1,6 +1,11 @@
 import type { ComponentChild } from 'preact';
+import {
+  cssColor,
+  type ShellButton,
+  type ShellNode,
+  webViewSlotAttribute,
+} from '../wire/protocol.ts';
 import { post } from './bridge.ts';
-import { cssColor, type ShellButton, type ShellNode, webViewSlotAttribute } from './protocol.ts';
 
 /** Dark or light text, whichever reads on `background`: the label's default over a set colour. */
 function readableOn(background: number): string {
