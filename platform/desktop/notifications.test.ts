@@ -11,7 +11,6 @@ import { TestAssets, TestShellLink } from './chromium/test_shell_link.ts';
 import { DesktopLocalNotifications } from './notifications.ts';
 import { NotificationPermission } from './push/notification_permission.ts';
 import { NotificationShade } from './push/notification_shade.ts';
-import type { ShellShade } from './wire/notification_protocol.ts';
 
 const smallIcon = 'drawable/ic_firebase_notification';
 const iconUrl = '/asset/assets%2Fdrawable%2Fic_firebase_notification.svg';
@@ -138,7 +137,7 @@ describe('showing', () => {
     });
     await notifications.initialize(smallIcon, onTap);
     await notifications.show(1, 'T', 'B', details(), undefined);
-    expect(shell.payloads<ShellShade>('shade.update').at(-1)?.posted?.headsUp).toBe(false);
+    expect(shell.payloads('shade.update').at(-1)?.posted?.headsUp).toBe(false);
     await notifications.android.createNotificationChannel({ ...radioChannel, id: 'loud' });
     await notifications.show(
       2,
@@ -147,7 +146,7 @@ describe('showing', () => {
       details({ channel: { ...radioChannel, id: 'loud' } }),
       undefined,
     );
-    expect(shell.payloads<ShellShade>('shade.update').at(-1)?.posted?.headsUp).toBe(true);
+    expect(shell.payloads('shade.update').at(-1)?.posted?.headsUp).toBe(true);
   });
 
   it('replaces a shown notification posted again under its id', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ToastRequest } from '../toast.ts';
+import { TestShellLink } from './chromium/test_shell_link.ts';
 import { DesktopToaster, toastDisplayMs } from './toast.ts';
 
 const request: ToastRequest = {
@@ -32,25 +33,21 @@ describe('the desktop toast', () => {
   });
 
   it('hands the shell the message, both colours, the place and the time, and says it was taken', async () => {
-    const sent: unknown[] = [];
-    const toaster = new DesktopToaster({
-      call: async (topic, payload) => {
-        sent.push([topic, payload]);
-        return true;
-      },
-    });
+    const shell = new TestShellLink();
+    shell.answer('toast.show', true);
+    const toaster = new DesktopToaster(shell);
     await expect(toaster.showToast(request)).resolves.toBe(true);
-    expect(sent).toEqual([
-      [
-        'toast.show',
-        {
+    expect(shell.sent).toEqual([
+      {
+        topic: 'toast.show',
+        payload: {
           message: 'Falha ao tentar carregar a página.',
           background: 0xffae1d00,
           textColor: 0xffffffff,
           position: 'bottom',
           displayMs: 6000,
         },
-      ],
+      },
     ]);
   });
 });

@@ -1,6 +1,6 @@
 import type { Toaster, ToastRequest } from '../toast.ts';
 import type { ShellLink } from './chromium/shell_link.ts';
-import type { ShellToast } from './wire/protocol.ts';
+import type { NativeToast } from './wire/protocol.ts';
 
 /** How long the short and the long toast stay where no display time is given. */
 const durationMs = { short: 2000, long: 3500 } as const;
@@ -17,7 +17,7 @@ export class DesktopToaster implements Toaster {
   constructor(private readonly shell: Pick<ShellLink, 'call'>) {}
 
   async showToast(request: ToastRequest): Promise<boolean> {
-    const toast: ShellToast = {
+    const toast: NativeToast = {
       message: request.message,
       background: request.backgroundColor,
       textColor: request.textColor,

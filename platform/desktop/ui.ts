@@ -13,7 +13,7 @@ import {
 } from '../ui.ts';
 import { type ShellSession, shellAssetPath } from './chromium/shell_session.ts';
 import { DesktopWebViewController } from './webview.ts';
-import type { ShellButton, ShellDialog, ShellNode, ShellScreen } from './wire/protocol.ts';
+import type { ScreenButton, ScreenContent, ScreenDialog, ScreenNode } from './wire/protocol.ts';
 
 interface OpenDialog {
   readonly id: string;
@@ -158,7 +158,7 @@ export class DesktopUserInterface implements UserInterface {
   #send(): void {
     const layout = ++this.#layoutNumber;
     const presses = new Map<string, () => void>();
-    const button = (widget: ButtonWidget, index: number): ShellButton => {
+    const button = (widget: ButtonWidget, index: number): ScreenButton => {
       const press = `${layout}:${index}`;
       presses.set(press, widget.onPressed);
       return {
@@ -173,10 +173,10 @@ export class DesktopUserInterface implements UserInterface {
     };
     let count = 0;
     const next = (widget: ButtonWidget) => button(widget, count++);
-    const screen: ShellScreen = {
+    const screen: ScreenContent = {
       tree: this.#tree ? toShellNode(this.#tree, next) : null,
       dialogs: this.#dialogs.map(
-        (dialog): ShellDialog => ({
+        (dialog): ScreenDialog => ({
           id: dialog.id,
           title: dialog.widget.title,
           content: dialog.widget.content,
@@ -215,7 +215,7 @@ function findBackHandler(widget: Widget): Extract<Widget, { kind: 'backHandler' 
   return undefined;
 }
 
-function toShellNode(widget: Widget, button: (widget: ButtonWidget) => ShellButton): ShellNode {
+function toShellNode(widget: Widget, button: (widget: ButtonWidget) => ScreenButton): ScreenNode {
   const node = (child: Widget) => toShellNode(child, button);
   switch (widget.kind) {
     case 'screen':

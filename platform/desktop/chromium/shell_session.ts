@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { AssetStore } from '../../assets.ts';
 import { describeError, PlatformError } from '../../errors.ts';
+import type { CallPayload, CallReply, PayloadArgs } from '../wire/call.ts';
 import {
   channelBinding,
   inputBinding,
@@ -9,7 +10,9 @@ import {
   shellPostBinding,
   webViewFrameAttribute,
 } from '../wire/protocol.ts';
+import type { ShellCalls, ShellPosts } from '../wire/topics.ts';
 import { attachRenderers, type DevToolsSession, type RendererSession } from './renderer_session.ts';
+import type { ShellLink } from './shell_link.ts';
 import type { ShellFiles } from './shell_page.ts';
 
 /** A JavaScript realm of a frame, as the DevTools protocol reports it. */
@@ -159,7 +162,7 @@ const inputScript = `(() => {
  * phone's screen); that renderer's session is attached before its first document runs and its
  * events are heard here as the shell's own are.
  */
-export class ShellSession {
+export class ShellSession implements ShellLink {
   readonly shellUrl: string;
   /** Index of the shell's entry in the window's history: the web views never go back past it. */
   historyBase = 0;
@@ -211,8 +214,10 @@ export class ShellSession {
     return this.#closed;
   }
 
-  /** Calls a handler of the shell page and gives its answer. */
-  async call(topic: string, payload: unknown = null): Promise<unknown> {
+  async call<T extends keyof ShellCalls & string>(
+    topic: T,
+    ...[payload = null]: PayloadArgs<CallPayload<ShellCalls, T>>
+  ): Promise<CallReply<ShellCalls, T>> {
     const context = this.#shellContext();
     const result = await this.#cdp.send('Runtime.callFunctionOn', {
       functionDeclaration: `function (topic, payload) { return globalThis.${shellGlobal}.call(topic, payload); }`,
@@ -230,19 +235,23 @@ export class ShellSession {
         details.exception?.description ?? details.text,
       );
     }
-    return result.result.value;
+    return result.result.value as CallReply<ShellCalls, T>;
   }
 
-  /** Sends to a handler of the shell page without waiting; a failure goes to the report. */
-  send(topic: string, payload: unknown = null): void {
-    this.call(topic, payload).then(undefined, (error: unknown) => {
+  send<T extends keyof ShellCalls & string>(
+    topic: T,
+    ...payload: PayloadArgs<CallPayload<ShellCalls, T>>
+  ): void {
+    this.call(topic, ...payload).then(undefined, (error: unknown) => {
       if (!this.#closed) this.#options.report(error);
     });
   }
 
-  /** Receives what the shell's page posts on `topic`. */
-  onPost(topic: string, handler: (payload: unknown) => void): void {
-    this.#postHandlers.set(topic, handler);
+  onPost<T extends keyof ShellPosts & string>(
+    topic: T,
+    handler: (payload: ShellPosts[T]) => void,
+  ): void {
+    this.#postHandlers.set(topic, handler as (payload: unknown) => void);
   }
 
   /** Called once if the shell's own renderer crashes (the phone's screen is then gone). */

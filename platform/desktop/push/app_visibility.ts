@@ -1,8 +1,8 @@
 import type { ShellSession } from '../chromium/shell_session.ts';
-import type { ShellVisibility } from '../wire/notification_protocol.ts';
+import type { WindowVisibility } from '../wire/notification_protocol.ts';
 
-function isVisibility(value: unknown): value is ShellVisibility {
-  const state = value as Partial<ShellVisibility> | null;
+function isVisibility(value: unknown): value is WindowVisibility {
+  const state = value as Partial<WindowVisibility> | null;
   return typeof state?.visible === 'boolean' && typeof state.focused === 'boolean';
 }
 
@@ -13,7 +13,7 @@ function isVisibility(value: unknown): value is ShellVisibility {
  */
 export class AppVisibility {
   readonly #session: ShellSession;
-  #state: ShellVisibility = { visible: true, focused: true };
+  #state: WindowVisibility = { visible: true, focused: true };
   readonly #listeners = new Set<(foreground: boolean) => void>();
 
   private constructor(session: ShellSession) {
@@ -42,7 +42,7 @@ export class AppVisibility {
   }
 
   /** The window's state as last reported. */
-  get state(): ShellVisibility {
+  get state(): WindowVisibility {
     return this.#state;
   }
 
@@ -58,7 +58,7 @@ export class AppVisibility {
     await this.#session.cdp.send('Page.bringToFront');
   }
 
-  #update(state: ShellVisibility): void {
+  #update(state: WindowVisibility): void {
     const before = this.foreground;
     this.#state = state;
     if (this.foreground === before) return;

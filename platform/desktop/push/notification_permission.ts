@@ -1,5 +1,5 @@
 import type { ShellLink } from '../chromium/shell_link.ts';
-import type { ShellPermissionPrompt } from '../wire/notification_protocol.ts';
+import type { NativePermissionPrompt } from '../wire/notification_protocol.ts';
 
 /** The system's permission to notify: not asked yet, allowed or refused. */
 export type NotificationPermissionStatus = 'notDetermined' | 'granted' | 'denied';
@@ -62,7 +62,7 @@ export class NotificationPermission {
     const prompt: OpenPrompt = { id: ++this.#promptNumber, answered, resolve };
     this.#prompt = prompt;
     this.prompts++;
-    const shown: ShellPermissionPrompt = { id: prompt.id, appName: this.#appName };
+    const shown: NativePermissionPrompt = { id: prompt.id, appName: this.#appName };
     this.#session.send('permission.prompt', shown);
     return answered;
   }

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { provide } from '../../registry.ts';
 import { TestAssets, TestShellLink } from '../chromium/test_shell_link.ts';
-import type { ShellPermissionPrompt, ShellShade } from '../wire/notification_protocol.ts';
 import { NotificationPermission } from './notification_permission.ts';
 import { NotificationShade, type ShadePost } from './notification_shade.ts';
 
@@ -30,9 +29,7 @@ describe('the permission to notify', () => {
     expect(permission.status).toBe('notDetermined');
     const first = permission.request();
     const second = permission.request();
-    expect(shell.payloads<ShellPermissionPrompt>('permission.prompt')).toEqual([
-      { id: 1, appName: 'Rádio' },
-    ]);
+    expect(shell.payloads('permission.prompt')).toEqual([{ id: 1, appName: 'Rádio' }]);
     expect(permission.prompting).toBe(true);
 
     shell.post('permission.answer', { id: 1, granted: true });
@@ -48,8 +45,8 @@ describe('the permission to notify', () => {
     const permission = new NotificationPermission(shell, 'Rádio', 'prompt');
     const asked = permission.request();
     shell.post('permission.answer', { id: 7, granted: true });
-    shell.post('permission.answer', { id: 1, granted: 'yes' });
-    shell.post('permission.answer', null);
+    shell.postUnchecked('permission.answer', { id: 1, granted: 'yes' });
+    shell.postUnchecked('permission.answer', null);
     expect(permission.prompting).toBe(true);
     shell.post('permission.answer', { id: 1, granted: false });
     await expect(asked).resolves.toBe('denied');
@@ -83,7 +80,7 @@ function grantedShade(assets: Record<string, string> = {}) {
   return { shell, permission, shade };
 }
 
-const lastShade = (shell: TestShellLink) => shell.payloads<ShellShade>('shade.update').at(-1);
+const lastShade = (shell: TestShellLink) => shell.payloads('shade.update').at(-1);
 
 describe('the shade', () => {
   it('shows nothing while the permission to notify is not granted', async () => {
@@ -122,7 +119,7 @@ describe('the shade', () => {
       showWhen: true,
     });
     expect(sent?.notifications[1]?.postedAt).toBeGreaterThanOrEqual(before);
-    expect(shell.payloads<ShellShade>('shade.update')[0]?.posted).toEqual({
+    expect(shell.payloads('shade.update')[0]?.posted).toEqual({
       key: 'app:1',
       headsUp: true,
     });
@@ -151,7 +148,7 @@ describe('the shade', () => {
     shell.post('shade.open', { key: 'app:1' });
     shell.post('shade.open', { key: 'app:2' });
     shell.post('shade.open', { key: 'app:2' });
-    shell.post('shade.open', { key: 42 });
+    shell.postUnchecked('shade.open', { key: 42 });
     expect(opened).toEqual(['one', 'two', 'two']);
     expect(shade.notifications.map((n) => n.key)).toEqual(['app:2']);
     expect(lastShade(shell)?.notifications.map((n) => n.key)).toEqual(['app:2']);

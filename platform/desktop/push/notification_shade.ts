@@ -3,9 +3,9 @@ import { dispatch } from '../../runtime.ts';
 import type { ShellLink } from '../chromium/shell_link.ts';
 import { shellAssetPath } from '../chromium/shell_session.ts';
 import type {
+  NativeNotification,
+  NativeShade,
   NotificationSource,
-  ShellNotification,
-  ShellShade,
 } from '../wire/notification_protocol.ts';
 import type { Argb } from '../wire/protocol.ts';
 import type { NotificationPermission } from './notification_permission.ts';
@@ -30,7 +30,7 @@ export interface ShadePost {
 }
 
 /** A notification in the shade. */
-export interface ShadeEntry extends ShellNotification {
+export interface ShadeEntry extends NativeNotification {
   readonly autoCancel: boolean;
 }
 
@@ -149,9 +149,9 @@ export class NotificationShade {
     return (await this.#session.call('shade.system', true)) === true;
   }
 
-  #send(posted: ShellShade['posted']): void {
+  #send(posted: NativeShade['posted']): void {
     if (this.#session.closed) return;
-    const shade: ShellShade = {
+    const shade: NativeShade = {
       notifications: this.#entries.map(({ autoCancel: _, ...shown }) => shown),
       ...(posted === undefined ? {} : { posted }),
     };

@@ -1,5 +1,5 @@
 import type { ShellLink } from '../chromium/shell_link.ts';
-import type { ShellMediaNotification } from '../wire/player_protocol.ts';
+import type { NativeMediaNotification } from '../wire/player_protocol.ts';
 import type { PlayerView } from './player.ts';
 
 /**
@@ -26,7 +26,7 @@ export class MediaNotification {
   }
 
   /** What the notification shows now, or null when it is not shown. */
-  get shown(): ShellMediaNotification | null {
+  get shown(): NativeMediaNotification | null {
     const view = this.#view();
     if (view.phase === 'idle' || this.#dismissed) return null;
     return {

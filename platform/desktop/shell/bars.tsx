@@ -1,5 +1,5 @@
 import type { ComponentChild } from 'preact';
-import { cssColor, type ShellStatusBar } from '../wire/protocol.ts';
+import { cssColor, type StatusBarStyle } from '../wire/protocol.ts';
 import { post } from './bridge.ts';
 import { MediaIndicator } from './media_notification.tsx';
 import { expand } from './shade.tsx';
@@ -16,7 +16,7 @@ function clock(): string {
  * The status bar: the clock, the player's indicator while its notification is shown (it pulls
  * the shade down), and the connection and battery icons, styled as the app asked.
  */
-export function StatusBar({ style }: { readonly style: ShellStatusBar }): ComponentChild {
+export function StatusBar({ style }: { readonly style: StatusBarStyle }): ComponentChild {
   const icons = (style.icons ?? 'light') === 'light' ? 'light' : 'dark';
   return (
     <div

@@ -1,10 +1,14 @@
 import type { ComponentChild } from 'preact';
-import type { ShellDialog } from '../wire/protocol.ts';
+import type { ScreenDialog } from '../wire/protocol.ts';
 import { post } from './bridge.ts';
 import { Button } from './widgets.tsx';
 
 /** The open dialogs, each over a scrim; a touch on the top scrim dismisses the top dialog. */
-export function Dialogs({ dialogs }: { readonly dialogs: readonly ShellDialog[] }): ComponentChild {
+export function Dialogs({
+  dialogs,
+}: {
+  readonly dialogs: readonly ScreenDialog[];
+}): ComponentChild {
   return dialogs.map((dialog, index) => {
     const onTop = index === dialogs.length - 1;
     return (

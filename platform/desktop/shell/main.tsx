@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { cssColor, type ShellScreen, type ShellWebViewSettings } from '../wire/protocol.ts';
+import { cssColor, type ScreenContent } from '../wire/protocol.ts';
 import { NavigationBar, StatusBar } from './bars.tsx';
 import { handle } from './bridge.ts';
 import { Dialogs } from './dialogs.tsx';
@@ -30,7 +30,7 @@ const natives = region('natives');
 const statusBar = region('status-bar');
 const navigationBar = region('navigation-bar');
 
-let screen: ShellScreen = { tree: null, dialogs: [], statusBar: {} };
+let screen: ScreenContent = { tree: null, dialogs: [], statusBar: {} };
 
 setRenderer(() => {
   under.style.backgroundColor =
@@ -53,12 +53,12 @@ setRenderer(() => {
 
 mountWebViews(webviewLayer, tree);
 
-handle('ui.render', (next: ShellScreen) => {
+handle('ui.render', (next) => {
   screen = next;
   requestRender();
 });
-handle('webview.create', ({ view }: { view: number }) => createWebView(view));
-handle('webview.configure', (settings: ShellWebViewSettings) => configureWebView(settings));
+handle('webview.create', ({ view }) => createWebView(view));
+handle('webview.configure', (settings) => configureWebView(settings));
 handle('shell.painted', () => afterPaint().then(() => null));
 
 installMediaNotification();

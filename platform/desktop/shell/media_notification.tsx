@@ -1,10 +1,10 @@
 import type { ComponentChild } from 'preact';
-import type { MediaPhase, PlayerCalls, ShellMediaNotification } from '../wire/player_protocol.ts';
+import type { MediaPhase, NativeMediaNotification } from '../wire/player_protocol.ts';
 import { bytesFromBase64 } from './base64.ts';
 import { handle, post } from './bridge.ts';
 import { requestRender } from './render.ts';
 
-let shown: ShellMediaNotification | null = null;
+let shown: NativeMediaNotification | null = null;
 let artworkUrl: string | undefined;
 
 /** The image type of a cover by its first bytes; '' when unknown. */
@@ -21,12 +21,12 @@ function imageType(bytes: Uint8Array): string {
 
 /** Serves Node's updates of the media notification. */
 export function installMediaNotification(): void {
-  handle('player.notification', (next: PlayerCalls['player.notification']) => {
+  handle('player.notification', (next) => {
     shown = next;
     requestRender();
     return null;
   });
-  handle('player.artwork', (cover: PlayerCalls['player.artwork']) => {
+  handle('player.artwork', (cover) => {
     if (artworkUrl) URL.revokeObjectURL(artworkUrl);
     artworkUrl = undefined;
     if (cover) {
@@ -55,7 +55,7 @@ const statusText: Record<MediaPhase, string> = {
 };
 
 /** The notification's second line: what is on the air while playing, else what it is doing. */
-function secondLine(notification: ShellMediaNotification): string {
+function secondLine(notification: NativeMediaNotification): string {
   if (notification.phase !== 'playing') return statusText[notification.phase];
   const onAir = [notification.nowPlaying, notification.stationName].filter(Boolean).join(' · ');
   return onAir || statusText.playing;

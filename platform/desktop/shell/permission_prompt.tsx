@@ -1,13 +1,13 @@
 import type { ComponentChild } from 'preact';
-import type { ShellPermissionPrompt } from '../wire/notification_protocol.ts';
+import type { NativePermissionPrompt } from '../wire/notification_protocol.ts';
 import { handle, post } from './bridge.ts';
 import { registerNativeLayer } from './layers.ts';
 import { requestRender } from './render.ts';
 import { addStyles } from './styles.ts';
 
-let prompt: ShellPermissionPrompt = null;
+let prompt: NativePermissionPrompt = null;
 
-handle('permission.prompt', (next: ShellPermissionPrompt) => {
+handle('permission.prompt', (next) => {
   prompt = next;
   requestRender();
 });

@@ -1,5 +1,5 @@
 import type { ComponentChild } from 'preact';
-import type { ShellNotification, ShellShade } from '../wire/notification_protocol.ts';
+import type { NativeNotification, NativeShade } from '../wire/notification_protocol.ts';
 import { cssColor } from '../wire/protocol.ts';
 import { handle, post } from './bridge.ts';
 import { registerNativeLayer } from './layers.ts';
@@ -11,7 +11,7 @@ import { mirrorToSystem } from './system_notifications.ts';
 /** How long a just-posted notification pops up over the screen. */
 const alertMs = 5000;
 
-let shade: ShellShade = { notifications: [] };
+let shade: NativeShade = { notifications: [] };
 let expanded = false;
 let alertKey: string | undefined;
 let alertTimer: ReturnType<typeof setTimeout> | undefined;
@@ -27,7 +27,7 @@ function setAlert(key: string | undefined): void {
   }
 }
 
-handle('shade.update', (next: ShellShade) => {
+handle('shade.update', (next) => {
   shade = next;
   const keys = new Set(next.notifications.map((n) => n.key));
   mirrorToSystem(next);
@@ -62,7 +62,7 @@ function Card({
   notification,
   place,
 }: {
-  readonly notification: ShellNotification;
+  readonly notification: NativeNotification;
   readonly place: 'shade' | 'heads-up';
 }): ComponentChild {
   const accent = notification.color === undefined ? undefined : cssColor(notification.color);

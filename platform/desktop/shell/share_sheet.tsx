@@ -1,5 +1,5 @@
 import type { ComponentChild } from 'preact';
-import type { ShareAnswer, ShellCalls } from '../wire/protocol.ts';
+import type { ShareAnswer } from '../wire/protocol.ts';
 import { handle } from './bridge.ts';
 import { registerNativeLayer } from './layers.ts';
 import { requestRender } from './render.ts';
@@ -114,7 +114,7 @@ function ShareSheet({ request }: { readonly request: ShareRequest }): ComponentC
 export function installShareSheet(): void {
   handle(
     'share.show',
-    ({ text }: ShellCalls['share.show']) =>
+    ({ text }) =>
       new Promise<ShareAnswer>((answer) => {
         requests.push({ id: nextId++, text: String(text), answer });
         requestRender();

@@ -1,4 +1,4 @@
-import type { ShellShade } from '../wire/notification_protocol.ts';
+import type { NativeShade } from '../wire/notification_protocol.ts';
 import { handle, post } from './bridge.ts';
 
 let enabled = false;
@@ -8,7 +8,7 @@ function canNotify(): boolean {
   return typeof Notification === 'function' && Notification.permission === 'granted';
 }
 
-handle('shade.system', (on: boolean) => {
+handle('shade.system', (on) => {
   enabled = on === true && canNotify();
   return enabled;
 });
@@ -18,7 +18,7 @@ handle('shade.system', (on: boolean) => {
  * while the window is not in front (where the phone's shade is not seen), closed when it leaves
  * the shade. Clicking one brings the window up and opens the notification, as a tap would.
  */
-export function mirrorToSystem(shade: ShellShade): void {
+export function mirrorToSystem(shade: NativeShade): void {
   const keys = new Set(shade.notifications.map((n) => n.key));
   for (const [key, system] of shown) {
     if (keys.has(key)) continue;

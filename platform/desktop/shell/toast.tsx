@@ -1,9 +1,9 @@
-import { cssColor, type ShellCalls, type ShellToast } from '../wire/protocol.ts';
+import { cssColor, type NativeToast } from '../wire/protocol.ts';
 import { handle } from './bridge.ts';
 import { registerNativeLayer } from './layers.ts';
 import { requestRender } from './render.ts';
 
-let shown: { readonly id: number; readonly toast: ShellToast } | undefined;
+let shown: { readonly id: number; readonly toast: NativeToast } | undefined;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 let nextId = 1;
 
@@ -12,7 +12,7 @@ let nextId = 1;
  * the colours and for the time given. A new toast takes the place of the one shown.
  */
 export function installToast(): void {
-  handle('toast.show', (toast: ShellCalls['toast.show']) => {
+  handle('toast.show', (toast) => {
     const id = nextId++;
     shown = { id, toast };
     if (hideTimer !== undefined) clearTimeout(hideTimer);

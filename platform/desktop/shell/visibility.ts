@@ -1,7 +1,7 @@
-import type { ShellVisibility } from '../wire/notification_protocol.ts';
+import type { WindowVisibility } from '../wire/notification_protocol.ts';
 import { handle, post } from './bridge.ts';
 
-function current(): ShellVisibility {
+function current(): WindowVisibility {
   return { visible: document.visibilityState === 'visible', focused: document.hasFocus() };
 }
 

@@ -1,6 +1,6 @@
 import {
   cssColor,
-  type ShellWebViewSettings,
+  type WebViewFrameSettings,
   webViewFrameAttribute,
   webViewSlotAttribute,
 } from '../wire/protocol.ts';
@@ -56,7 +56,7 @@ export function createWebView(view: number): number {
 }
 
 /** Applies a web view's settings to its frame. */
-export function configureWebView(settings: ShellWebViewSettings): void {
+export function configureWebView(settings: WebViewFrameSettings): void {
   const frame = frames.get(settings.view);
   if (!frame) throw new Error(`no web view ${settings.view}`);
   // Applies from the next load.

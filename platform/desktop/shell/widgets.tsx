@@ -1,8 +1,8 @@
 import type { ComponentChild } from 'preact';
 import {
   cssColor,
-  type ShellButton,
-  type ShellNode,
+  type ScreenButton,
+  type ScreenNode,
   webViewSlotAttribute,
 } from '../wire/protocol.ts';
 import { post } from './bridge.ts';
@@ -36,7 +36,7 @@ function spreadInk(target: HTMLElement, at: PointerEvent): void {
 }
 
 /** A raised or outlined button; its background, when given, holds in every state. */
-export function Button({ button }: { readonly button: ShellButton }): ComponentChild {
+export function Button({ button }: { readonly button: ScreenButton }): ComponentChild {
   const style: Record<string, string> = {};
   if (button.background !== undefined) {
     style['--button-background'] = cssColor(button.background);
@@ -58,7 +58,7 @@ export function Button({ button }: { readonly button: ShellButton }): ComponentC
 }
 
 /** Draws one node of the app's tree. */
-export function renderNode(node: ShellNode): ComponentChild {
+export function renderNode(node: ScreenNode): ComponentChild {
   switch (node.kind) {
     case 'screen':
       // The screen's background is painted beneath the web view layer (see the entry).

@@ -3,13 +3,15 @@
  * prompt for the permission to notify, and whether the app's window is in the foreground.
  * Imported by both sides, so plain data only.
  */
+
+import type { Call } from './call.ts';
 import type { Argb } from './protocol.ts';
 
 /** Who posted a notification: the app (local notifications) or the messaging service. */
 export type NotificationSource = 'app' | 'service';
 
 /** One notification as the shade draws it. */
-export interface ShellNotification {
+export interface NativeNotification {
   /** Unique in the shade: the source and the poster's own id. */
   readonly key: string;
   readonly source: NotificationSource;
@@ -30,35 +32,35 @@ export interface ShellNotification {
 }
 
 /** The whole shade, newest first, sent at each change. */
-export interface ShellShade {
-  readonly notifications: readonly ShellNotification[];
+export interface NativeShade {
+  readonly notifications: readonly NativeNotification[];
   /** The notification just posted, and whether it pops up over the screen for a moment. */
   readonly posted?: { readonly key: string; readonly headsUp: boolean };
 }
 
 /** The open permission prompt, or null when none is open. */
-export type ShellPermissionPrompt = { readonly id: number; readonly appName: string } | null;
+export type NativePermissionPrompt = { readonly id: number; readonly appName: string } | null;
 
 /** Whether the window is shown and has the focus. */
-export interface ShellVisibility {
+export interface WindowVisibility {
   readonly visible: boolean;
   readonly focused: boolean;
 }
 
-/** Calls Node makes (topic -> payload). */
+/** The calls of the shade, the permission prompt and the window's state. */
 export interface NotificationCalls {
-  'shade.update': ShellShade;
-  'permission.prompt': ShellPermissionPrompt;
+  'shade.update': Call<NativeShade, void>;
+  'permission.prompt': Call<NativePermissionPrompt, void>;
   /**
    * Whether notifications posted while the window is not in front also go to the computer's
    * own notifications; answers whether they can (the browser's permission).
    */
-  'shade.system': boolean;
+  'shade.system': Call<boolean, boolean>;
   /** Answers the window's state now. */
-  'app.visibility': null;
+  'app.visibility': Call<null, WindowVisibility>;
 }
 
-/** Posts of the shell (topic -> payload). */
+/** What the shade, the prompt and the window post (topic -> payload). */
 export interface NotificationPosts {
   /** The user opened (tapped) a notification. */
   'shade.open': { readonly key: string };
@@ -66,5 +68,5 @@ export interface NotificationPosts {
   'shade.dismiss': { readonly key: string };
   'permission.answer': { readonly id: number; readonly granted: boolean };
   /** The window's state changed. */
-  'app.visibility': ShellVisibility;
+  'app.visibility': WindowVisibility;
 }

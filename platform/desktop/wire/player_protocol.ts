@@ -3,6 +3,7 @@
  * player runs in Node; the shell draws its notification (in the shade, with an indicator in the
  * status bar) and reports the listener's touches. Imported by both sides, so plain data only.
  */
+import type { Call } from './call.ts';
 
 /**
  * What the player is doing, as its notification words it: connecting until sound comes, playing,
@@ -11,7 +12,7 @@
 export type MediaPhase = 'connecting' | 'playing' | 'buffering' | 'reconnecting' | 'stopped';
 
 /** The media notification as the shell draws it. */
-export interface ShellMediaNotification {
+export interface NativeMediaNotification {
   readonly title: string;
   /** What the stream says is on the air (its ICY title); '' when it says nothing. */
   readonly nowPlaying: string;
@@ -20,15 +21,15 @@ export interface ShellMediaNotification {
   readonly phase: MediaPhase;
 }
 
-/** Calls Node makes (topic -> payload). */
+/** The calls of the media notification. */
 export interface PlayerCalls {
   /** The notification to show, or null for none (the player never played, or it was put away). */
-  'player.notification': ShellMediaNotification | null;
+  'player.notification': Call<NativeMediaNotification | null, null>;
   /** The cover's bytes in base64, or null for none. */
-  'player.artwork': { readonly data: string } | null;
+  'player.artwork': Call<{ readonly data: string } | null, null>;
 }
 
-/** Posts of the shell (topic -> payload). */
+/** What the media notification posts (topic -> payload). */
 export interface PlayerPosts {
   /** The notification's play/stop button. */
   'player.toggle': null;

@@ -4,16 +4,19 @@
  * action. Imported by both sides, so plain data only.
  *
  * A native part of the phone (a player, a sheet, a prompt) talks over the same two ways, under
- * topics of its own ("player.set", "share.show", ...):
- * - Node -> shell: `ShellSession.call(topic, payload)` gives the shell handler's answer (its
- *   throw fails the call); `ShellSession.send` does the same without waiting. In the shell,
- *   `handle(topic, handler)` of `bridge.ts` serves the topic.
- * - shell -> Node: `post(topic, payload)` of `bridge.ts`; Node receives it with
- *   `ShellSession.onPost(topic, handler)` (one handler per topic), and only from the shell's own
+ * topics of its own ("player.notification", "share.show", ...), listed with their payloads and
+ * answers in the maps of `topics.ts`:
+ * - Node -> shell: `ShellLink.call(topic, payload)` gives the shell handler's answer (its
+ *   throw fails the call); `ShellLink.send` does the same without waiting. In the shell,
+ *   `handle(topic, handler)` of `shell/bridge.ts` serves the topic.
+ * - shell -> Node: `post(topic, payload)` of `shell/bridge.ts`; Node receives it with
+ *   `ShellLink.onPost(topic, handler)` (one handler per topic), and only from the shell's own
  *   page, never from a web page.
  * Payloads are JSON values (bytes go as base64 text). Drawing goes through `registerNativeLayer`
  * of `layers.ts`; the module is imported by the shell's entry, `main.tsx`.
  */
+
+import type { Call } from './call.ts';
 
 /** A colour as 0xAARRGGBB, as the app gives it. */
 export type Argb = number;
@@ -28,7 +31,7 @@ export function cssColor(argb: Argb): string {
 }
 
 /** A button as drawn: `press` names the callback Node keeps for it. */
-export interface ShellButton {
+export interface ScreenButton {
   readonly kind: 'button';
   readonly variant: 'raised' | 'outlined';
   readonly label: string;
@@ -39,55 +42,55 @@ export interface ShellButton {
 }
 
 /** The app's widget tree as data: callbacks replaced by ids, web views by their view number. */
-export type ShellNode =
-  | { readonly kind: 'screen'; readonly background: Argb; readonly body: ShellNode }
-  | { readonly kind: 'safeArea'; readonly child: ShellNode }
-  | { readonly kind: 'stack'; readonly children: readonly ShellNode[] }
+export type ScreenNode =
+  | { readonly kind: 'screen'; readonly background: Argb; readonly body: ScreenNode }
+  | { readonly kind: 'safeArea'; readonly child: ScreenNode }
+  | { readonly kind: 'stack'; readonly children: readonly ScreenNode[] }
   | {
       readonly kind: 'panel';
       readonly color: Argb;
       readonly absorbsTouches: boolean;
-      readonly child: ShellNode;
+      readonly child: ScreenNode;
     }
-  | { readonly kind: 'center'; readonly child: ShellNode }
-  | { readonly kind: 'column'; readonly children: readonly ShellNode[] }
+  | { readonly kind: 'center'; readonly child: ScreenNode }
+  | { readonly kind: 'column'; readonly children: readonly ScreenNode[] }
   | {
       readonly kind: 'padding';
       readonly top: number;
       readonly bottom: number;
       readonly left: number;
       readonly right: number;
-      readonly child: ShellNode;
+      readonly child: ScreenNode;
     }
   | { readonly kind: 'image'; readonly src: string; readonly width: number; readonly fit: 'cover' }
   | { readonly kind: 'text'; readonly text: string; readonly color?: Argb; readonly size?: number }
-  | ShellButton
+  | ScreenButton
   | { readonly kind: 'webview'; readonly view: number }
   | { readonly kind: 'empty' };
 
 /** An open modal dialog; the last one of the list is on top. */
-export interface ShellDialog {
+export interface ScreenDialog {
   readonly id: string;
   readonly title: string;
   readonly content: string;
-  readonly actions: readonly ShellButton[];
+  readonly actions: readonly ScreenButton[];
 }
 
 /** The status bar as the app styled it (settings it left out keep the platform's own). */
-export interface ShellStatusBar {
+export interface StatusBarStyle {
   readonly background?: Argb;
   readonly icons?: 'light' | 'dark';
 }
 
 /** Everything the screen shows, sent whole at each redraw. */
-export interface ShellScreen {
-  readonly tree: ShellNode | null;
-  readonly dialogs: readonly ShellDialog[];
-  readonly statusBar: ShellStatusBar;
+export interface ScreenContent {
+  readonly tree: ScreenNode | null;
+  readonly dialogs: readonly ScreenDialog[];
+  readonly statusBar: StatusBarStyle;
 }
 
 /** How a web view's frame is set up in the shell. */
-export interface ShellWebViewSettings {
+export interface WebViewFrameSettings {
   readonly view: number;
   /** Whether the frame's pages may run scripts (from their next load on). */
   readonly javaScript?: boolean;
@@ -95,26 +98,30 @@ export interface ShellWebViewSettings {
   readonly background?: Argb;
 }
 
-/** Messages Node sends the shell (topic -> payload). */
-export interface ShellCalls {
-  'ui.render': ShellScreen;
-  'webview.create': { readonly view: number };
-  'webview.configure': ShellWebViewSettings;
+/** The calls of the screen, the web view frames, the share sheet and the toast. */
+export interface ScreenCalls {
+  'ui.render': Call<ScreenContent, void>;
+  /** Answers the number of the web view's frame among the shell's frames. */
+  'webview.create': Call<{ readonly view: number }, number>;
+  'webview.configure': Call<WebViewFrameSettings, void>;
   /** Resolves once the shell has painted what it was sent so far. */
-  'shell.painted': null;
+  'shell.painted': Call<null, null>;
   /** Shows the share sheet; answered once the user copied or closed it. */
-  'share.show': { readonly text: string };
-  /** Closes the sheet shown, as its close action does (the back action while it is open). */
-  'share.dismiss': null;
-  /** Shows a toast; answered as soon as it is on the screen. */
-  'toast.show': ShellToast;
+  'share.show': Call<{ readonly text: string }, ShareAnswer>;
+  /**
+   * Closes the sheet shown, as its close action does (the back action while it is open);
+   * answers whether one was shown.
+   */
+  'share.dismiss': Call<null, boolean>;
+  /** Shows a toast; answered (true) as soon as it is on the screen. */
+  'toast.show': Call<NativeToast, boolean>;
 }
 
 /** How the share sheet was answered. */
 export type ShareAnswer = 'copied' | 'closed';
 
 /** A toast as the shell draws it. */
-export interface ShellToast {
+export interface NativeToast {
   readonly message: string;
   readonly background: Argb;
   readonly textColor: Argb;
@@ -124,8 +131,8 @@ export interface ShellToast {
   readonly displayMs: number;
 }
 
-/** Messages the shell posts to Node (topic -> payload). */
-export interface ShellPosts {
+/** What the screen posts: the user's touches and the back action. */
+export interface ScreenPosts {
   'ui.press': { readonly id: string };
   'ui.dismiss': { readonly dialog: string };
   'ui.back': null;
