@@ -8,7 +8,7 @@ import { type AppWindow, openAppWindow } from './chromium/browser.ts';
 import type { HostMap, UnmappedHosts } from './chromium/host_map.ts';
 import { type HostMapProxy, startHostMapProxy } from './chromium/proxy.ts';
 import { defaultShellOrigin } from './chromium/shell_origin.ts';
-import { buildShellFiles } from './chromium/shell_page.ts';
+import { buildShellFiles, type ShellFiles } from './chromium/shell_page.ts';
 import { ShellSession } from './chromium/shell_session.ts';
 import { fitWindowToWorkArea, suppressBrowserZoom } from './chromium/window_fit.ts';
 import { installProcessHandlers } from './host_process.ts';
@@ -110,181 +110,284 @@ async function settledInOrder<A, B>(
   return [(first as PromiseFulfilledResult<A>).value, (second as PromiseFulfilledResult<B>).value];
 }
 
+/** What the running host holds, and its one way to end: the parts close in reverse order. */
+class HostLife {
+  readonly log: DesktopDebugLog;
+  readonly runtime: DesktopRuntime;
+  readonly report = (error: unknown) => this.runtime.reportUnhandled(error);
+  readonly exited: Promise<DesktopExitReason>;
+  proxy: HostMapProxy | undefined;
+  window: AppWindow | undefined;
+  session: ShellSession | undefined;
+  push: DesktopPush | undefined;
+  radioPlayer: NativeRadioPlayer | undefined;
+  failure: string | undefined;
+  #finished = false;
+  #resolveExit: (reason: DesktopExitReason) => void = () => {};
+  readonly #uninstall: () => void;
+
+  constructor(options: DesktopAppOptions) {
+    this.log = new DesktopDebugLog(options.echoLog ?? true);
+    this.runtime = new DesktopRuntime(this.log);
+    this.#uninstall =
+      options.processHandlers === false ? () => {} : installProcessHandlers(this.report);
+    this.exited = new Promise<DesktopExitReason>((resolve) => {
+      this.#resolveExit = resolve;
+    });
+  }
+
+  async finish(reason: DesktopExitReason, why?: string): Promise<void> {
+    if (this.#finished) return;
+    this.#finished = true;
+    this.failure = why;
+    this.session?.markClosed();
+    this.runtime.windowClosed();
+    await this.push?.close().catch(this.report);
+    await this.radioPlayer?.close().catch(this.report);
+    await this.window?.close();
+    await this.proxy?.close();
+    this.#uninstall();
+    this.#resolveExit(reason);
+  }
+
+  /** The phone's screen is gone (`why`): the app ends 'crashed'. */
+  lost(why: string): void {
+    this.finish('crashed', why).then(undefined, this.report);
+  }
+}
+
+/** The host's facts of this run. */
+interface HostSettings {
+  readonly headless: boolean;
+  readonly shellOrigin: string;
+  readonly appName: string;
+}
+
+/**
+ * The host-map proxy, then Chromium's window behind it, beside the shell page's files; the
+ * window's page, watched for the browser's end and the window's close.
+ */
+async function openWindow(
+  life: HostLife,
+  options: DesktopAppOptions,
+  settings: HostSettings,
+  appModule: Promise<unknown>,
+): Promise<{ readonly page: Page; readonly files: ShellFiles }> {
+  // Independent steps side by side: the shell's files, the app's code, and Chromium's launch
+  // behind the host-map proxy.
+  const opening = (async () => {
+    if (options.hostMap) {
+      life.proxy = await startHostMapProxy(options.hostMap, options.unmappedHosts);
+    }
+    life.window = await openAppWindow({
+      headless: settings.headless,
+      chromiumPath: options.chromiumPath,
+      spkiPins: options.spkiPins,
+      hostMapped: options.hostMap !== undefined,
+      shellOrigin: settings.shellOrigin,
+      proxyPort: life.proxy?.port,
+      browser: options.browser,
+    });
+    return life.window;
+  })();
+  const [files, window] = await settledInOrder(
+    buildShellFiles(settings.appName),
+    opening,
+    appModule,
+  );
+  life.window = window;
+  const page = window.context.pages()[0] ?? (await window.context.newPage());
+  window.context.on('close', () =>
+    life.lost("Chromium's browser ended: the phone's screen is gone"),
+  );
+  await suppressBrowserZoom(window.context);
+  page.on('close', () => {
+    // When the browser dies its context closes with the page, in the same moment: a closed
+    // window is one whose context outlives it.
+    setTimeout(() => {
+      life.finish('window').then(undefined, life.report);
+    }, 100);
+  });
+  return { page, files };
+}
+
+/** The shell page in the window: its session, the window fitted to the screen, its crash. */
+async function openShell(
+  life: HostLife,
+  page: Page,
+  files: ShellFiles,
+  assets: DesktopAssetStore,
+  settings: HostSettings,
+): Promise<ShellSession> {
+  const shell = await ShellSession.open(page, {
+    shellOrigin: settings.shellOrigin,
+    files,
+    assets,
+    report: life.report,
+  });
+  life.session = shell;
+  // Once the shell is in: a scale set before its document replaced the first page is reported
+  // to the page but not drawn.
+  if (!settings.headless) await fitWindowToWorkArea(page).catch(life.report);
+  // The shell's own session: playwright takes a crash of any of the page's renderers (a web
+  // view's too) for a crash of the page.
+  shell.onCrash(() => life.lost("the shell page's renderer crashed: the phone's screen is gone"));
+  return shell;
+}
+
+/** The desktop's parts the services are made of. */
+interface DesktopParts {
+  readonly shell: ShellSession;
+  readonly assets: DesktopAssetStore;
+  readonly ui: DesktopUserInterface;
+  readonly webviews: DesktopWebViewFactory;
+  readonly push: DesktopPush;
+  readonly channels: DesktopPlatformChannels;
+  readonly radioPlayer: NativeRadioPlayer;
+}
+
+/** The screen, the web views, push and the native radio player on the shell. */
+async function startParts(
+  life: HostLife,
+  shell: ShellSession,
+  window: AppWindow,
+  assets: DesktopAssetStore,
+  options: DesktopAppOptions,
+  settings: HostSettings,
+): Promise<DesktopParts> {
+  const log = life.log;
+  const ui = new DesktopUserInterface(shell, {
+    closeWindow: () => {
+      life.finish('app').then(undefined, life.report);
+    },
+  });
+  const webviews = new DesktopWebViewFactory(shell, (line) => log.write(line));
+  const push = await startDesktopPush(shell, window.context, {
+    ...options,
+    appName: settings.appName,
+    shellOrigin: settings.shellOrigin,
+    headless: settings.headless,
+    assets,
+    log: (line) => log.write(line),
+  });
+  life.push = push;
+  ui.addBackInterceptor(() => push.permission.dismissOnBack());
+  const channels = new DesktopPlatformChannels();
+  const radioPlayer = startNativeRadioPlayer({
+    native: channels.native,
+    shell,
+    proxyPort: life.proxy?.port,
+    extraCaPems: options.extraCaPems,
+    appName: settings.appName,
+    log: (line) => log.write(line),
+    report: life.report,
+    settings: options.radioPlayer,
+  });
+  life.radioPlayer = radioPlayer;
+  return { shell, assets, ui, webviews, push, channels, radioPlayer };
+}
+
+/** Every desktop service, each made on its own (a failure logged), or the test's replacement. */
+function registerDesktopServices(
+  life: HostLife,
+  parts: DesktopParts,
+  options: DesktopAppOptions,
+): void {
+  const { log, runtime } = life;
+  const { shell, ui, webviews, channels, assets, push } = parts;
+  const implementations: Record<string, () => unknown> = {
+    log: () => log,
+    runtime: () => runtime,
+    webview: () => webviews,
+    launcher: () => new DesktopUrlLauncher(),
+    ui: () => ui,
+    channels: () => channels,
+    http: () =>
+      new DesktopHttp({
+        hostMap: options.hostMap,
+        unmappedHosts: options.unmappedHosts,
+        extraCaPems: options.extraCaPems,
+      }),
+    assets: () => assets,
+    share: () => {
+      const sheet = new DesktopShareSheet(shell);
+      ui.addBackInterceptor(() => sheet.closeOnBack());
+      return sheet;
+    },
+    toast: () => new DesktopToaster(shell),
+    firebase: () => push.createFirebase(),
+    notifications: () => push.createNotifications(),
+  };
+  const registrations: ServiceRegistration[] = Object.entries(implementations).map(
+    ([name, create]) => ({
+      name,
+      create: () =>
+        options.services && name in options.services ? options.services[name] : create(),
+    }),
+  );
+  registerServices(registrations, (line) => log.write(line));
+}
+
+/** The running app's handle for its starter. */
+function runningApp(life: HostLife, page: Page, parts: DesktopParts): DesktopApp {
+  const { shell, webviews } = parts;
+  return {
+    page,
+    log: life.log,
+    runtime: life.runtime,
+    ui: parts.ui,
+    webviews,
+    channels: parts.channels,
+    radioPlayer: parts.radioPlayer,
+    proxy: life.proxy,
+    push: parts.push,
+    exited: life.exited,
+    get failure() {
+      return life.failure;
+    },
+    webViewFrame: async () => {
+      const controller = webviews.controllers[0];
+      if (!controller) throw new Error('the app has made no web view');
+      await controller.ready();
+      const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
+      if (!frame) throw new Error("the web view's frame is not in the shell");
+      return frame;
+    },
+    waitForLine: (matches, timeoutMs) => life.log.waitForLine(matches, timeoutMs),
+    screenshot: async (path) => {
+      await shell.call('shell.painted');
+      // Over the shell's own session: playwright's page is unusable after a web view's crash.
+      const { data } = await shell.cdp.send('Page.captureScreenshot', { format: 'png' });
+      await writeFile(path, Buffer.from(data, 'base64'));
+    },
+    close: () => life.finish('closed'),
+  };
+}
+
 /**
  * Starts the app on the computer: the proxy of the host map, Chromium with the shell page, every
  * desktop service (each on its own, a failure logged), then the app's `main()`.
  */
 export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
-  const headless = options.headless ?? !process.env.DISPLAY;
-  const log = new DesktopDebugLog(options.echoLog ?? true);
-  const runtime = new DesktopRuntime(log);
-  const report = (error: unknown) => runtime.reportUnhandled(error);
-  const uninstall = options.processHandlers === false ? () => {} : installProcessHandlers(report);
-
-  let proxy: HostMapProxy | undefined;
-  let window: AppWindow | undefined;
-  let finished = false;
-  let resolveExit: (reason: DesktopExitReason) => void = () => {};
-  const exited = new Promise<DesktopExitReason>((resolve) => {
-    resolveExit = resolve;
-  });
-  let session: ShellSession | undefined;
-  let push: DesktopPush | undefined;
-  let failure: string | undefined;
-  let radioPlayer: NativeRadioPlayer | undefined;
-  const finish = async (reason: DesktopExitReason, why?: string) => {
-    if (finished) return;
-    finished = true;
-    failure = why;
-    session?.markClosed();
-    runtime.windowClosed();
-    await push?.close().catch(report);
-    await radioPlayer?.close().catch(report);
-    await window?.close();
-    await proxy?.close();
-    uninstall();
-    resolveExit(reason);
-  };
-
+  const life = new HostLife(options);
   try {
-    const shellOrigin = options.shellOrigin ?? defaultShellOrigin;
-    const appName = options.title ?? appDisplayName;
-    // Independent steps side by side: the shell's files, the app's code, and Chromium's launch
-    // behind the host-map proxy.
+    const settings: HostSettings = {
+      headless: options.headless ?? !process.env.DISPLAY,
+      shellOrigin: options.shellOrigin ?? defaultShellOrigin,
+      appName: options.title ?? appDisplayName,
+    };
     const appModule = import('../../src/main.ts');
-    const opening = (async () => {
-      if (options.hostMap) proxy = await startHostMapProxy(options.hostMap, options.unmappedHosts);
-      window = await openAppWindow({
-        headless,
-        chromiumPath: options.chromiumPath,
-        spkiPins: options.spkiPins,
-        hostMapped: options.hostMap !== undefined,
-        shellOrigin,
-        proxyPort: proxy?.port,
-        browser: options.browser,
-      });
-      return window;
-    })();
-    const [files, opened] = await settledInOrder(buildShellFiles(appName), opening, appModule);
-    window = opened;
-    const page = window.context.pages()[0] ?? (await window.context.newPage());
-    const lost = (why: string) => {
-      finish('crashed', why).then(undefined, report);
-    };
-    window.context.on('close', () => lost("Chromium's browser ended: the phone's screen is gone"));
-    await suppressBrowserZoom(window.context);
-    page.on('close', () => {
-      // When the browser dies its context closes with the page, in the same moment: a closed
-      // window is one whose context outlives it.
-      setTimeout(() => {
-        finish('window').then(undefined, report);
-      }, 100);
-    });
+    const { page, files } = await openWindow(life, options, settings, appModule);
     const assets = new DesktopAssetStore();
-    session = await ShellSession.open(page, { shellOrigin, files, assets, report });
-    // Once the shell is in: a scale set before its document replaced the first page is reported
-    // to the page but not drawn.
-    if (!headless) await fitWindowToWorkArea(page).catch(report);
-    const shell = session;
-    // The shell's own session: playwright takes a crash of any of the page's renderers (a web
-    // view's too) for a crash of the page.
-    shell.onCrash(() => lost("the shell page's renderer crashed: the phone's screen is gone"));
-    const ui = new DesktopUserInterface(shell, {
-      closeWindow: () => {
-        finish('app').then(undefined, report);
-      },
-    });
-    const webviews = new DesktopWebViewFactory(shell, (line) => log.write(line));
-    const pushParts = await startDesktopPush(shell, window.context, {
-      ...options,
-      appName,
-      shellOrigin,
-      headless,
-      assets,
-      log: (line) => log.write(line),
-    });
-    push = pushParts;
-    ui.addBackInterceptor(() => pushParts.permission.dismissOnBack());
-    const channels = new DesktopPlatformChannels();
-    const player = startNativeRadioPlayer({
-      native: channels.native,
-      shell,
-      proxyPort: proxy?.port,
-      extraCaPems: options.extraCaPems,
-      appName,
-      log: (line) => log.write(line),
-      report,
-      settings: options.radioPlayer,
-    });
-    radioPlayer = player;
-    const implementations: Record<string, () => unknown> = {
-      log: () => log,
-      runtime: () => runtime,
-      webview: () => webviews,
-      launcher: () => new DesktopUrlLauncher(),
-      ui: () => ui,
-      channels: () => channels,
-      http: () =>
-        new DesktopHttp({
-          hostMap: options.hostMap,
-          unmappedHosts: options.unmappedHosts,
-          extraCaPems: options.extraCaPems,
-        }),
-      assets: () => assets,
-      share: () => {
-        const sheet = new DesktopShareSheet(shell);
-        ui.addBackInterceptor(() => sheet.closeOnBack());
-        return sheet;
-      },
-      toast: () => new DesktopToaster(shell),
-      firebase: () => pushParts.createFirebase(),
-      notifications: () => pushParts.createNotifications(),
-    };
-    const registrations: ServiceRegistration[] = Object.entries(implementations).map(
-      ([name, create]) => ({
-        name,
-        create: () =>
-          options.services && name in options.services ? options.services[name] : create(),
-      }),
-    );
-    registerServices(registrations, (line) => log.write(line));
-
+    const shell = await openShell(life, page, files, assets, settings);
+    const window = life.window as AppWindow;
+    const parts = await startParts(life, shell, window, assets, options, settings);
+    registerDesktopServices(life, parts, options);
     const app = await appModule;
     await app.main();
-
-    return {
-      page,
-      log,
-      runtime,
-      ui,
-      webviews,
-      channels,
-      radioPlayer: player,
-      proxy,
-      push: pushParts,
-      exited,
-      get failure() {
-        return failure;
-      },
-      webViewFrame: async () => {
-        const controller = webviews.controllers[0];
-        if (!controller) throw new Error('the app has made no web view');
-        await controller.ready();
-        const frame = page.frames().find((f) => f.parentFrame() === page.mainFrame());
-        if (!frame) throw new Error("the web view's frame is not in the shell");
-        return frame;
-      },
-      waitForLine: (matches, timeoutMs) => log.waitForLine(matches, timeoutMs),
-      screenshot: async (path) => {
-        await shell.call('shell.painted');
-        // Over the shell's own session: playwright's page is unusable after a web view's crash.
-        const { data } = await shell.cdp.send('Page.captureScreenshot', { format: 'png' });
-        await writeFile(path, Buffer.from(data, 'base64'));
-      },
-      close: () => finish('closed'),
-    };
+    return runningApp(life, page, parts);
   } catch (error) {
-    await finish('closed');
+    await life.finish('closed');
     throw error;
   }
 }

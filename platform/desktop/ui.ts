@@ -11,7 +11,8 @@ import {
   type UserInterface,
   type Widget,
 } from '../ui.ts';
-import { type ShellSession, shellAssetPath } from './chromium/shell_session.ts';
+import { shellAssetPath } from './chromium/shell_files.ts';
+import type { ShellSession } from './chromium/shell_session.ts';
 import { DesktopWebViewController } from './webview.ts';
 import type { ScreenButton, ScreenContent, ScreenDialog, ScreenNode } from './wire/protocol.ts';
 

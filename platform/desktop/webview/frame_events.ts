@@ -1,4 +1,3 @@
-import type { RendererSession } from '../chromium/renderer_session.ts';
 import type {
   CommittedFrame,
   ExecutionContext,
@@ -8,7 +7,8 @@ import type {
   PausedRequest,
   TrackedRequest,
   WebViewEventSink,
-} from '../chromium/shell_session.ts';
+} from '../chromium/frame_events.ts';
+import type { RendererSession } from '../chromium/renderer_session.ts';
 import type { WebViewSessions } from '../chromium/webview_sessions.ts';
 import type { JavaScriptChannels } from './javascript_channels.ts';
 import type { NavigationTracker } from './navigation_tracker.ts';

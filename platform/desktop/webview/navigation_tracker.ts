@@ -1,5 +1,4 @@
 import type { LoadRequestParams, NavigationDecision, NavigationDelegate } from '../../webview.ts';
-import { netErrorCode } from '../chromium/net_errors.ts';
 import type {
   CommittedFrame,
   LifecycleEvent,
@@ -7,7 +6,8 @@ import type {
   NavigationStart,
   PausedRequest,
   TrackedRequest,
-} from '../chromium/shell_session.ts';
+} from '../chromium/frame_events.ts';
+import { netErrorCode } from '../chromium/net_errors.ts';
 
 /** One document load of the frame, from its start to its load event. */
 interface Navigation {
