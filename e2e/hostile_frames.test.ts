@@ -185,9 +185,15 @@ describe.each(hostilePageKinds)('a hostile %s', (kind) => {
     const mark = Math.random();
     await probe.evaluate(`window.__phoneMark = ${mark}`);
     const touched = attack.tap ? (kind === 'popup' ? await app.webViewFrame() : hostile) : null;
-    // Playwright's click waits for the page to answer, which a looping page does only at the end.
-    const touching = touched?.click('#tap');
-    if (attack.effect !== 'busy' || kind === 'popup') await touching;
+    if (attack.effect === 'busy' && touched && kind !== 'popup') {
+      // Playwright's click waits for the page to answer, which a looping page does only at the
+      // loop's end: the touch goes as the mouse's own events, where the button is.
+      const box = await touched.locator('#tap').boundingBox();
+      if (!box) throw new Error('the hostile page shows no button');
+      await probe.tapAt(box.x + box.width / 2, box.y + box.height / 2);
+    } else {
+      await touched?.click('#tap');
+    }
 
     const crashes = attack.effect === 'crash' && kind !== 'popup';
     if (attack.effect === 'busy' && kind !== 'popup') {
@@ -197,7 +203,6 @@ describe.each(hostilePageKinds)('a hostile %s', (kind) => {
       await probe.waitFor(dialogShown, 'the exit dialog');
       const shown = Date.now();
       await probe.tap('Cancelar');
-      await touching;
       await eventually(() => loopSpan() !== undefined, 'the loop to end', 30_000);
       const span = loopSpan();
       expect(span?.start).toBeLessThan(shown);

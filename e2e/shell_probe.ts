@@ -25,6 +25,11 @@ export interface ShellProbe {
   waitFor(expression: string, what: string, timeoutMs?: number): Promise<void>;
   /** Makes the page shown the first of the history, so back on it asks whether to leave. */
   forgetHistory(): Promise<void>;
+  /**
+   * Presses and releases the mouse at (x, y) of the window, not waiting for the release to be
+   * handled (a page that starts a busy loop from it answers only at the loop's end).
+   */
+  tapAt(x: number, y: number): Promise<void>;
   /** Taps, as the user's mouse does, the middle of the button named `name`. */
   tap(name: string): Promise<void>;
   close(): Promise<void>;
@@ -67,6 +72,24 @@ export async function shellProbe(page: Page): Promise<ShellProbe> {
       for (const type of ['mousePressed', 'mouseReleased'] as const) {
         await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
       }
+    },
+    async tapAt(x, y) {
+      await cdp.send('Input.dispatchMouseEvent', {
+        type: 'mousePressed',
+        x,
+        y,
+        button: 'left',
+        clickCount: 1,
+      });
+      cdp
+        .send('Input.dispatchMouseEvent', {
+          type: 'mouseReleased',
+          x,
+          y,
+          button: 'left',
+          clickCount: 1,
+        })
+        .then(undefined, () => {});
     },
     async close() {
       await cdp.detach().catch(() => {});
