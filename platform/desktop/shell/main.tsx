@@ -5,15 +5,15 @@ import { handle } from './bridge.ts';
 import { Dialogs } from './dialogs.tsx';
 import { nativeLayers } from './layers.ts';
 import { installMediaNotification } from './media_notification.tsx';
+import { installPermissionPrompt } from './permission_prompt.tsx';
 import { afterPaint, requestRender, setRenderer } from './render.ts';
+import { installShade } from './shade.tsx';
 import { installShareSheet } from './share_sheet.tsx';
+import { installSystemNotifications } from './system_notifications.ts';
 import { installToast } from './toast.tsx';
+import { installVisibilityReports } from './visibility.ts';
 import { configureWebView, createWebView, layoutWebViews, mountWebViews } from './webviews.ts';
 import { renderNode } from './widgets.tsx';
-// Parts of the phone's own interface: each registers its layer and its handlers.
-import './permission_prompt.tsx';
-import './shade.tsx';
-import './visibility.ts';
 
 /** The phone: one region per layer, bottom first (the shell page holds the empty regions). */
 function region(id: string): HTMLElement {
@@ -61,6 +61,11 @@ handle('webview.create', ({ view }) => createWebView(view));
 handle('webview.configure', (settings) => configureWebView(settings));
 handle('shell.painted', () => afterPaint().then(() => null));
 
+// The phone's own parts: each draws its layer and serves its topics.
+installSystemNotifications();
+installShade();
+installPermissionPrompt();
+installVisibilityReports();
 installMediaNotification();
 installShareSheet();
 installToast();

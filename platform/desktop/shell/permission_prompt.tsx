@@ -7,11 +7,6 @@ import { addStyles } from './styles.ts';
 
 let prompt: NativePermissionPrompt = null;
 
-handle('permission.prompt', (next) => {
-  prompt = next;
-  requestRender();
-});
-
 function answer(id: number, granted: boolean): void {
   if (prompt?.id === id) prompt = null;
   requestRender();
@@ -53,9 +48,7 @@ function PermissionPrompt(): ComponentChild {
   );
 }
 
-registerNativeLayer({ id: 'permission-prompt', order: 90, render: () => <PermissionPrompt /> });
-
-addStyles(`
+const styles = `
 .permission-layer {
   position: absolute;
   inset: 0;
@@ -108,4 +101,14 @@ addStyles(`
 .permission-actions .permission-deny {
   background: #e8def8;
 }
-`);
+`;
+
+/** Draws the prompt for the permission to notify, as Node asks for it. */
+export function installPermissionPrompt(): void {
+  handle('permission.prompt', (next) => {
+    prompt = next;
+    requestRender();
+  });
+  registerNativeLayer({ id: 'permission-prompt', order: 90, render: () => <PermissionPrompt /> });
+  addStyles(styles);
+}

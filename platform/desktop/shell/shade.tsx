@@ -27,16 +27,6 @@ function setAlert(key: string | undefined): void {
   }
 }
 
-handle('shade.update', (next) => {
-  shade = next;
-  const keys = new Set(next.notifications.map((n) => n.key));
-  mirrorToSystem(next);
-  if (next.posted?.headsUp && keys.has(next.posted.key) && !expanded) setAlert(next.posted.key);
-  else if (alertKey !== undefined && !keys.has(alertKey)) setAlert(undefined);
-  if (next.notifications.length === 0 && !mediaNotificationShown()) expanded = false;
-  requestRender();
-});
-
 /** Pulls the shade down (the status bar's indicators) or puts it back. */
 export function expand(open: boolean): void {
   expanded = open;
@@ -192,9 +182,7 @@ function Shade(): ComponentChild {
   );
 }
 
-registerNativeLayer({ id: 'notification-shade', order: 50, render: () => <Shade /> });
-
-addStyles(`
+const styles = `
 .shade-handle {
   position: absolute;
   top: 28px;
@@ -346,4 +334,19 @@ addStyles(`
   font-size: 13px;
   cursor: pointer;
 }
-`);
+`;
+
+/** Draws the notification shade, as Node sends it. */
+export function installShade(): void {
+  handle('shade.update', (next) => {
+    shade = next;
+    const keys = new Set(next.notifications.map((n) => n.key));
+    mirrorToSystem(next);
+    if (next.posted?.headsUp && keys.has(next.posted.key) && !expanded) setAlert(next.posted.key);
+    else if (alertKey !== undefined && !keys.has(alertKey)) setAlert(undefined);
+    if (next.notifications.length === 0 && !mediaNotificationShown()) expanded = false;
+    requestRender();
+  });
+  registerNativeLayer({ id: 'notification-shade', order: 50, render: () => <Shade /> });
+  addStyles(styles);
+}

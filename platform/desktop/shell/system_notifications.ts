@@ -8,11 +8,6 @@ function canNotify(): boolean {
   return typeof Notification === 'function' && Notification.permission === 'granted';
 }
 
-handle('shade.system', (on) => {
-  enabled = on === true && canNotify();
-  return enabled;
-});
-
 /**
  * Mirrors the shade into the computer's own notifications: one for each notification posted
  * while the window is not in front (where the phone's shade is not seen), closed when it leaves
@@ -45,4 +40,12 @@ export function mirrorToSystem(shade: NativeShade): void {
     if (shown.get(notification.key) === system) shown.delete(notification.key);
   };
   shown.set(posted.key, system);
+}
+
+/** Serves Node's switch of the mirror into the computer's own notifications. */
+export function installSystemNotifications(): void {
+  handle('shade.system', (on) => {
+    enabled = on === true && canNotify();
+    return enabled;
+  });
 }

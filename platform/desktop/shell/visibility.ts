@@ -16,15 +16,18 @@ function report(): void {
   post('app.visibility', state);
 }
 
-document.addEventListener('visibilitychange', report);
-addEventListener('focus', report);
-// While focus moves, the document may not know yet where it lands: look once it has.
-addEventListener('blur', () => setTimeout(report, 0));
-// Focus that moved into a web view's frame and from there to another window gives the shell
-// no event of its own, so the state is also looked at now and then.
-setInterval(report, 500);
+/** Reports the window's state to Node as it changes, and answers Node's question for it. */
+export function installVisibilityReports(): void {
+  document.addEventListener('visibilitychange', report);
+  addEventListener('focus', report);
+  // While focus moves, the document may not know yet where it lands: look once it has.
+  addEventListener('blur', () => setTimeout(report, 0));
+  // Focus that moved into a web view's frame and from there to another window gives the shell
+  // no event of its own, so the state is also looked at now and then.
+  setInterval(report, 500);
 
-handle('app.visibility', () => {
-  report();
-  return current();
-});
+  handle('app.visibility', () => {
+    report();
+    return current();
+  });
+}
