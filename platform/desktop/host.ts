@@ -172,7 +172,7 @@ async function openWindow(
   options: DesktopAppOptions,
   settings: HostSettings,
   appModule: Promise<unknown>,
-): Promise<{ readonly page: Page; readonly files: ShellFiles }> {
+): Promise<{ readonly window: AppWindow; readonly page: Page; readonly files: ShellFiles }> {
   // Independent steps side by side: the shell's files, the app's code, and Chromium's launch
   // behind the host-map proxy.
   const opening = (async () => {
@@ -208,7 +208,7 @@ async function openWindow(
       life.finish('window').then(undefined, life.report);
     }, 100);
   });
-  return { page, files };
+  return { window, page, files };
 }
 
 /** The shell page in the window: its session, the window fitted to the screen, its crash. */
@@ -377,10 +377,9 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       appName: options.title ?? appDisplayName,
     };
     const appModule = import('../../src/main.ts');
-    const { page, files } = await openWindow(life, options, settings, appModule);
+    const { window, page, files } = await openWindow(life, options, settings, appModule);
     const assets = new DesktopAssetStore();
     const shell = await openShell(life, page, files, assets, settings);
-    const window = life.window as AppWindow;
     const parts = await startParts(life, shell, window, assets, options, settings);
     registerDesktopServices(life, parts, options);
     const app = await appModule;
