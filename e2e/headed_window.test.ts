@@ -1,9 +1,10 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoStation, startDemoStation } from '../demo/station.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import { phoneScaleFor } from '../platform/desktop/window_fit.ts';
-import { certificateFolder, freshDesktopApp, webViewAt } from './desktop_app.ts';
+import { certificateFolder, eventually, freshDesktopApp, webViewAt } from './desktop_app.ts';
 
 /** The app in a real window, on an X server of a laptop's 1366 × 768 screen. */
 
@@ -64,6 +65,47 @@ function grabScreen(on: string) {
       return [raw[at] ?? -1, raw[at + 1] ?? -1, raw[at + 2] ?? -1];
     },
   };
+}
+
+/** Runs xdotool on the test's display: the real X mouse and keyboard. */
+function xdotool(...args: string[]): void {
+  execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } });
+}
+
+/** Where the phone's screen is drawn on the X screen, and its scale. */
+async function phoneOnScreen() {
+  if (!app) throw new Error('no app');
+  const window = await app.page.evaluate(() => ({
+    left: screenX,
+    top: screenY,
+    ratio: outerWidth / innerWidth,
+  }));
+  const scale = Number(window.ratio.toFixed(2));
+  return {
+    scale,
+    left: window.left,
+    top: window.top,
+    bottom: window.top + Math.round(915 * scale),
+    at: (x: number, y: number) => [
+      String(Math.round(window.left + x * scale)),
+      String(Math.round(window.top + y * scale)),
+    ],
+  };
+}
+
+/** Moves the real mouse over `target` (its middle, or `offset` in it), as drawn on screen. */
+async function pointAt(target: Locator, offset?: { x: number; y: number }): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to point at');
+  const { at } = await phoneOnScreen();
+  const [x, y] = at(box.x + (offset?.x ?? box.width / 2), box.y + (offset?.y ?? box.height / 2));
+  xdotool('mousemove', x ?? '0', y ?? '0');
+}
+
+/** A click of the real mouse on `target` where it is drawn on screen. */
+async function clickDrawn(target: Locator): Promise<void> {
+  await pointAt(target);
+  xdotool('click', '1');
 }
 
 beforeAll(async () => {
@@ -140,25 +182,58 @@ describe('the phone window on a 768-pixel-high screen', () => {
     await expect(app.page.title()).resolves.toBe('Rádio Demo');
   });
 
-  it('answers a click at the smaller size where it lands on screen: back opens the exit dialog', async () => {
+  it('answers a click of the real mouse at the smaller size where it lands on screen: back opens the exit dialog', async () => {
     if (!app) throw new Error('no app');
-    const scale = Number(
-      await app.page.evaluate(() => outerWidth / innerWidth).then((r) => r.toFixed(2)),
-    );
-    // A click in the window's own pixels, as the pointer gives it, lands on what is drawn there.
-    const clickDrawn = async (name: string) => {
-      const box = await app?.page.getByRole('button', { name }).boundingBox();
-      if (!box) throw new Error(`no button ${name}`);
-      await app?.page.mouse.click(
-        (box.x + box.width / 2) * scale,
-        (box.y + box.height / 2) * scale,
-      );
-    };
-    await clickDrawn('Voltar');
+    await clickDrawn(app.page.getByRole('button', { name: 'Voltar' }));
     const dialog = app.page.getByRole('dialog');
     await dialog.getByText('O que deseja fazer?').waitFor();
-    await clickDrawn('Cancelar');
+    await clickDrawn(dialog.getByRole('button', { name: 'Cancelar' }));
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  it("shows no link address of the browser over the navigation bar while the real mouse rests on a portal's link", async () => {
+    if (!app) throw new Error('no app');
+    const frame = await webViewAt(app, station.homeUrl);
+    const link = frame.locator('a.acao.externo').first();
+    await pointAt(link);
+    await app.page.waitForTimeout(1000);
+    const { left, bottom } = await phoneOnScreen();
+    const shot = grabScreen(display);
+    // The browser's bubble is a light box at the bottom left; the navigation bar there is dark.
+    const light: number[][] = [];
+    for (let y = bottom - 24; y < bottom - 2; y += 2) {
+      for (let x = left + 2; x < left + 120; x += 4) {
+        const pixel = shot.pixel(x, y);
+        if (pixel.every((channel) => channel > 160)) light.push([x, y]);
+      }
+    }
+    expect(light).toEqual([]);
+    xdotool('mousemove', '1300', '700');
+  });
+
+  it('taps, scrolls the portal with the wheel and goes back with its back button, with the real mouse', async () => {
+    if (!app) throw new Error('no app');
+    const frame = await webViewAt(app, station.homeUrl);
+    // A tap on the portal's share button opens the share sheet; the back button closes it.
+    await clickDrawn(frame.getByText('Convide um amigo'));
+    const sheet = app.page.locator('.share-sheet');
+    await sheet.waitFor();
+    const backsBefore = app.ui.backActions;
+    xdotool('click', '8');
+    await sheet.waitFor({ state: 'detached' });
+    expect(app.ui.backActions).toBe(backsBefore + 1);
+    // The wheel scrolls the portal.
+    await frame.evaluate(() => scrollTo(0, 0));
+    await pointAt(frame.locator('body'), { x: 200, y: 300 });
+    for (let i = 0; i < 5; i++) xdotool('click', '5');
+    await eventually(async () => (await frame.evaluate(() => scrollY)) > 0, 'the portal to scroll');
+    // Back on the portal's home: the exit dialog.
+    xdotool('click', '8');
+    const dialog = app.page.getByRole('dialog');
+    await dialog.getByText('O que deseja fazer?').waitFor();
+    await clickDrawn(dialog.getByRole('button', { name: 'Cancelar' }));
+    await dialog.waitFor({ state: 'detached' });
+    expect(app.ui.backActions).toBe(backsBefore + 2);
   });
 
   it('lets no Ctrl+plus, Ctrl+minus, Ctrl+0 or Ctrl+wheel reach the browser zoom, in the shell or the portal', async () => {
@@ -177,10 +252,15 @@ describe('the phone window on a 768-pixel-high screen', () => {
     await frame.locator('body').focus();
     await frame.evaluate(() => window.focus());
     await app.page.keyboard.press('Control+Equal');
-    await app.page.keyboard.down('Control');
-    await app.page.mouse.move(200, 400);
-    await app.page.mouse.wheel(0, -100);
-    await app.page.keyboard.up('Control');
+    await pointAt(frame.locator('body'), { x: 200, y: 300 });
+    xdotool('keydown', 'ctrl', 'click', '4', 'keyup', 'ctrl');
+    await eventually(
+      async () =>
+        (
+          await frame.evaluate(() => (window as unknown as { __zoomAsks: string[] }).__zoomAsks)
+        ).some((entry) => entry.startsWith('wheel:')),
+      'the wheel to reach the portal',
+    );
     const asked = [
       ...(await app.page.evaluate(
         () => (window as unknown as { __zoomAsks: string[] }).__zoomAsks,

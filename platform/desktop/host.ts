@@ -8,6 +8,7 @@ import type { HostMap, UnmappedHosts } from './host_map.ts';
 import { DesktopHttp } from './http.ts';
 import { DesktopUrlLauncher } from './launcher.ts';
 import { DesktopDebugLog } from './log.ts';
+import { type MouseAsFinger, useMouseAsFinger } from './mouse_as_finger.ts';
 import { installProcessHandlers } from './process_handlers.ts';
 import { type HostMapProxy, startHostMapProxy } from './proxy.ts';
 import { type DesktopPush, type DesktopPushOptions, startDesktopPush } from './push_services.ts';
@@ -50,6 +51,11 @@ export interface DesktopAppOptions extends DesktopPushOptions {
   readonly title?: string;
   /** The radio player's mpv, output and reconnecting pauses. */
   readonly radioPlayer?: RadioPlayerSettings;
+  /**
+   * In a window, the mouse acts as a finger (nothing hovers, no link bubble; default true). The
+   * browser driver's own mouse cannot click then: a test driving the window with it turns this off.
+   */
+  readonly mouseAsFinger?: boolean;
   /** Implementations that replace the desktop's own, by service name (tests: a recording launcher). */
   readonly services?: Readonly<Record<string, unknown>>;
 }
@@ -132,11 +138,13 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   let session: ShellSession | undefined;
   let push: DesktopPush | undefined;
   let radioPlayer: NativeRadioPlayer | undefined;
+  let finger: MouseAsFinger | undefined;
   const finish = async (reason: DesktopExitReason) => {
     if (finished) return;
     finished = true;
     session?.markClosed();
     runtime.windowClosed();
+    finger?.close();
     await push?.close().catch(report);
     await radioPlayer?.close().catch(report);
     await window?.close();
@@ -195,6 +203,17 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     });
     push = pushParts;
     ui.addBackInterceptor(() => pushParts.permission.dismissOnBack());
+    if (!headless && options.mouseAsFinger !== false) {
+      finger = await useMouseAsFinger({
+        page,
+        inFront: () => pushParts.visibility.foreground,
+        onBack: () => ui.back(),
+        log: (line) => log.write(line),
+      }).catch((error) => {
+        report(error);
+        return undefined;
+      });
+    }
     const channels = new DesktopPlatformChannels();
     const player = startNativeRadioPlayer({
       channels,
