@@ -1,4 +1,5 @@
 import { access } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../platform/desktop/host.ts';
@@ -124,8 +125,10 @@ describe("the desktop's notification service", () => {
       body: 'Começou o programa <b>&</b>',
       actions: ['default', 'Rádio Demo'],
     });
-    expect(call?.icon).toMatch(/^\/.*\/assets\/drawable\/ic_firebase_notification\.(svg|png)$/);
-    await access(call?.icon ?? '');
+    expect(call?.icon).toMatch(
+      /^file:\/\/\/.*\/assets\/drawable\/ic_firebase_notification\.(svg|png)$/,
+    );
+    await access(fileURLToPath(call?.icon ?? ''));
     expect(JSON.stringify(call)).not.toMatch(/app-shell|https?:/);
     await expect(browserNotifications()).resolves.toEqual([]);
 

@@ -7,7 +7,7 @@ const objectPath = '/org/freedesktop/Notifications';
 export interface DesktopNotice {
   readonly summary: string;
   readonly body: string;
-  /** A picture file's absolute path, or '' for none. */
+  /** A picture file's address (file://), or '' for none. */
   readonly iconFile: string;
   /** The id of a shown notice this one replaces (0: a new one). */
   readonly replaces: number;

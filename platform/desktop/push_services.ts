@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import { AppVisibility } from './app_visibility.ts';
 import type { DesktopAssetStore } from './assets.ts';
@@ -93,7 +94,8 @@ export async function startDesktopPush(
         visibility,
         iconFile: (icon) => {
           const name = icon.match(/^\/asset\/([^/]+)$/)?.[1];
-          return (name && settings.assets.pathOf(decodeURIComponent(name))) || '';
+          const file = name && settings.assets.pathOf(decodeURIComponent(name));
+          return file ? pathToFileURL(file).href : '';
         },
         log: settings.log,
       },

@@ -23,7 +23,7 @@ export class SystemNotificationMirror {
     readonly notices: FreedesktopNotifications;
     readonly shade: NotificationShade;
     readonly visibility: AppVisibility;
-    /** The picture file of a shade icon's shell address, or '' for none. */
+    /** The picture file's address (file://) of a shade icon's shell address, or '' for none. */
     readonly iconFile: (icon: string) => string;
     readonly log: (line: string) => void;
   }) {
