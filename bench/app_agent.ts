@@ -8,6 +8,7 @@ import type { DesktopApp, DesktopAppOptions } from '../platform/desktop/host.ts'
 import { startDesktopApp } from '../platform/desktop/host.ts';
 import type { MpvEvent } from '../platform/desktop/radio_player/mpv_ipc.ts';
 import { type MpvInstance, startMpv } from '../platform/desktop/radio_player/mpv_process.ts';
+import { exitDialogSamples } from './exit_dialog.ts';
 import { firstPaintAge } from './first_paint.ts';
 import { playerChannel, RecordingPlayer, stateChannel } from './native_peer.ts';
 import { now, PageProbe } from './page_probe.ts';
@@ -144,10 +145,14 @@ abstract class Subject {
       'every stream address and cover to reach the player',
     );
     await sleep(200);
+    // The web view's renderer and the shell's are two processes: both collect.
+    const shell = await this.app.page.context().newCDPSession(this.app.page);
     for (let i = 0; i < 2; i++) {
       globalThis.gc?.();
       await this.probe.cdp.send('HeapProfiler.collectGarbage');
+      await shell.send('HeapProfiler.collectGarbage');
     }
+    await shell.detach();
     await sleep(500);
     return {
       loads: this.loads,
@@ -474,7 +479,7 @@ async function serve(kind: PlayerKind): Promise<void> {
   const controller = app.webviews.controllers[0];
   if (!controller) throw new Error('the app made no web view');
   await controller.ready();
-  const probe = await PageProbe.attach(app.page, controller.frameId);
+  const probe = await PageProbe.attach(app.page, controller.frameId, await app.webViewFrame());
   await until(() => tally.subscribed(), 'the app to listen to the player state');
   // The reference of tap to sound: a bare mpv of the same build and flags, reaching the demo's
   // stream the way the app's does (through the app's host-map proxy, trusting its certificate).
@@ -498,6 +503,8 @@ async function serve(kind: PlayerKind): Promise<void> {
         return subject.retry(request.count);
       case 'settle':
         return subject.settle();
+      case 'exitDialog':
+        return exitDialogSamples(app, request.samples, request.loopMs);
       case 'close':
         await bare?.close();
         await probe.detach();

@@ -237,7 +237,9 @@ describe('opening links through the system opener', () => {
   });
 
   it('runs one opener at a time for a burst of 300 links, and shows the toast for those the queue refuses', async () => {
-    const opener = await openerScript(0, 0.2);
+    // The first opener outlasts the burst's arrival even on a loaded machine (the page's posts
+    // reach Node through the web view's own renderer), so the queue is full when it ends.
+    const opener = await openerScript(0, 1);
     const { app, frame } = await start(new DesktopUrlLauncher(systemOpener(opener.command)));
     const links = Array.from({ length: 300 }, (_, i) => `https://example.test/${i}`);
     await postFromPage(frame, 'openUrl', ...links);
