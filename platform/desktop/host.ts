@@ -6,6 +6,7 @@ import { DesktopAssetStore } from './assets.ts';
 import { DesktopPlatformChannels } from './channels.ts';
 import { type AppWindow, openAppWindow } from './chromium/browser.ts';
 import type { HostMap, UnmappedHosts } from './chromium/host_map.ts';
+import { type MouseAsFinger, useMouseAsFinger } from './chromium/mouse_as_finger.ts';
 import { type HostMapProxy, startHostMapProxy } from './chromium/proxy.ts';
 import { defaultShellOrigin } from './chromium/shell_origin.ts';
 import { buildShellFiles, type ShellFiles } from './chromium/shell_page.ts';
@@ -54,6 +55,11 @@ export interface DesktopAppOptions extends DesktopPushOptions {
   readonly title?: string;
   /** The radio player's mpv, output and reconnecting pauses. */
   readonly radioPlayer?: RadioPlayerSettings;
+  /**
+   * In a window, the mouse acts as a finger (nothing hovers, no link bubble; default true). The
+   * browser driver's own mouse cannot click then: a test driving the window with it turns this off.
+   */
+  readonly mouseAsFinger?: boolean;
   /** Implementations that replace the desktop's own, by service name (tests: a recording launcher). */
   readonly services?: Readonly<Record<string, unknown>>;
 }
@@ -121,6 +127,7 @@ class HostLife {
   session: ShellSession | undefined;
   push: DesktopPush | undefined;
   radioPlayer: NativeRadioPlayer | undefined;
+  finger: MouseAsFinger | undefined;
   failure: string | undefined;
   #finished = false;
   #resolveExit: (reason: DesktopExitReason) => void = () => {};
@@ -142,6 +149,7 @@ class HostLife {
     this.failure = why;
     this.session?.markClosed();
     this.runtime.windowClosed();
+    this.finger?.close();
     await this.push?.close().catch(this.report);
     await this.radioPlayer?.close().catch(this.report);
     await this.window?.close();
@@ -246,9 +254,10 @@ interface DesktopParts {
   readonly radioPlayer: NativeRadioPlayer;
 }
 
-/** The screen, the web views, push and the native radio player on the shell. */
+/** The screen, the web views, push, the mouse as a finger and the native radio player. */
 async function startParts(
   life: HostLife,
+  page: Page,
   shell: ShellSession,
   window: AppWindow,
   assets: DesktopAssetStore,
@@ -272,6 +281,17 @@ async function startParts(
   });
   life.push = push;
   ui.addBackInterceptor(() => push.permission.dismissOnBack());
+  if (!settings.headless && options.mouseAsFinger !== false) {
+    life.finger = await useMouseAsFinger({
+      page,
+      inFront: () => push.visibility.foreground,
+      onBack: () => ui.back(),
+      log: (line) => log.write(line),
+    }).catch((error) => {
+      life.report(error);
+      return undefined;
+    });
+  }
   const channels = new DesktopPlatformChannels();
   const radioPlayer = startNativeRadioPlayer({
     native: channels.native,
@@ -380,7 +400,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const { window, page, files } = await openWindow(life, options, settings, appModule);
     const assets = new DesktopAssetStore();
     const shell = await openShell(life, page, files, assets, settings);
-    const parts = await startParts(life, shell, window, assets, options, settings);
+    const parts = await startParts(life, page, shell, window, assets, options, settings);
     registerDesktopServices(life, parts, options);
     const app = await appModule;
     await app.main();

@@ -175,7 +175,7 @@ export class DesktopUserInterface implements UserInterface {
     let count = 0;
     const next = (widget: ButtonWidget) => button(widget, count++);
     const screen: ScreenContent = {
-      tree: this.#tree ? toShellNode(this.#tree, next) : null,
+      tree: this.#tree ? toScreenNode(this.#tree, next) : null,
       dialogs: this.#dialogs.map(
         (dialog): ScreenDialog => ({
           id: dialog.id,
@@ -216,8 +216,8 @@ function findBackHandler(widget: Widget): Extract<Widget, { kind: 'backHandler' 
   return undefined;
 }
 
-function toShellNode(widget: Widget, button: (widget: ButtonWidget) => ScreenButton): ScreenNode {
-  const node = (child: Widget) => toShellNode(child, button);
+function toScreenNode(widget: Widget, button: (widget: ButtonWidget) => ScreenButton): ScreenNode {
+  const node = (child: Widget) => toScreenNode(child, button);
   switch (widget.kind) {
     case 'screen':
       return { kind: 'screen', background: widget.background, body: node(widget.body) };

@@ -72,7 +72,7 @@ export interface WebViewEventSink {
   onLifecycle(event: LifecycleEvent): void;
   /** A request of the frame or of a frame inside it failed. */
   onRequestFailed(request: TrackedRequest, failure: LoadingFailure): void;
-  /** The page of the frame called the channels' binding. */
+  /** A page of the frame, or of a frame inside it, called the channels' binding. */
   onChannelCall(context: ExecutionContext, payload: string): void;
   /**
    * The frame now runs in a renderer of its own, held until this has set it up; called again

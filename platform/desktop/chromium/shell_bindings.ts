@@ -41,8 +41,8 @@ export interface ShellBindingsOptions {
   /** The window's main frame: the shell page's. */
   readonly mainFrameId: () => string;
   readonly shellOrigin: string;
-  /** The web view whose frame is `frameId`, if any. */
-  readonly webViewAt: (frameId: string) => WebViewEventSink | undefined;
+  /** The web view whose frame is `frameId` or holds the frame `frameId`, if any. */
+  readonly webViewHolding: (frameId: string) => WebViewEventSink | undefined;
 }
 
 /**
@@ -92,8 +92,9 @@ export class ShellBindings {
         for (const handler of this.#back) handler();
       }
     } else if (name === channelBinding) {
+      // From the web view's own document or a frame inside it; the web view checks the origin.
       if (context.isDefault)
-        this.#options.webViewAt(context.frameId)?.onChannelCall(context, payload);
+        this.#options.webViewHolding(context.frameId)?.onChannelCall(context, payload);
     }
   }
 }

@@ -53,7 +53,7 @@ export class ShellSession implements ShellLink {
       shell: cdp,
       mainFrameId: () => this.#mainFrameId,
       shellOrigin: options.shellOrigin,
-      webViewAt: (frameId) => this.#frames.webViewAt(frameId),
+      webViewHolding: (frameId) => this.#frames.owner(frameId),
     });
     this.#paused = new PausedRequests({
       ...options,

@@ -68,7 +68,7 @@ export class WebViewFrameEvents implements WebViewEventSink {
   }
 
   onChannelCall(context: ExecutionContext, payload: string): void {
-    if (context.frameId === this.#parts.frameId()) this.#parts.channels.receive(context, payload);
+    this.#parts.channels.receive(context, payload);
   }
 
   onRendererAttached(renderer: RendererSession): Promise<void> {
