@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Frame, Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import type { DesktopApp, DesktopAppOptions } from '../platform/desktop/host.ts';
+import type { ServiceOverrides } from '../platform/services.ts';
 
 /** Where the tests' screenshots go, for people to look at (kept out of git). */
 export const testResults = new URL('../test-results/', import.meta.url).pathname;
@@ -87,7 +88,7 @@ export async function sharedChromium(spkiPin: string): Promise<Browser> {
  */
 export async function freshDesktopApp(
   options: DesktopAppOptions,
-  freshServices?: () => Promise<Readonly<Record<string, unknown>>>,
+  freshServices?: () => Promise<ServiceOverrides>,
 ): Promise<DesktopApp> {
   vi.resetModules();
   const { startDesktopApp } = await import('../platform/desktop/host.ts');
@@ -152,8 +153,9 @@ export async function bareWebView(
   const { ShellSession } = await import('../platform/desktop/shell_session.ts');
   const { DesktopWebViewFactory } = await import('../platform/desktop/webview.ts');
   const { provide } = await import('../platform/registry.ts');
+  const { runtimeService } = await import('../platform/runtime.ts');
   const reports: unknown[] = [];
-  provide('runtime', { reportUnhandled: (error: unknown) => reports.push(error) });
+  provide(runtimeService, { reportUnhandled: (error: unknown) => reports.push(error) });
   const proxy = await startHostMapProxy(hostMap);
   const window = await openAppWindow({
     headless: true,

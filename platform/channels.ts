@@ -1,6 +1,6 @@
 import { describeError } from './errors.ts';
 import { debugLog } from './log.ts';
-import { service } from './registry.ts';
+import { service, serviceKey } from './registry.ts';
 import { BroadcastController, type BroadcastStream } from './stream.ts';
 
 /**
@@ -40,8 +40,11 @@ export interface PlatformChannels {
   send(channel: string, bytes: Uint8Array): Promise<Uint8Array | null>;
 }
 
+/** The registry's key of the channels service. */
+export const channelsService = serviceKey('channels');
+
 function native(): PlatformChannels {
-  return service<PlatformChannels>('channels');
+  return service(channelsService);
 }
 
 /** A named channel of method calls. */

@@ -1,4 +1,4 @@
-import { service } from './registry.ts';
+import { service, serviceKey } from './registry.ts';
 import type { Color } from './ui.ts';
 
 /** A toast request. */
@@ -20,7 +20,10 @@ export interface Toaster {
   showToast(request: ToastRequest): Promise<boolean>;
 }
 
+/** The registry's key of the toast service. */
+export const toastService = serviceKey('toast');
+
 /** Shows a toast. */
 export function showToast(request: ToastRequest): Promise<boolean> {
-  return service<Toaster>('toast').showToast(request);
+  return service(toastService).showToast(request);
 }

@@ -1,4 +1,4 @@
-import { service } from './registry.ts';
+import { service, serviceKey } from './registry.ts';
 import type { WebViewController } from './webview.ts';
 
 /** A colour as 0xAARRGGBB (alpha in the top byte). */
@@ -187,9 +187,12 @@ export interface UserInterface {
   runApp(root: AppRoot): void;
 }
 
+/** The registry's key of the ui service. */
+export const uiService = serviceKey('ui');
+
 /** The registered user-interface toolkit. */
 export function userInterface(): UserInterface {
-  return service<UserInterface>('ui');
+  return service(uiService);
 }
 
 /** The elements directly inside `widget`, in drawing order (for hosts walking a tree). */

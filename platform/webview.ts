@@ -1,4 +1,4 @@
-import { service } from './registry.ts';
+import { service, serviceKey } from './registry.ts';
 import type { Color } from './ui.ts';
 
 /** Whether the page's scripts run. */
@@ -95,7 +95,10 @@ export interface WebViewFactory {
   createController(): WebViewController;
 }
 
+/** The registry's key of the webview service. */
+export const webViewService = serviceKey('webview');
+
 /** A new web view controller from the registered web view. */
 export function createWebViewController(): WebViewController {
-  return service<WebViewFactory>('webview').createController();
+  return service(webViewService).createController();
 }

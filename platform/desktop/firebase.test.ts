@@ -8,6 +8,7 @@ import { fetchTrusting } from '../../demo/messaging/test_fetch.ts';
 import { PlatformError } from '../errors.ts';
 import type { RemoteMessage } from '../firebase.ts';
 import { provide } from '../registry.ts';
+import { runtimeService } from '../runtime.ts';
 import { DesktopFirebase } from './firebase.ts';
 import {
   NotificationPermission,
@@ -34,7 +35,7 @@ const cleanups: (() => Promise<void>)[] = [];
 beforeEach(async () => {
   stateDir = await mkdtemp(join(tmpdir(), 'desktop-firebase-test-'));
   reports = [];
-  provide('runtime', { reportUnhandled: (error: unknown) => reports.push(error) });
+  provide(runtimeService, { reportUnhandled: (error: unknown) => reports.push(error) });
 });
 
 afterEach(async () => {

@@ -1,6 +1,19 @@
 import type { Browser, Frame, Page } from 'playwright-core';
 import { appDisplayName, contentOrigin } from '../../src/build_settings.ts';
-import { registerServices, type ServiceRegistration } from '../registry.ts';
+import { assetsService } from '../assets.ts';
+import { channelsService } from '../channels.ts';
+import { firebaseService } from '../firebase.ts';
+import { httpService } from '../http.ts';
+import { launcherService } from '../launcher.ts';
+import { logService } from '../log.ts';
+import { notificationsService } from '../notifications.ts';
+import { registerServices, registration } from '../registry.ts';
+import { runtimeService } from '../runtime.ts';
+import type { ServiceOverrides } from '../services.ts';
+import { shareService } from '../share.ts';
+import { toastService } from '../toast.ts';
+import { uiService } from '../ui.ts';
+import { webViewService } from '../webview.ts';
 import { DesktopAssetStore } from './assets.ts';
 import { type AppWindow, openAppWindow } from './browser.ts';
 import { DesktopPlatformChannels } from './channels.ts';
@@ -51,7 +64,7 @@ export interface DesktopAppOptions extends DesktopPushOptions {
   /** The radio player's mpv, output and reconnecting pauses. */
   readonly radioPlayer?: RadioPlayerSettings;
   /** Implementations that replace the desktop's own, by service name (tests: a recording launcher). */
-  readonly services?: Readonly<Record<string, unknown>>;
+  readonly services?: ServiceOverrides;
 }
 
 /** Why the app ended. */
@@ -184,36 +197,38 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
       settings: options.radioPlayer,
     });
     radioPlayer = player;
-    const implementations: Record<string, () => unknown> = {
-      log: () => log,
-      runtime: () => runtime,
-      webview: () => webviews,
-      launcher: () => new DesktopUrlLauncher(),
-      ui: () => ui,
-      channels: () => channels,
-      http: () =>
-        new DesktopHttp({
-          hostMap: options.hostMap,
-          unmappedHosts: options.unmappedHosts,
-          extraCaPems: options.extraCaPems,
-        }),
-      assets: () => assets,
-      share: () => {
-        const sheet = new DesktopShareSheet(shell);
-        ui.addBackInterceptor(() => sheet.closeOnBack());
-        return sheet;
-      },
-      toast: () => new DesktopToaster(shell),
-      firebase: () => pushParts.createFirebase(),
-      notifications: () => pushParts.createNotifications(),
-    };
-    const registrations: ServiceRegistration[] = Object.entries(implementations).map(
-      ([name, create]) => ({
-        name,
-        create: () =>
-          options.services && name in options.services ? options.services[name] : create(),
-      }),
-    );
+    const own = options.services;
+    const registrations = [
+      registration(logService, () => log, own),
+      registration(runtimeService, () => runtime, own),
+      registration(webViewService, () => webviews, own),
+      registration(launcherService, () => new DesktopUrlLauncher(), own),
+      registration(uiService, () => ui, own),
+      registration(channelsService, () => channels, own),
+      registration(
+        httpService,
+        () =>
+          new DesktopHttp({
+            hostMap: options.hostMap,
+            unmappedHosts: options.unmappedHosts,
+            extraCaPems: options.extraCaPems,
+          }),
+        own,
+      ),
+      registration(assetsService, () => assets, own),
+      registration(
+        shareService,
+        () => {
+          const sheet = new DesktopShareSheet(shell);
+          ui.addBackInterceptor(() => sheet.closeOnBack());
+          return sheet;
+        },
+        own,
+      ),
+      registration(toastService, () => new DesktopToaster(shell), own),
+      registration(firebaseService, () => pushParts.createFirebase(), own),
+      registration(notificationsService, () => pushParts.createNotifications(), own),
+    ];
     registerServices(registrations, (line) => log.write(line));
 
     const app = await import('../../src/main.ts');

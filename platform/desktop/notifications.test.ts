@@ -7,6 +7,7 @@ import type {
   NotificationResponse,
 } from '../notifications.ts';
 import { provide } from '../registry.ts';
+import { runtimeService } from '../runtime.ts';
 import { NotificationPermission } from './notification_permission.ts';
 import { NotificationShade } from './notification_shade.ts';
 import { DesktopLocalNotifications } from './notifications.ts';
@@ -48,7 +49,7 @@ let reports: unknown[];
 
 beforeEach(() => {
   reports = [];
-  provide('runtime', { reportUnhandled: (error: unknown) => reports.push(error) });
+  provide(runtimeService, { reportUnhandled: (error: unknown) => reports.push(error) });
 });
 
 function service(
