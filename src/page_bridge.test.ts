@@ -348,7 +348,8 @@ describe('failures of started operations', () => {
         app.channels.handle('radio_player', () => null);
         app.web.postFromPage('tocar', 'true');
       },
-      report: /^Unhandled error: Error: the player refused$/,
+      report:
+        /^Unhandled error: PlatformError\(failed\): channels.invokeMethod: play on radio_player answered error: the player refused$/,
       worked: (app) => playerMethods(app).length === 2,
     },
     {
@@ -363,7 +364,8 @@ describe('failures of started operations', () => {
         app.channels.handle('radio_player', () => null);
         app.web.postFromPage('stream', 'b');
       },
-      report: /^Unhandled error: Error: no such stream$/,
+      report:
+        /^Unhandled error: PlatformError\(failed\): channels.invokeMethod: set on radio_player answered error: no such stream$/,
       worked: (app) => app.http.requests.length === 1,
     },
   ])(

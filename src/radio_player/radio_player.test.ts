@@ -121,7 +121,10 @@ describe('setChannel', () => {
       }),
     );
     const done = app.app.radioPlayer().setChannel('https://x.test/s');
-    const outcome = expect(done).rejects.toBe(refusal);
+    const outcome = expect(done).rejects.toMatchObject({
+      message: 'channels.invokeMethod: set on radio_player answered PLAYER_ERROR: no such stream',
+      nativeCode: 'PLAYER_ERROR',
+    });
     await advance(app, 500);
     await outcome;
     expect(app.http.requests).toEqual([]);
@@ -202,8 +205,12 @@ describe('play and stop', () => {
         throw refusal;
       }),
     );
-    await expect(app.app.radioPlayer().play()).rejects.toBe(refusal);
-    await expect(app.app.radioPlayer().stop()).rejects.toBe(refusal);
+    for (const method of ['play', 'stop'] as const) {
+      await expect(app.app.radioPlayer()[method]()).rejects.toMatchObject({
+        message: `channels.invokeMethod: ${method} on radio_player answered BUSY: the player is busy`,
+        nativeCode: 'BUSY',
+      });
+    }
   });
 });
 
