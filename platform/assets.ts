@@ -7,7 +7,7 @@ export interface AssetStore {
 }
 
 /** The registry's key of the assets service. */
-export const assetsService = serviceKey('assets');
+export const assetsService = serviceKey<AssetStore>('assets');
 
 /** Reads an application asset. */
 export function loadAsset(name: string): Promise<Uint8Array> {

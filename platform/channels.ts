@@ -45,7 +45,7 @@ export interface PlatformChannels {
 }
 
 /** The registry's key of the channels service. */
-export const channelsService = serviceKey('channels');
+export const channelsService = serviceKey<PlatformChannels>('channels');
 
 /**
  * The native side answered a call (or a subscription) with an error. The same native failure

@@ -64,7 +64,7 @@ export interface Firebase {
 }
 
 /** The registry's key of the firebase service. */
-export const firebaseService = serviceKey('firebase');
+export const firebaseService = serviceKey<Firebase>('firebase');
 
 /** Initialises the default messaging application. */
 export function initializeApp(options: FirebaseOptions): Promise<void> {

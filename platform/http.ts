@@ -23,7 +23,7 @@ export interface HttpClientFactory {
 }
 
 /** The registry's key of the http service. */
-export const httpService = serviceKey('http');
+export const httpService = serviceKey<HttpClientFactory>('http');
 
 /** A new HTTP client with default settings. */
 export function createHttpClient(): HttpClient {

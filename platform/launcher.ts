@@ -13,7 +13,7 @@ export interface UrlLauncher {
 }
 
 /** The registry's key of the launcher service. */
-export const launcherService = serviceKey('launcher');
+export const launcherService = serviceKey<UrlLauncher>('launcher');
 
 /** Opens an address in another application. */
 export function launchUrl(url: string, mode: LaunchMode): Promise<void> {

@@ -7,7 +7,7 @@ export interface DebugLog {
 }
 
 /** The registry's key of the log service. */
-export const logService = serviceKey('log');
+export const logService = serviceKey<DebugLog>('log');
 
 /** Writes one line to the debug log. */
 export function debugLog(line: string): void {

@@ -1,5 +1,5 @@
+import type { Color } from './color.ts';
 import { service, serviceKey } from './registry.ts';
-import type { Color } from './ui.ts';
 
 /** Importance of a notification channel (Android levels: high = 4, max = 5). */
 export type NotificationImportance = 'default' | 'high' | 'max';
@@ -85,7 +85,7 @@ export interface LocalNotifications {
 }
 
 /** The registry's key of the notifications service. */
-export const notificationsService = serviceKey('notifications');
+export const notificationsService = serviceKey<LocalNotifications>('notifications');
 
 /** The service's one shared instance. */
 export function localNotificationsService(): LocalNotifications {

@@ -1,11 +1,10 @@
 import { describeError, PlatformError } from './errors.ts';
-import type { PlatformServices, ServiceName, ServiceOverrides } from './services.ts';
 
 /**
  * The services a host provides. Each interface module reads its implementation from here;
  * a host fills it in before the app's `main` runs.
  */
-const services = new Map<ServiceName, unknown>();
+const services = new Map<string, unknown>();
 
 /**
  * The key of one service: its name, typed with the interface its implementation has. Each
@@ -13,21 +12,27 @@ const services = new Map<ServiceName, unknown>();
  * implementation of the key's interface.
  */
 export interface ServiceKey<T> {
-  readonly name: ServiceName;
+  readonly name: string;
   /** Never set: it only ties the key to its interface (both ways, so keys do not widen). */
   readonly implementation?: (value: T) => T;
 }
 
-/** The key of the service registered under `name`. */
-export function serviceKey<N extends ServiceName>(name: N): ServiceKey<PlatformServices[N]> {
+/** The key of the service registered under `name`, whose implementations are `T`s. */
+export function serviceKey<T>(name: string): ServiceKey<T> {
   return { name };
 }
+
+/**
+ * Implementations that replace some of a host's own, by service name. Hosts take them typed by
+ * name (`ServiceOverrides` of services.ts), which checks each against its key's interface.
+ */
+export type Replacements = { readonly [name: string]: unknown };
 
 const checked: unique symbol = Symbol('a registration made by registration()');
 
 /** One service a host offers: its name and how to make its implementation (see `registration`). */
 export interface ServiceRegistration {
-  readonly name: ServiceName;
+  readonly name: string;
   readonly create: () => unknown;
   readonly [checked]: true;
 }
@@ -39,7 +44,7 @@ export interface ServiceRegistration {
 export function registration<T>(
   key: ServiceKey<T>,
   create: () => NoInfer<T>,
-  overrides?: ServiceOverrides,
+  overrides?: Replacements,
 ): ServiceRegistration {
   const name = key.name;
   return {
@@ -56,8 +61,8 @@ export function registration<T>(
 export function registerServices(
   registrations: readonly ServiceRegistration[],
   writeLog: (line: string) => void,
-): ServiceName[] {
-  const registered: ServiceName[] = [];
+): string[] {
+  const registered: string[] = [];
   for (const { name, create } of registrations) {
     try {
       services.set(name, create());
@@ -88,7 +93,7 @@ export function service<T>(key: ServiceKey<T>): T {
 }
 
 /** Whether a host registered the service of `key`. */
-export function isRegistered(key: { readonly name: ServiceName }): boolean {
+export function isRegistered(key: { readonly name: string }): boolean {
   return services.has(key.name);
 }
 

@@ -4,6 +4,7 @@ import { launcherService } from './launcher.ts';
 import { debugLog, logService } from './log.ts';
 import { clearServices, provide, registerServices, registration, service } from './registry.ts';
 import { dispatch, runtimeService, unawaited, unhandledLine } from './runtime.ts';
+import type { ServiceOverrides } from './services.ts';
 import { shareService } from './share.ts';
 import { toastService } from './toast.ts';
 
@@ -44,8 +45,9 @@ describe('services', () => {
     provide(shareService, toaster);
     // @ts-expect-error nor does a registration make one
     registration(shareService, () => toaster);
-    // @ts-expect-error nor an override under the share sheet's name
-    registration(shareService, () => ({ shareText: async () => {} }), { share: toaster });
+    // @ts-expect-error nor a host's override under the share sheet's name
+    const overrides: ServiceOverrides = { share: toaster };
+    expect(overrides.share).toBe(toaster);
     provide(toastService, toaster);
     expect(service(toastService)).toBe(toaster);
   });

@@ -8,7 +8,7 @@ export interface Runtime {
 }
 
 /** The registry's key of the runtime service. */
-export const runtimeService = serviceKey('runtime');
+export const runtimeService = serviceKey<Runtime>('runtime');
 
 /** The debug-log line for an unhandled failure. */
 export function unhandledLine(error: unknown): string {

@@ -1,20 +1,20 @@
-import type { AssetStore } from './assets.ts';
-import type { PlatformChannels } from './channels.ts';
-import type { Firebase } from './firebase.ts';
-import type { HttpClientFactory } from './http.ts';
-import type { UrlLauncher } from './launcher.ts';
-import type { DebugLog } from './log.ts';
-import type { LocalNotifications } from './notifications.ts';
-import type { Runtime } from './runtime.ts';
-import type { ShareSheet } from './share.ts';
-import type { Toaster } from './toast.ts';
-import type { UserInterface } from './ui.ts';
-import type { WebViewFactory } from './webview.ts';
+import { type AssetStore, assetsService } from './assets.ts';
+import { channelsService, type PlatformChannels } from './channels.ts';
+import { type Firebase, firebaseService } from './firebase.ts';
+import { type HttpClientFactory, httpService } from './http.ts';
+import { launcherService, type UrlLauncher } from './launcher.ts';
+import { type DebugLog, logService } from './log.ts';
+import { type LocalNotifications, notificationsService } from './notifications.ts';
+import type { ServiceKey } from './registry.ts';
+import { type Runtime, runtimeService } from './runtime.ts';
+import { type ShareSheet, shareService } from './share.ts';
+import { type Toaster, toastService } from './toast.ts';
+import { type UserInterface, uiService } from './ui.ts';
+import { type WebViewFactory, webViewService } from './webview.ts';
 
 /**
  * Every service a host provides, by the name it is registered under, with the interface its
- * implementation must have. The registry's keys are made from this map, so a name and its
- * interface cannot drift apart.
+ * implementation must have. `serviceKeys` below checks each port's key against it.
  */
 export interface PlatformServices {
   readonly log: DebugLog;
@@ -36,3 +36,19 @@ export type ServiceName = keyof PlatformServices;
 
 /** Implementations that replace some of a host's own, each under its name and of its interface. */
 export type ServiceOverrides = { readonly [N in ServiceName]?: PlatformServices[N] };
+
+/** The key of each service, checked against the map: a key and its entry name one interface. */
+export const serviceKeys = {
+  log: logService,
+  runtime: runtimeService,
+  webview: webViewService,
+  launcher: launcherService,
+  ui: uiService,
+  channels: channelsService,
+  http: httpService,
+  assets: assetsService,
+  share: shareService,
+  toast: toastService,
+  firebase: firebaseService,
+  notifications: notificationsService,
+} as const satisfies { readonly [N in ServiceName]: ServiceKey<PlatformServices[N]> };

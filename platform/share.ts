@@ -7,7 +7,7 @@ export interface ShareSheet {
 }
 
 /** The registry's key of the share service. */
-export const shareService = serviceKey('share');
+export const shareService = serviceKey<ShareSheet>('share');
 
 /** Shares a text through the share sheet. */
 export function shareText(text: string): Promise<void> {

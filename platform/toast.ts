@@ -1,5 +1,5 @@
+import type { Color } from './color.ts';
 import { service, serviceKey } from './registry.ts';
-import type { Color } from './ui.ts';
 
 /** A toast request. */
 export interface ToastRequest {
@@ -21,7 +21,7 @@ export interface Toaster {
 }
 
 /** The registry's key of the toast service. */
-export const toastService = serviceKey('toast');
+export const toastService = serviceKey<Toaster>('toast');
 
 /** Shows a toast. */
 export function showToast(request: ToastRequest): Promise<boolean> {

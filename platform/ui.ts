@@ -1,8 +1,6 @@
+import type { Color } from './color.ts';
 import { service, serviceKey } from './registry.ts';
 import type { WebViewController } from './webview.ts';
-
-/** A colour as 0xAARRGGBB (alpha in the top byte). */
-export type Color = number;
 
 /** The elements a screen is built from. A screen's layout returns one tree of them. */
 export type Widget =
@@ -188,7 +186,7 @@ export interface UserInterface {
 }
 
 /** The registry's key of the ui service. */
-export const uiService = serviceKey('ui');
+export const uiService = serviceKey<UserInterface>('ui');
 
 /** The registered user-interface toolkit. */
 export function userInterface(): UserInterface {

@@ -1,5 +1,5 @@
+import type { Color } from './color.ts';
 import { service, serviceKey } from './registry.ts';
-import type { Color } from './ui.ts';
 
 /** Whether the page's scripts run. */
 export type JavaScriptMode = 'unrestricted' | 'disabled';
@@ -96,7 +96,7 @@ export interface WebViewFactory {
 }
 
 /** The registry's key of the webview service. */
-export const webViewService = serviceKey('webview');
+export const webViewService = serviceKey<WebViewFactory>('webview');
 
 /** A new web view controller from the registered web view. */
 export function createWebViewController(): WebViewController {

@@ -61,7 +61,7 @@ export interface TestApp extends TestPlatform {
   /** The app's modules, to reach its globals and classes. */
   readonly app: typeof import('../../src/main.ts');
   /** Names of the services that registered. */
-  readonly registered: readonly ServiceName[];
+  readonly registered: readonly string[];
   /** The web view controller the app created. */
   readonly web: TestWebViewController;
   /** Lets every pending event and reply run. */
@@ -98,7 +98,7 @@ export async function settle(): Promise<void> {
  */
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const platform = createTestPlatform(options);
-  const failing = new Set(options.failingRegistrations ?? []);
+  const failing = new Set<string>(options.failingRegistrations ?? []);
   const entry = <T>(key: ServiceKey<T>, implementation: NoInfer<T>): ServiceRegistration =>
     registration(key, () => {
       if (failing.has(key.name)) throw new Error(`${key.name} could not be registered`);
