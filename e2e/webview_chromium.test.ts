@@ -52,6 +52,7 @@ beforeAll(async () => {
     ['/fails-image.html', '<img src="/cut" alt="">'],
     ['/fails-script.html', '<script src="/cut"></script>'],
     ['/fails-style.html', '<link rel="stylesheet" href="/cut">'],
+    // The page catches its own failed fetch, as pages do; the web view still reports it.
     ['/fails-fetch.html', '<script>fetch("/cut").catch(() => {})</script>'],
     [
       '/fails-xhr.html',

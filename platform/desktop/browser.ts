@@ -140,6 +140,7 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
     return {
       context,
       close: async () => {
+        // Closing what the user or a crash already closed fails; there is nothing left to free.
         await context.close().catch(() => {});
         if (!options.browser) await browser.close().catch(() => {});
       },
@@ -163,6 +164,8 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
   return {
     context,
     close: async () => {
+      // Closing what the user or a crash already closed fails; a profile left in the temporary
+      // folder holds nothing of the user's.
       await context.close().catch(() => {});
       await rm(profile, { recursive: true, force: true }).catch(() => {});
     },

@@ -248,6 +248,7 @@ export class ShellSession {
       if (!node.frameId) throw new Error(`web view ${view}'s element is not a frame`);
       return node.frameId;
     } finally {
+      // The handle goes with its document anyway; releasing it early only saves memory.
       await this.#cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
     }
   }
@@ -451,6 +452,7 @@ export class ShellSession {
         try {
           await webView.onDocumentRequest(event);
         } catch (error) {
+          // The request may be gone with its frame; the handler's own failure is the news.
           await cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
           throw error;
         }

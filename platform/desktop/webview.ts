@@ -223,6 +223,7 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
             expression: `delete window[${JSON.stringify(name)}]`,
             contextId: context.id,
           })
+          // A document that went meanwhile took the global with it.
           .catch(() => {});
       }
     });
@@ -279,6 +280,8 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
     return this.#enqueue(async () => {
       this.#session.cdp
         .send('Page.navigate', { url, frameId: this.#frameId })
+        // An address the frame cannot go to leaves the page where it is, as the in-place
+        // navigation of a phone's web view does; the delegate has had its say already.
         .then(undefined, () => {});
     });
   }
@@ -518,6 +521,7 @@ function requestOverrides(request: LoadRequestParams, headers: Readonly<Record<s
   };
 }
 
+/** Starts work that fails only when the shell page or the frame it was for has gone. */
 function unawaitedQuietly(work: Promise<unknown>): void {
   work.then(undefined, () => {});
 }
@@ -547,9 +551,11 @@ export class DesktopWebViewFactory implements WebViewFactory {
           waitUntil: 'commit',
           timeout: 5000,
         })
+        // A popup that stays blank is taken over with the address it has.
         .catch(() => {});
       url = popup.url();
     }
+    // A popup that closed itself is closed already.
     await popup.close().catch(() => {});
     const controller = this.controllers[0];
     if (controller && url && url !== 'about:blank') await controller.openInPlace(url);
