@@ -8,6 +8,7 @@ import type { DesktopApp, DesktopAppOptions } from '../platform/desktop/host.ts'
 import { startDesktopApp } from '../platform/desktop/host.ts';
 import type { MpvEvent } from '../platform/desktop/radio_player/mpv_ipc.ts';
 import { type MpvInstance, startMpv } from '../platform/desktop/radio_player/mpv_process.ts';
+import { desktopAppFacts } from '../scripts/app_facts.ts';
 import { firstPaintAge } from './first_paint.ts';
 import { playerChannel, RecordingPlayer, stateChannel } from './native_peer.ts';
 import { now, PageProbe } from './page_probe.ts';
@@ -39,6 +40,7 @@ function tell(message: ChildNotice | AgentReply): Promise<void> {
 
 function appOptions(services?: DesktopAppOptions['services']): DesktopAppOptions {
   return {
+    app: desktopAppFacts(),
     headless: true,
     hostMap: station.hostMap,
     spkiPins: [station.spkiPin],

@@ -87,13 +87,15 @@ export async function sharedChromium(spkiPin: string): Promise<Browser> {
  * recognise as the platform's own).
  */
 export async function freshDesktopApp(
-  options: DesktopAppOptions,
+  options: Omit<DesktopAppOptions, 'app'> & Partial<Pick<DesktopAppOptions, 'app'>>,
   freshServices?: () => Promise<ServiceOverrides>,
 ): Promise<DesktopApp> {
   vi.resetModules();
   const { startDesktopApp } = await import('../platform/desktop/host.ts');
+  const { desktopAppFacts } = await import('../scripts/app_facts.ts');
   const services = { ...options.services, ...(await freshServices?.()) };
   return startDesktopApp({
+    app: desktopAppFacts(),
     headless: true,
     echoLog: false,
     processHandlers: false,

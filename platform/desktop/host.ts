@@ -1,5 +1,4 @@
 import type { Browser, Frame, Page } from 'playwright-core';
-import { appDisplayName, contentOrigin } from '../../src/build_settings.ts';
 import { assetsService } from '../assets.ts';
 import { channelsService } from '../channels.ts';
 import { firebaseService } from '../firebase.ts';
@@ -38,7 +37,19 @@ import { DesktopUserInterface } from './ui.ts';
 import { DesktopWebViewFactory } from './webview.ts';
 import { fitWindowToWorkArea, suppressBrowserZoom } from './window_fit.ts';
 
+/** What the host must know of the app it runs, as a phone's app manifest tells its system. */
+export interface DesktopAppFacts {
+  /** Origin of the station's pages; the shell's origin is made from it. */
+  readonly contentOrigin: string;
+  /** The app's name: window title, permission prompt, notifications. */
+  readonly displayName: string;
+  /** The small icon of the messaging service's notifications (a drawable of the app's assets). */
+  readonly notificationIcon: string;
+}
+
 export interface DesktopAppOptions extends DesktopPushOptions {
+  /** What the host must know of the app (the start script reads it from the build settings). */
+  readonly app: DesktopAppFacts;
   /** No window, only the page (tests, machines without a display). Default: no $DISPLAY. */
   readonly headless?: boolean;
   /** Host names -> 127.0.0.1 ports (the demo station's, or `--resolve`'s); see `HostMap`. */
@@ -59,8 +70,6 @@ export interface DesktopAppOptions extends DesktopPushOptions {
   readonly processHandlers?: boolean;
   /** The shell page's origin; default `app-shell.` before the content host, same-site with it. */
   readonly shellOrigin?: string;
-  /** The app's name: window title, permission prompt, notifications (default: the build's). */
-  readonly title?: string;
   /** The radio player's mpv, output and reconnecting pauses. */
   readonly radioPlayer?: RadioPlayerSettings;
   /** Implementations that replace the desktop's own, by service name (tests: a recording launcher). */
@@ -112,7 +121,7 @@ export function shellOriginFor(content: string): string {
  * Starts the app on the computer: the proxy of the host map, Chromium with the shell page, every
  * desktop service (each on its own, a failure logged), then the app's `main()`.
  */
-export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
+export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const headless = options.headless ?? !process.env.DISPLAY;
   const log = new DesktopDebugLog(options.echoLog ?? true);
   const runtime = new DesktopRuntime(log);
@@ -143,8 +152,8 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
   };
 
   try {
-    const shellOrigin = options.shellOrigin ?? shellOriginFor(contentOrigin);
-    const appName = options.title ?? appDisplayName;
+    const shellOrigin = options.shellOrigin ?? shellOriginFor(options.app.contentOrigin);
+    const appName = options.app.displayName;
     const files = await buildShellFiles(appName);
     if (options.hostMap) proxy = await startHostMapProxy(options.hostMap, options.unmappedHosts);
     window = await openAppWindow({
@@ -178,6 +187,7 @@ export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<
     const pushParts = await startDesktopPush(shell, window.context, {
       ...options,
       appName,
+      notificationIcon: options.app.notificationIcon,
       shellOrigin,
       headless,
       assets,
