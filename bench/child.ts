@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { bundlePath, prebuilt } from '../scripts/prebuilt.mjs';
 import {
   type AgentCommand,
   type AgentReply,
@@ -15,9 +16,15 @@ export interface TimedNotice {
   readonly at: number;
 }
 
+/** Makes the prebuilt bundles of the bench's children, as `npm start` runs its own. */
+export async function prebuildChildren(files: readonly string[]): Promise<void> {
+  for (const file of files) await prebuilt(`bench/${file.replace(/^\.\//, '')}`);
+}
+
 /**
- * A Node child of the bench running one of its TypeScript files (through tsx, in the same
- * process: its pid is the Node process measured), with an IPC channel to it.
+ * A Node child of the bench running the prebuilt bundle of one of its TypeScript files (made by
+ * `prebuildChildren`; plain JavaScript with source maps, as `npm start` runs), with an IPC
+ * channel to it.
  */
 export class BenchChild {
   /** The bench's clock just before the process was spawned. */
@@ -39,7 +46,12 @@ export class BenchChild {
     this.startedAt = performance.now();
     this.#process = spawn(
       process.execPath,
-      ['--expose-gc', '--import', 'tsx', new URL(file, import.meta.url).pathname, ...args],
+      [
+        '--expose-gc',
+        '--enable-source-maps',
+        bundlePath(`bench/${file.replace(/^\.\//, '')}`),
+        ...args,
+      ],
       { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] },
     );
     // BENCH_DEBUG=1 lets the child's standard error through as it comes.

@@ -7,7 +7,7 @@ import { median } from './stats.ts';
  * From just before the child process is spawned to the first paint of the portal's document,
  * in the bench's clock: the notice's arrival less the paint's age the child read in the page.
  */
-async function startToFirstPaint(file: string, args: string[], station: StationAccess) {
+export async function startToFirstPaint(file: string, args: string[], station: StationAccess) {
   const child = new BenchChild(file, args, station);
   try {
     const { notice, at } = await child.nextNotice();

@@ -9,25 +9,34 @@ import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
 import { startMessagingService } from '../demo/messaging/service.ts';
 import { startDemoStation } from '../demo/station.ts';
 import { findChromium } from '../platform/desktop/browser.ts';
+import { prebuildChildren } from './child.ts';
 import { measureColdStart } from './cold_start.ts';
 import type { BenchReport, Comparison, Machine, SectionResult } from './figures.ts';
 import { measureLatency } from './latency.ts';
 import { measureMemory } from './memory.ts';
 import type { PlayerKind, StationAccess } from './protocol.ts';
+import { measureStartCommand } from './start_command.ts';
 import { formatTable } from './table.ts';
 
-const usage = 'usage: npm run bench [-- --json FILE] [--rounds N] [--player mpv|stand-in]';
+const usage =
+  'usage: npm run bench [-- --json FILE] [--rounds N] [--player mpv|stand-in] [--start-beside DIR] [--only SECTION,...]';
+const sectionNames = ['cold start', 'npm start', 'bridge and state', 'memory'];
 
 interface Arguments {
   readonly json?: string;
   readonly rounds: number;
   readonly player: PlayerKind;
+  /** Another checkout whose `npm start` is timed in the same turns. */
+  readonly startBeside?: string;
+  readonly only: readonly string[];
 }
 
 function parseArguments(args: readonly string[]): Arguments | string {
   let json: string | undefined;
   let rounds = 5;
   let player: PlayerKind = 'mpv';
+  let startBeside: string | undefined;
+  let only = sectionNames;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const value = args[i + 1];
@@ -40,11 +49,26 @@ function parseArguments(args: readonly string[]): Arguments | string {
     } else if (arg === '--player' && (value === 'mpv' || value === 'stand-in')) {
       player = value;
       i++;
+    } else if (arg === '--start-beside' && value) {
+      startBeside = value;
+      i++;
+    } else if (arg === '--only' && value) {
+      only = value.split(',').map((name) => name.replace(/-/g, ' '));
+      if (only.some((name) => !sectionNames.includes(name))) {
+        return `--only takes ${sectionNames.map((name) => name.replace(/ /g, '-')).join(', ')}`;
+      }
+      i++;
     } else {
       return `unknown or incomplete argument ${arg}; ${usage}`;
     }
   }
-  return json === undefined ? { rounds, player } : { json, rounds, player };
+  return {
+    rounds,
+    player,
+    only,
+    ...(json === undefined ? {} : { json }),
+    ...(startBeside === undefined ? {} : { startBeside }),
+  };
 }
 
 function machine(): Machine {
@@ -104,6 +128,7 @@ const comparisons: Comparison[] = [];
 const failures: { section: string; error: string }[] = [];
 const notes: string[] = [];
 const section = async (name: string, measure: () => Promise<SectionResult>) => {
+  if (!parsed.only.includes(name)) return;
   try {
     const result = await measure();
     comparisons.push(...result.comparisons);
@@ -116,7 +141,11 @@ const section = async (name: string, measure: () => Promise<SectionResult>) => {
 };
 
 try {
+  await prebuildChildren(['app_agent.ts', 'bare_chromium.ts']);
   await section('cold start', () => measureColdStart(access, settings.rounds, progress));
+  await section('npm start', () =>
+    measureStartCommand(access, settings.rounds, progress, parsed.startBeside),
+  );
   await section('bridge and state', () =>
     measureLatency(access, parsed.player, settings.rounds, settings.samples, progress),
   );

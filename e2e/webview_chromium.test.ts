@@ -150,6 +150,108 @@ describe('running a script in the page', () => {
   });
 });
 
+describe('scripts asked for one after another without waiting', () => {
+  /** What the app gets for a script: its value, or its failure's text. */
+  const outcome = (settled: PromiseSettledResult<unknown>) =>
+    settled.status === 'fulfilled'
+      ? { value: settled.value }
+      : { failure: settled.reason instanceof Error ? settled.reason.message : settled.reason };
+
+  const scripts = [
+    'location.origin',
+    '({ a: 1, b: [true, null] })',
+    'NaN',
+    '-0',
+    '[undefined, 1n === 1n]',
+    'document.body',
+    'Promise.resolve(5)',
+    'window.counted = (window.counted || 0) + 1',
+    'document.querySelector("#nothing ion-icon").setAttribute("name","stop")',
+    'window.counted = window.counted + 1',
+    'this is not javascript',
+    'throw "texto"',
+    'throw { code: 1 }',
+    'throw new RangeError("fora")',
+    'nameThatIsNowhere',
+    // A microtask of one script has run before the next script starts.
+    'Promise.resolve().then(document.body.setAttribute.bind(document.body, "data-m", "1")), document.body.getAttribute("data-m")',
+    'document.body.getAttribute("data-m")',
+    // Declarations stay visible to the scripts after them.
+    'var declared = 7',
+    'declared',
+    'let lexical = 8; lexical',
+    'lexical + declared',
+    'document.querySelector("#title").setAttribute("name", "stop")',
+    'document.querySelector("#title").getAttribute("name")',
+    'window.counted',
+  ];
+
+  it('each give the same value or failure as run one at a time, in order, a failure stopping none after it', async () => {
+    const v = await openView();
+    const record = recorder();
+    await v.web.setNavigationDelegate(record.delegate);
+    await load(v, homeUrl, record.finished);
+    const oneAtATime: PromiseSettledResult<unknown>[] = [];
+    for (const script of scripts) {
+      const [settled] = await Promise.allSettled([v.web.runJavaScriptReturningResult(script)]);
+      if (settled) oneAtATime.push(settled);
+    }
+    await load(v, homeUrl, record.finished);
+    const together = await Promise.allSettled(
+      scripts.map((script) => v.web.runJavaScriptReturningResult(script)),
+    );
+    expect(together.map(outcome)).toEqual(oneAtATime.map(outcome));
+    expect(together.map(outcome).at(-1)).toEqual({ value: 2 });
+    expect(together.filter((s) => s.status === 'rejected')).toHaveLength(6);
+  });
+
+  it("do not hold the web view when the page breaks the group's way of waiting, and go alone after", async () => {
+    const v = await openView();
+    const record = recorder();
+    await v.web.setNavigationDelegate(record.delegate);
+    await load(v, homeUrl, record.finished);
+    await v.web.runJavaScriptReturningResult(
+      'window.MessageChannel = Object.assign(() => ({ port1: {}, port2: { postMessage() {} } }))',
+    );
+    const run = (scripts: string[]) =>
+      Promise.all(scripts.map((script) => v.web.runJavaScriptReturningResult(script)));
+    // No MessageChannel: the group waits for its tasks by timer.
+    await v.web.runJavaScriptReturningResult('window.MessageChannel = undefined');
+    await expect(run(['window.n = 1', 'window.n += 1', 'window.n += 1'])).resolves.toEqual([
+      1, 2, 3,
+    ]);
+    // Neither: the group stops after its first script, and the rest goes alone, in order.
+    await v.web.runJavaScriptReturningResult('window.setTimeout = undefined');
+    await expect(run(['window.n = 1', 'window.n += 1', 'window.n += 1'])).resolves.toEqual([
+      1, 2, 3,
+    ]);
+    // Both there, neither ever answering: the group holds the web view a while at the most.
+    await v.web.runJavaScriptReturningResult(
+      'window.MessageChannel = function () { return { port1: {}, port2: { postMessage() {} } }; }; window.setTimeout = function () {}',
+    );
+    const held = run(['window.k = 1', 'window.k += 1']);
+    // What the held group answers, if ever, is not the point: what it did in the page is.
+    held.catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await expect(v.web.runJavaScriptReturningResult('window.k')).resolves.toBe(1);
+    // Later scripts of this page go alone.
+    await expect(run(['window.m = 1', 'window.m += 1'])).resolves.toEqual([1, 2]);
+  });
+
+  it('all reach the page when there are hundreds, the last one seeing every one before it', async () => {
+    const v = await openView();
+    const record = recorder();
+    await v.web.setNavigationDelegate(record.delegate);
+    await load(v, homeUrl, record.finished);
+    const results = await Promise.all(
+      Array.from({ length: 300 }, () =>
+        v.web.runJavaScriptReturningResult('window.seen = (window.seen || 0) + 1'),
+      ),
+    );
+    expect(results).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+  });
+});
+
 describe('loading a request', () => {
   it('sends the method, extra headers and body the app gives', async () => {
     const v = await openView();

@@ -1,8 +1,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+
+// playwright-core is a CommonJS package: loaded through `require` it skips the ES-module loader's
+// scan of its large bundles for named exports, a good part of every start.
+const { chromium } = createRequire(import.meta.url)(
+  'playwright-core',
+) as typeof import('playwright-core');
 
 /** The phone's screen in logical pixels: the window's inner size. */
 export const phoneSize = { width: 412, height: 915 } as const;

@@ -108,6 +108,22 @@ export interface DesktopApp {
 }
 
 /**
+ * Waits for every step, then gives their values or the first step's failure; no step is left
+ * running (a window opened beside a failed step is closed by the caller's clean-up).
+ */
+async function settledInOrder<A, B>(
+  a: Promise<A>,
+  b: Promise<B>,
+  ...others: Promise<unknown>[]
+): Promise<[A, B]> {
+  const [first, second, ...rest] = await Promise.allSettled([a, b, ...others]);
+  for (const result of [first, second, ...rest]) {
+    if (result?.status === 'rejected') throw result.reason;
+  }
+  return [(first as PromiseFulfilledResult<A>).value, (second as PromiseFulfilledResult<B>).value];
+}
+
+/**
  * The shell's origin for a content origin: a subdomain of the content host, so it is cross-origin
  * (the station's pages cannot reach into the shell) but same-site (the station's cookies stay
  * first-party in the web view, as on a phone).
@@ -154,16 +170,23 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   try {
     const shellOrigin = options.shellOrigin ?? shellOriginFor(options.app.contentOrigin);
     const appName = options.app.displayName;
-    const files = await buildShellFiles(appName);
-    if (options.hostMap) proxy = await startHostMapProxy(options.hostMap, options.unmappedHosts);
-    window = await openAppWindow({
-      headless,
-      chromiumPath: options.chromiumPath,
-      spkiPins: options.spkiPins,
-      hostMapped: options.hostMap !== undefined,
-      proxyPort: proxy?.port,
-      browser: options.browser,
-    });
+    // Independent steps side by side: the shell's files, the app's code, and Chromium's launch
+    // behind the host-map proxy.
+    const appModule = import('../../src/main.ts');
+    const opening = (async () => {
+      if (options.hostMap) proxy = await startHostMapProxy(options.hostMap, options.unmappedHosts);
+      window = await openAppWindow({
+        headless,
+        chromiumPath: options.chromiumPath,
+        spkiPins: options.spkiPins,
+        hostMapped: options.hostMap !== undefined,
+        proxyPort: proxy?.port,
+        browser: options.browser,
+      });
+      return window;
+    })();
+    const [files, opened] = await settledInOrder(buildShellFiles(appName), opening, appModule);
+    window = opened;
     const page = window.context.pages()[0] ?? (await window.context.newPage());
     await suppressBrowserZoom(window.context);
     page.on('close', () => {
@@ -241,7 +264,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     ];
     registerServices(registrations, (line) => log.write(line));
 
-    const app = await import('../../src/main.ts');
+    const app = await appModule;
     await app.main();
 
     return {

@@ -60,6 +60,21 @@ describe('the desktop HTTP client', () => {
     expect(request?.headers['user-agent']).toBeUndefined();
   });
 
+  it('trusts the extra certificate in every client of one factory, one after another and at once', async () => {
+    const factory = new DesktopHttp({
+      hostMap: { 'capa.radio-demo.test': port },
+      extraCaPems: [certificate.cert],
+    });
+    const cover = 'https://capa.radio-demo.test/appCover.php?id=402';
+    const first = factory.createClient();
+    const before = (await first.get(cover)).status;
+    first.close();
+    const clients = [factory.createClient(), factory.createClient()];
+    const after = await Promise.all(clients.map(async (http) => (await http.get(cover)).status));
+    for (const http of clients) http.close();
+    expect([before, ...after]).toEqual([200, 200, 200]);
+  });
+
   it('gives an HTTP error status as an answer, not a failure', async () => {
     const http = client({
       hostMap: { 'capa.radio-demo.test': port },

@@ -1,6 +1,6 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest, type RequestOptions } from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { describeError, PlatformError } from '../errors.ts';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../http.ts';
 import { type HostMap, mappedPort, normaliseHostMap, type UnmappedHosts } from './host_map.ts';
@@ -48,10 +48,10 @@ class DesktopHttpClient implements HttpClient {
   constructor(
     private readonly map: HostMap | undefined,
     private readonly unmapped: UnmappedHosts,
-    ca: readonly string[],
+    trust: SecureContext,
     private readonly limits: Limits,
   ) {
-    this.#https = new HttpsAgent({ keepAlive: true, ca: [...rootCertificates, ...ca] });
+    this.#https = new HttpsAgent({ keepAlive: true, secureContext: trust });
   }
 
   async get(url: string): Promise<HttpResponse> {
@@ -162,6 +162,11 @@ export class DesktopHttp implements HttpClientFactory {
   readonly #unmapped: UnmappedHosts;
   readonly #ca: readonly string[];
   readonly #limits: Limits;
+  /**
+   * The system's certificates and the extra ones, parsed once for all of this factory's clients:
+   * parsing the whole list per client (one per cover download) cost memory at every page load.
+   */
+  #trust: SecureContext | undefined;
 
   constructor(options: DesktopHttpOptions = {}) {
     this.#map = options.hostMap ? normaliseHostMap(options.hostMap) : undefined;
@@ -174,6 +179,7 @@ export class DesktopHttp implements HttpClientFactory {
   }
 
   createClient(): HttpClient {
-    return new DesktopHttpClient(this.#map, this.#unmapped, this.#ca, this.#limits);
+    this.#trust ??= createSecureContext({ ca: [...rootCertificates, ...this.#ca] });
+    return new DesktopHttpClient(this.#map, this.#unmapped, this.#trust, this.#limits);
   }
 }

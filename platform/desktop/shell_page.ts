@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { build } from 'esbuild';
+import { shellScript } from './shell_bundle.ts';
 
 const shellDir = new URL('./shell/', import.meta.url).pathname;
 
@@ -7,6 +7,8 @@ const shellDir = new URL('./shell/', import.meta.url).pathname;
 export interface ShellFiles {
   readonly html: string;
   readonly script: string;
+  /** The script's source map, served at `/shell.js.map`. */
+  readonly scriptMap?: string;
   readonly styles: string;
 }
 
@@ -14,27 +16,12 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** Bundles the shell's browser code (Preact and the widgets) and reads its styles. */
+/** The shell's browser code (Preact and the widgets, bundled once per change) and its styles. */
 export async function buildShellFiles(title: string): Promise<ShellFiles> {
-  const [bundle, styles] = await Promise.all([
-    build({
-      entryPoints: [`${shellDir}main.tsx`],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      jsx: 'automatic',
-      jsxImportSource: 'preact',
-      charset: 'utf8',
-      legalComments: 'none',
-      sourcemap: 'inline',
-      logLevel: 'silent',
-    }),
+  const [{ script, map }, styles] = await Promise.all([
+    shellScript(),
     readFile(`${shellDir}shell.css`, 'utf8'),
   ]);
-  const script = bundle.outputFiles[0]?.text;
-  if (script === undefined) throw new Error('the shell bundle came out empty');
   const html = `<!doctype html>
 <html lang="pt-BR">
 <head>
@@ -60,5 +47,5 @@ export async function buildShellFiles(title: string): Promise<ShellFiles> {
 </body>
 </html>
 `;
-  return { html, script, styles };
+  return { html, script, scriptMap: map, styles };
 }

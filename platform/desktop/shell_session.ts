@@ -248,8 +248,9 @@ export class ShellSession {
       if (!node.frameId) throw new Error(`web view ${view}'s element is not a frame`);
       return node.frameId;
     } finally {
-      // The handle goes with its document anyway; releasing it early only saves memory.
-      await this.#cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
+      // Not waited for: nothing depends on it, and the web view's set-up goes on meanwhile. A
+      // failure only means the handle went with its document.
+      this.#cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
     }
   }
 
@@ -285,42 +286,49 @@ export class ShellSession {
 
   async #start(): Promise<void> {
     const cdp = this.#cdp;
-    const { frameTree } = await cdp.send('Page.getFrameTree');
+    // The session handles its commands in the order they were sent: they all go at once, with
+    // one wait for the last instead of a round trip each.
+    const [{ frameTree }] = await Promise.all([
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Page.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Runtime.enable'),
+      cdp.send('Network.enable', { maxTotalBufferSize: 1_000_000, maxResourceBufferSize: 0 }),
+      cdp.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: `${this.#options.shellOrigin}/*`, requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ],
+      }),
+      cdp.send('Runtime.addBinding', { name: shellPostBinding }),
+      cdp.send('Runtime.addBinding', { name: channelBinding }),
+      cdp.send('Runtime.addBinding', { name: inputBinding, executionContextName: inputWorld }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: inputScript,
+        worldName: inputWorld,
+        runImmediately: true,
+      }),
+    ]);
     this.#mainFrameId = frameTree.frame.id;
-    await cdp.send('Page.enable');
-    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Network.enable', { maxTotalBufferSize: 1_000_000, maxResourceBufferSize: 0 });
-    await cdp.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: `${this.#options.shellOrigin}/*`, requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      ],
-    });
-    await cdp.send('Runtime.addBinding', { name: shellPostBinding });
-    await cdp.send('Runtime.addBinding', { name: channelBinding });
-    await cdp.send('Runtime.addBinding', { name: inputBinding, executionContextName: inputWorld });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: inputScript,
-      worldName: inputWorld,
-      runImmediately: true,
-    });
     await this.#page.goto(this.shellUrl, { waitUntil: 'load' });
-    // The window's first entry (the blank page it opened with) must not stay behind the shell.
-    await cdp.send('Page.resetNavigationHistory');
-    this.historyBase = (await cdp.send('Page.getNavigationHistory')).currentIndex;
-    const agent = await cdp.send('Runtime.evaluate', {
-      expression: `(async () => ({
+    const [, history, agent] = await Promise.all([
+      // The window's first entry (the blank page it opened with) must not stay behind the shell.
+      cdp.send('Page.resetNavigationHistory'),
+      cdp.send('Page.getNavigationHistory'),
+      cdp.send('Runtime.evaluate', {
+        expression: `(async () => ({
         userAgent: navigator.userAgent,
         metadata: navigator.userAgentData
           ? await navigator.userAgentData.getHighEntropyValues(
               ['architecture', 'bitness', 'model', 'platformVersion', 'fullVersionList', 'wow64'])
           : null,
       }))()`,
-      contextId: this.#shellContext().id,
-      awaitPromise: true,
-      returnByValue: true,
-    });
+        contextId: this.#shellContext().id,
+        awaitPromise: true,
+        returnByValue: true,
+      }),
+    ]);
+    this.historyBase = history.currentIndex;
     const value = agent.result.value as { userAgent: string; metadata: unknown };
     this.defaultUserAgent = value.userAgent;
     this.defaultUserAgentMetadata = value.metadata;
@@ -482,6 +490,9 @@ export class ShellSession {
     } else if (path === '/shell.js') {
       type = 'text/javascript; charset=utf-8';
       body = new TextEncoder().encode(files.script);
+    } else if (path === '/shell.js.map' && files.scriptMap !== undefined) {
+      type = 'application/json; charset=utf-8';
+      body = new TextEncoder().encode(files.scriptMap);
     } else if (path === '/shell.css') {
       type = 'text/css; charset=utf-8';
       body = new TextEncoder().encode(files.styles);

@@ -14,6 +14,7 @@ import {
   type WebViewFactory,
 } from '../webview.ts';
 import { netErrorCode } from './net_errors.ts';
+import { ScriptGroups } from './script_group.ts';
 import { channelBinding } from './shell/protocol.ts';
 import type {
   CommittedFrame,
@@ -146,6 +147,14 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
   readonly #ownLoads: OwnLoad[] = [];
   /** Document requests this controller refused itself; their failure is no error. */
   readonly #refused = new Set<string>();
+  readonly #scriptGroups = new ScriptGroups({
+    cdp: () => this.#session.cdp,
+    contextId: async () => (await this.#session.defaultContext(this.#frameId)).id,
+    enqueue: (step) => {
+      // Each script of the group answers its own caller; the queue's copy is no news.
+      this.#enqueue(step).then(undefined, () => {});
+    },
+  });
   /** The document the frame shows (its loader), and the one a refused channel was logged for. */
   #document = '';
   #refusalNoted: string | undefined;
@@ -287,6 +296,8 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
   }
 
   runJavaScriptReturningResult(script: string): Promise<unknown> {
+    const grouped = this.#scriptGroups.add(script);
+    if (grouped !== undefined) return grouped;
     let result: Promise<unknown> = Promise.resolve(null);
     return this.#enqueue(async () => {
       result = this.#evaluate(script);
@@ -421,6 +432,7 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
   }
 
   #enqueue<T>(step: () => Promise<T>): Promise<T> {
+    this.#scriptGroups.close();
     const run = this.#queue.then(step);
     this.#queue = run.then(
       () => undefined,

@@ -1,0 +1,285 @@
+import type { CDPSession } from 'playwright-core';
+import { PlatformError } from '../errors.ts';
+
+type EvaluateResult = Awaited<ReturnType<CDPSession['send']>> & {
+  result: { value?: unknown; objectId?: string; description?: string };
+  exceptionDetails?: { text: string; exception?: { description?: string } };
+};
+
+/** How a web view reaches its page: its DevTools session and its frame's current realm. */
+export interface ScriptTarget {
+  readonly cdp: () => CDPSession;
+  readonly contextId: () => Promise<number>;
+  /** Puts a step in the web view's queue of requests to the engine. */
+  readonly enqueue: (step: () => Promise<void>) => void;
+}
+
+function failure(detail: string): PlatformError {
+  return new PlatformError('failed', 'webview', 'runJavaScriptReturningResult', detail);
+}
+
+/**
+ * Whether a script behaves the same run by the group's indirect `eval` as run alone as a
+ * program. Declarations (var, let, const, class, function), functions of its own, direct eval,
+ * modules, generators and source names each differ somewhere a page can tell (a binding's scope
+ * or deletability, a frame's name in a stack trace): a script with any of these words, even in
+ * a string, goes alone. The check is by words, not by parse: it may send alone a script that
+ * could have gone with the others, never the other way.
+ */
+export function groupable(script: string): boolean {
+  return (
+    script.length < 100_000 &&
+    !/\b(?:var|let|const|class|function|async|await|yield|import|export|eval|arguments|new\.target|super)\b|=>|sourceURL|sourceMappingURL/.test(
+      script,
+    )
+  );
+}
+
+const driverName = 'stationScriptGroup';
+/** How long a group may hold the web view's queue before the queue goes on without it. */
+const stallMs = 2000;
+
+/**
+ * Runs the group in the page: each script as its own program of the page's global scope
+ * (indirect eval), each in a task of its own after the previous one's microtasks settled, as
+ * separate evaluations would. Its answer is an array of one record per script that ran (its
+ * length shows in the answer's description, `Array(n)`): plain values by value; other values
+ * and the thrown ones kept beside it, to be read one by one as the engine would give them alone.
+ * A MessageChannel gives the next task, a timer where the page broke that; where it broke both,
+ * the group stops there and the scripts after go alone.
+ */
+const driver = `(async function ${driverName}(sources) {
+  const run = eval;
+  const records = [];
+  const kept = [];
+  records.kept = kept;
+  let channel;
+  const nextTask = () => new Promise((resolve, reject) => {
+    let waiting = false;
+    try {
+      channel ??= new MessageChannel();
+      channel.port1.onmessage = resolve;
+      channel.port2.postMessage(null);
+      waiting = true;
+    } catch {
+      try {
+        setTimeout(resolve, 0);
+        waiting = true;
+      } catch {}
+    }
+    if (!waiting) reject(new Error('no next task'));
+  });
+  for (let i = 0; i < sources.length; i++) {
+    if (i > 0) {
+      try {
+        await nextTask();
+      } catch {
+        break;
+      }
+    }
+    let record;
+    try {
+      const value = run(sources[i]);
+      const type = typeof value;
+      if (value === undefined) record = 0;
+      else if (value === null || type === 'string' || type === 'boolean' ||
+          (type === 'number' && Number.isFinite(value) && !Object.is(value, -0))) {
+        record = [value];
+      } else {
+        kept[kept.length] = value;
+        record = kept.length;
+      }
+    } catch (error) {
+      kept[kept.length] = error;
+      record = -kept.length;
+    }
+    records[i] = record;
+  }
+  try { channel?.port1.close(); } catch {}
+  return records;
+})`;
+
+/**
+ * The text the engine gives for a failure of a script run alone, from the one it gave for the
+ * same failure in the group: the group's own frames go, and the script's frames lose the eval
+ * origin ("at eval (eval at … (station-script-group:…), <anonymous>:1:9)" is "at <anonymous>:1:9"
+ * alone).
+ */
+export function aloneDescription(description: string): string {
+  const lines = description.split('\n');
+  let end = lines.findIndex((line) => line.trimStart().startsWith(`at ${driverName} (`));
+  if (end < 0) end = lines.length;
+  // The engine's own eval frame, just inside the group's.
+  if (end > 0 && lines[end - 1]?.trim() === 'at eval (<anonymous>)') end -= 1;
+  const origin = new RegExp(`eval at ${driverName} \\([^()]*\\), `, 'g');
+  return lines
+    .slice(0, end)
+    .map((line) =>
+      line.replace(origin, '').replace(/^(\s+at )eval \((<anonymous>:\d+:\d+)\)$/, '$1$2'),
+    )
+    .join('\n');
+}
+
+interface Pending {
+  readonly script: string;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** Scripts of one turn of the web view's queue, sent to the page as one evaluation. */
+class ScriptGroup {
+  readonly pending: Pending[] = [];
+  open = true;
+
+  add(script: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ script, resolve, reject });
+    });
+  }
+
+  /**
+   * Sends the group. `stalled` tells whether an earlier group stalled in this realm; `onStall`
+   * marks it so.
+   */
+  async send(
+    target: ScriptTarget,
+    stalled: (contextId: number) => boolean,
+    onStall: (contextId: number) => void,
+  ): Promise<void> {
+    this.open = false;
+    const cdp = target.cdp();
+    const contextId = await target.contextId();
+    if (this.pending.length === 1 || stalled(contextId)) {
+      this.#alone(cdp, contextId, 0);
+      return;
+    }
+    const evaluated = cdp.send('Runtime.evaluate', {
+      expression: `${driver}(${JSON.stringify(this.pending.map((p) => p.script))})`,
+      contextId,
+      awaitPromise: true,
+    }) as Promise<EvaluateResult>;
+    // The queue goes on once the group has run in the page: a script sent after it must not
+    // run between two of its scripts. Reading the results back is not waited for. A page that
+    // keeps the group from finishing (a task that never ends) holds the queue for `stallMs` at
+    // the most; its later scripts then go alone.
+    let timer: NodeJS.Timeout | undefined;
+    const stall = new Promise<'stalled'>((resolve) => {
+      timer = setTimeout(() => resolve('stalled'), stallMs + 10 * this.pending.length);
+    });
+    const answered = evaluated.then(
+      (answer) => {
+        const objectId = answer.result.objectId;
+        const ran = Number(/^Array\((\d+)\)$/.exec(answer.result.description ?? '')?.[1] ?? 0);
+        // Where the group stopped (or never ran: its realm went, the page broke it), the rest
+        // goes alone, as the engine answers each.
+        this.#alone(cdp, contextId, ran);
+        if (objectId) this.#settle(cdp, objectId, ran).then(undefined, () => {});
+      },
+      () => this.#alone(cdp, contextId, 0),
+    );
+    const first = await Promise.race([answered.then(() => 'ran' as const), stall]);
+    clearTimeout(timer);
+    if (first === 'stalled') onStall(contextId);
+  }
+
+  /** Sends the scripts from `from` on one by one. */
+  #alone(cdp: CDPSession, contextId: number, from: number): void {
+    for (const p of this.pending.slice(from)) p.resolve(alone(cdp, contextId, p.script));
+  }
+
+  /** Gives each of the first `ran` scripts its value or failure from the group's answer. */
+  async #settle(cdp: CDPSession, objectId: string, ran: number): Promise<void> {
+    const call = (functionDeclaration: string, index?: number) =>
+      cdp.send('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration,
+        arguments: index === undefined ? [] : [{ value: index }],
+        returnByValue: true,
+      }) as Promise<EvaluateResult>;
+    const done = this.pending.slice(0, ran);
+    try {
+      const records = (await call('function () { return this.slice(0); }')).result.value as (
+        | number
+        | [unknown]
+      )[];
+      for (const [i, p] of done.entries()) {
+        const record = records[i];
+        if (record === 0 || record === undefined) p.resolve(null);
+        else if (Array.isArray(record)) p.resolve(record[0] ?? null);
+        else if (record > 0) {
+          // A value the engine turns into JSON its own way (an object, NaN, a node): read alone.
+          const read = await call('function (i) { return this.kept[i]; }', record - 1);
+          p.resolve(read.result.value ?? null);
+        } else {
+          const thrown = await call('function (i) { throw this.kept[i]; }', -record - 1);
+          const details = thrown.exceptionDetails;
+          const text = details?.exception?.description ?? details?.text ?? 'Uncaught';
+          p.reject(failure(aloneDescription(text)));
+        }
+      }
+    } catch (error) {
+      for (const p of done) p.reject(error);
+    } finally {
+      // The handle goes with its document anyway; the scripts' outcomes are settled above.
+      await cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    }
+  }
+}
+
+/** A script on its own: one evaluation, its value or its failure. */
+async function alone(cdp: CDPSession, contextId: number, script: string): Promise<unknown> {
+  const evaluated = (await cdp.send('Runtime.evaluate', {
+    expression: script,
+    contextId,
+    returnByValue: true,
+  })) as EvaluateResult;
+  if (evaluated.exceptionDetails) {
+    const details = evaluated.exceptionDetails;
+    throw failure(details.exception?.description ?? details.text);
+  }
+  return evaluated.result.value ?? null;
+}
+
+/**
+ * Groups a web view's scripts: those the app asks for one after another, with nothing else of
+ * the web view's queue between them, reach the page in one DevTools round trip instead of one
+ * each. Each script still gets its own value or failure, in order.
+ */
+export class ScriptGroups {
+  readonly #target: ScriptTarget;
+  #open: ScriptGroup | undefined;
+  /** The realm where a group stalled: its scripts go alone (a new page groups again). */
+  #stalledContext: number | undefined;
+
+  constructor(target: ScriptTarget) {
+    this.#target = target;
+  }
+
+  /**
+   * Takes `script` into the open group (or a new one put in the queue), or gives undefined when
+   * the script must go alone.
+   */
+  add(script: string): Promise<unknown> | undefined {
+    if (!groupable(script)) return undefined;
+    const open = this.#open;
+    if (open?.open) return open.add(script);
+    const group = new ScriptGroup();
+    const result = group.add(script);
+    this.#target.enqueue(() =>
+      group.send(
+        this.#target,
+        (contextId) => contextId === this.#stalledContext,
+        (contextId) => {
+          this.#stalledContext = contextId;
+        },
+      ),
+    );
+    this.#open = group;
+    return result;
+  }
+
+  /** Something else entered the queue: later scripts go after it, in a group of their own. */
+  close(): void {
+    this.#open = undefined;
+  }
+}
