@@ -8,7 +8,9 @@ import type { DesktopApp, DesktopAppOptions } from '../platform/desktop/host.ts'
 import { startDesktopApp } from '../platform/desktop/host.ts';
 import type { MpvEvent } from '../platform/desktop/radio_player/mpv_ipc.ts';
 import { type MpvInstance, startMpv } from '../platform/desktop/radio_player/mpv_process.ts';
+import { iconScripts } from '../platform/testing/station_fixtures.ts';
 import { desktopAppFacts } from '../scripts/app_facts.ts';
+import { eventually } from '../test_support/eventually.ts';
 import { firstPaintAge } from './first_paint.ts';
 import { playerChannel, RecordingPlayer, stateChannel } from './native_peer.ts';
 import { now, PageProbe } from './page_probe.ts';
@@ -55,12 +57,9 @@ function appOptions(services?: DesktopAppOptions['services']): DesktopAppOptions
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
+// A short step: the moments measured here are taken when a wait ends.
+function until(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  return eventually(check, what, timeoutMs, 5);
 }
 
 function within<T>(promise: Promise<T>, what: string, timeoutMs = 15_000): Promise<T> {
@@ -72,14 +71,6 @@ function within<T>(promise: Promise<T>, what: string, timeoutMs = 15_000): Promi
 }
 
 type Icon = 'play' | 'stop';
-
-/** The two scripts the app runs in the page for each listener of a state event, as it writes them. */
-function iconScripts(icon: Icon): [string, string] {
-  return [
-    `document.querySelector("#actPlay ion-icon").setAttribute("name", "${icon}")`,
-    `document.querySelector(".fixControl ion-icon").setAttribute("name", "${icon}")`,
-  ];
-}
 
 /** What reached the native player, counted as the app sent it. */
 interface PlayerTally {

@@ -6,6 +6,9 @@ import type { Browser, Frame, Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import type { DesktopApp, DesktopAppOptions } from '../platform/desktop/host.ts';
 import type { ServiceOverrides } from '../platform/services.ts';
+import { eventually } from '../test_support/eventually.ts';
+
+export { eventually };
 
 /** Where the tests' screenshots go, for people to look at (kept out of git). */
 export const testResults = new URL('../test-results/', import.meta.url).pathname;
@@ -104,20 +107,6 @@ export async function freshDesktopApp(
     ...options,
     services,
   });
-}
-
-/** Waits until `check` holds, polling; fails with `what` after the timeout. */
-export async function eventually(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 /** The error overlay's panel in the shell, if it is drawn. */

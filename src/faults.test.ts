@@ -4,6 +4,7 @@ import { nativeError } from '../platform/testing/channels.ts';
 import { freshTestApp } from '../platform/testing/fresh.ts';
 import type { TestApp, TestPlatform } from '../platform/testing/host.ts';
 import type { TestHttpAnswer } from '../platform/testing/http.ts';
+import { iconScripts, playerAndCover } from '../platform/testing/station_fixtures.ts';
 
 const MiB = 1024 * 1024;
 const cover = 'https://capa.radio-demo.test/appCover.php?id=402';
@@ -13,17 +14,11 @@ const stream = 'https://stream.radio-demo.test/live';
 const invitation =
   'Olá, tudo bem?\nBaixe o aplicativo da Rádio Tarvelline e ouça nossa programação em qualquer lugar.\nhttps://loja.radio-demo.test/app';
 
-const iconScripts = (icon: 'play' | 'stop') => [
-  `document.querySelector("#actPlay ion-icon").setAttribute("name", "${icon}")`,
-  `document.querySelector(".fixControl ion-icon").setAttribute("name", "${icon}")`,
-];
-
 /** The app showing the station's page with a player that answers every call, and a cover. */
 async function start(before?: (platform: TestPlatform) => void): Promise<TestApp> {
   const app = await freshTestApp({
     before: (platform) => {
-      platform.channels.handle('radio_player', () => null);
-      platform.http.routes.set(cover, { status: 200, body: coverBytes });
+      playerAndCover(platform, coverBytes);
       before?.(platform);
     },
   });

@@ -2,26 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CodecValue } from '../platform/channels.ts';
 import { freshTestApp } from '../platform/testing/fresh.ts';
 import type { TestApp, TestPlatform } from '../platform/testing/host.ts';
+import { iconScripts, playerAndCover } from '../platform/testing/station_fixtures.ts';
 
 const home = 'https://portal.radio-demo.test/configs/index.php?id=402';
 const stationOrigin = 'https://portal.radio-demo.test';
 const states = 'radio_player/stateEvents';
 const channelNames = ['stream', 'tocar', 'openUrl', 'share'];
 
-const iconScripts = (icon: 'play' | 'stop') => [
-  `document.querySelector("#actPlay ion-icon").setAttribute("name", "${icon}")`,
-  `document.querySelector(".fixControl ion-icon").setAttribute("name", "${icon}")`,
-];
-
 /** The app showing the station's page, with a player that answers every call and a cover. */
 async function start(before?: (platform: TestPlatform) => void): Promise<TestApp> {
   return freshTestApp({
     before: (platform) => {
-      platform.channels.handle('radio_player', () => null);
-      platform.http.routes.set('https://capa.radio-demo.test/appCover.php?id=402', {
-        status: 200,
-        body: new Uint8Array([1, 2, 3]),
-      });
+      playerAndCover(platform);
       before?.(platform);
     },
   });

@@ -4,6 +4,7 @@ import { nativeError } from '../../platform/testing/channels.ts';
 import { freshTestApp } from '../../platform/testing/fresh.ts';
 import type { TestApp, TestPlatform } from '../../platform/testing/host.ts';
 import type { TestHttpAnswer } from '../../platform/testing/http.ts';
+import { playerAndCover } from '../../platform/testing/station_fixtures.ts';
 
 const cover = 'https://capa.radio-demo.test/appCover.php?id=402';
 const states = 'radio_player/stateEvents';
@@ -19,8 +20,7 @@ interface PlayerTest {
 async function start(before?: (platform: TestPlatform) => void): Promise<PlayerTest> {
   const app = await freshTestApp({
     before: (platform) => {
-      platform.channels.handle('radio_player', () => null);
-      platform.http.routes.set(cover, { status: 200, body: coverBytes });
+      playerAndCover(platform, coverBytes);
       before?.(platform);
     },
   });
