@@ -83,6 +83,28 @@ export async function sharedChromium(spkiPin: string): Promise<Browser> {
   return launchHeadlessChromium({ spkiPins: [spkiPin], hostMapped: true });
 }
 
+/** A station as the app's tests run it: names mapped to local ports, its own certificate. */
+export interface TestStation {
+  readonly hostMap: Readonly<Record<string, number>>;
+  readonly certificate: { readonly spkiPin: string; readonly cert: string };
+}
+
+/**
+ * The app's options for `station`: its host map, its certificate trusted by Chromium (the pin) and
+ * by Node and the player (the PEM), in `browser` when given.
+ */
+export function stationOptions(
+  browser: Browser | undefined,
+  station: TestStation,
+): Pick<DesktopAppOptions, 'browser' | 'hostMap' | 'spkiPins' | 'extraCaPems'> {
+  return {
+    ...(browser ? { browser } : {}),
+    hostMap: station.hostMap,
+    spkiPins: [station.certificate.spkiPin],
+    extraCaPems: [station.certificate.cert],
+  };
+}
+
 /**
  * Starts the app on the desktop platform with new modules (fresh app globals and services),
  * headless in the shared browser, the debug log kept in memory only. `freshServices` makes

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoStation, startDemoStation } from '../demo/station.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import { phoneScaleFor } from '../platform/desktop/window_fit.ts';
-import { certificateFolder, freshDesktopApp, webViewAt } from './desktop_app.ts';
+import { certificateFolder, freshDesktopApp, stationOptions, webViewAt } from './desktop_app.ts';
 
 /** The app in a real window, on an X server of a laptop's 1366 × 768 screen. */
 
@@ -76,9 +76,7 @@ beforeAll(async () => {
   });
   app = await freshDesktopApp({
     headless: false,
-    hostMap: station.hostMap,
-    spkiPins: [station.certificate.spkiPin],
-    extraCaPems: [station.certificate.cert],
+    ...stationOptions(undefined, station),
   });
 }, 60_000);
 

@@ -17,6 +17,7 @@ import {
   freshDesktopApp,
   screenshotPath,
   sharedChromium,
+  stationOptions,
   webViewAt,
 } from './desktop_app.ts';
 import { calls, recordTraffic, states, waitForIcons } from './player_helpers.ts';
@@ -52,10 +53,7 @@ afterAll(async () => {
 async function start(launcher?: DesktopUrlLauncher) {
   const opened: string[] = [];
   const started = await freshDesktopApp({
-    browser,
-    hostMap: station.hostMap,
-    spkiPins: [station.certificate.spkiPin],
-    extraCaPems: [station.certificate.cert],
+    ...stationOptions(browser, station),
     services: {
       launcher:
         launcher ??
