@@ -11,6 +11,7 @@ import { type MpvInstance, startMpv } from '../platform/desktop/radio_player/mpv
 import { iconScripts } from '../platform/testing/station_fixtures.ts';
 import { desktopAppFacts } from '../scripts/app_facts.ts';
 import { eventually } from '../test_support/eventually.ts';
+import { exitDialogSamples } from './exit_dialog.ts';
 import { firstPaintAge } from './first_paint.ts';
 import { playerChannel, RecordingPlayer, stateChannel } from './native_peer.ts';
 import { now, PageProbe } from './page_probe.ts';
@@ -137,10 +138,14 @@ abstract class Subject {
       'every stream address and cover to reach the player',
     );
     await sleep(200);
+    // The web view's renderer and the shell's are two processes: both collect.
+    const shell = await this.app.page.context().newCDPSession(this.app.page);
     for (let i = 0; i < 2; i++) {
       globalThis.gc?.();
       await this.probe.cdp.send('HeapProfiler.collectGarbage');
+      await shell.send('HeapProfiler.collectGarbage');
     }
+    await shell.detach();
     await sleep(500);
     return {
       loads: this.loads,
@@ -467,7 +472,7 @@ async function serve(kind: PlayerKind): Promise<void> {
   const controller = app.webviews.controllers[0];
   if (!controller) throw new Error('the app made no web view');
   await controller.ready();
-  const probe = await PageProbe.attach(app.page, controller.frameId);
+  const probe = await PageProbe.attach(app.page, controller.frameId, await app.webViewFrame());
   await until(() => tally.subscribed(), 'the app to listen to the player state');
   // The reference of tap to sound: a bare mpv of the same build and flags, reaching the demo's
   // stream the way the app's does (through the app's host-map proxy, trusting its certificate).
@@ -491,6 +496,8 @@ async function serve(kind: PlayerKind): Promise<void> {
         return subject.retry(request.count);
       case 'settle':
         return subject.settle();
+      case 'exitDialog':
+        return exitDialogSamples(app, request.samples, request.loopMs);
       case 'close':
         await bare?.close();
         await probe.detach();

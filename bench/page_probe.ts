@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 
 /** The bench's own page-to-Node binding: the raw DevTools path, with nothing of the app. */
 export const rawBinding = '__benchRaw';
@@ -78,8 +78,9 @@ class Realm {
 }
 
 /**
- * The bench's own DevTools session on the shell page: the default realm of the web view's frame
- * (followed across loads), the raw binding, and raw script runs.
+ * The bench's own DevTools session on the web view's renderer (its pages run apart from the
+ * shell's): the default realm of the web view's frame (followed across loads), the raw binding,
+ * and raw script runs.
  */
 export class PageProbe {
   readonly #cdp: CDPSession;
@@ -92,8 +93,9 @@ export class PageProbe {
     this.#frame = frame;
   }
 
-  static async attach(page: Page, webViewFrameId: string): Promise<PageProbe> {
-    const cdp = await page.context().newCDPSession(page);
+  /** `webView` is the web view's frame, which has a renderer, and so a session, of its own. */
+  static async attach(page: Page, webViewFrameId: string, webView: Frame): Promise<PageProbe> {
+    const cdp = await page.context().newCDPSession(webView);
     const frame = new Realm(webViewFrameId, frameHelpers);
     const probe = new PageProbe(cdp, frame);
     cdp.on('Runtime.executionContextCreated', ({ context }) => {

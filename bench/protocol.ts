@@ -22,6 +22,7 @@ export type AgentCommand =
   | { readonly command: 'retry'; readonly count: number }
   | { readonly command: 'settle' }
   | { readonly command: 'stateAll'; readonly samples: number }
+  | { readonly command: 'exitDialog'; readonly samples: number; readonly loopMs: number }
   | { readonly command: 'close' };
 
 export type AgentRequest = AgentCommand & { readonly id: number };
@@ -76,4 +77,11 @@ export interface Settled {
   readonly set: number;
   readonly covers: number;
   readonly heapUsedBytes: number;
+}
+
+/** The back button to the exit dialog, with the pages idle and while a frame loops `loopMs`. */
+export interface ExitDialogSamples {
+  readonly idle: number[];
+  readonly busy: number[];
+  readonly loopMs: number;
 }

@@ -9,6 +9,7 @@ import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
 import { startMessagingService } from '../demo/messaging/service.ts';
 import { startDemoStation } from '../demo/station.ts';
 import { findChromium } from '../platform/desktop/browser.ts';
+import { measureExitDialog } from './busy_page.ts';
 import { prebuildChildren } from './child.ts';
 import { measureColdStart } from './cold_start.ts';
 import type { BenchReport, Comparison, Machine, SectionResult } from './figures.ts';
@@ -109,6 +110,10 @@ const settings = {
   retries: 100,
   /** Samples of the state path at each memory point, as above. */
   growthSamples: ownPlayer ? 5 : 20,
+  /** Back-to-dialog samples with the pages idle, and as many while a frame loops. */
+  exitDialogSamples: 8,
+  /** How long the frame's busy loop runs. */
+  busyLoopMs: 2000,
 };
 
 const began = performance.now();
@@ -148,6 +153,15 @@ try {
   );
   await section('bridge and state', () =>
     measureLatency(access, parsed.player, settings.rounds, settings.samples, progress),
+  );
+  await section('exit dialog', () =>
+    measureExitDialog(
+      access,
+      parsed.player,
+      settings.exitDialogSamples,
+      settings.busyLoopMs,
+      progress,
+    ),
   );
   await section('memory', () =>
     measureMemory(

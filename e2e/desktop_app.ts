@@ -80,7 +80,12 @@ export async function pinOf(
 /** A headless Chromium for one test file, trusting the file's certificate. */
 export async function sharedChromium(spkiPin: string): Promise<Browser> {
   const { launchHeadlessChromium } = await import('../platform/desktop/browser.ts');
-  return launchHeadlessChromium({ spkiPins: [spkiPin], hostMapped: true });
+  const { appShellOrigin } = await import('../scripts/app_facts.ts');
+  return launchHeadlessChromium({
+    spkiPins: [spkiPin],
+    hostMapped: true,
+    shellOrigin: appShellOrigin(),
+  });
 }
 
 /** A station as the app's tests run it: names mapped to local ports, its own certificate. */
@@ -170,15 +175,17 @@ export async function bareWebView(
   const reports: unknown[] = [];
   provide(runtimeService, { reportUnhandled: (error: unknown) => reports.push(error) });
   const proxy = await startHostMapProxy(hostMap);
+  const shellOrigin = 'https://app-shell.portal.radio-demo.test';
   const window = await openAppWindow({
     headless: true,
     browser,
     proxyPort: proxy.port,
     hostMapped: true,
+    shellOrigin,
   });
   const page = await window.context.newPage();
   const session = await ShellSession.open(page, {
-    shellOrigin: 'https://app-shell.portal.radio-demo.test',
+    shellOrigin,
     files: await buildShellFiles('web view'),
     assets: new DesktopAssetStore(),
     report: (error) => reports.push(error),

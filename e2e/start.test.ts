@@ -1,21 +1,33 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
 import { type AddressInfo, connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DemoStation } from '../demo/station.ts';
 import { certificateFolder, testResults } from './desktop_app.ts';
 
 const driver = new URL('./start_driver.ts', import.meta.url).pathname;
 
-/** Runs the start code in a child without a display; gives its exit status and output lines. */
-async function runStart(mode: 'exit' | 'interrupt' | 'push', args: string[] = []) {
+type DriverMode =
+  'exit' | 'interrupt' | 'hangup' | 'push' | 'kill-browser' | 'crash-shell' | 'crash-webview';
+
+/**
+ * Runs the start code in a child, without a display unless `display` is given, with a temporary
+ * folder of its own (`tmp`: Chromium's profile goes there); gives its exit status and output.
+ */
+async function runStart(mode: DriverMode, args: string[] = [], display?: string) {
+  const tmp = await mkdtemp(join(tmpdir(), 'station-e2e-start-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    TMPDIR: tmp,
     E2E_CERTIFICATE_DIR: await certificateFolder(),
     E2E_SCREENSHOT_DIR: `${testResults}start/`,
   };
   delete env.DISPLAY;
+  if (display) env.DISPLAY = display;
   const child = spawn(process.execPath, ['--import', 'tsx', driver, mode, ...args], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -29,7 +41,52 @@ async function runStart(mode: 'exit' | 'interrupt' | 'push', args: string[] = []
     stderr += data.toString();
   });
   const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-  return { status, lines: stdout.trim().split('\n'), debugLog: stderr.trim().split('\n') };
+  return {
+    status,
+    tmp,
+    lines: stdout.trim().split('\n'),
+    debugLog: stderr.trim().split('\n'),
+  };
+}
+
+/** What the app left in its temporary folder: profiles of Chromium, its own or playwright's. */
+function profilesIn(tmp: string): string[] {
+  return readdirSync(tmp).filter((name) =>
+    /^(station-app-|playwright_chromiumdev_profile-|playwright-artifacts-)/.test(name),
+  );
+}
+
+/** Processes still running whose command line names the folder (a Chromium left behind). */
+function runningIn(tmp: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(tmp)) found.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+/** An X server of its own (Xvfb picks a free display number and tells it). */
+async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const told = server.stdio[3] as NodeJS.ReadableStream | null;
+  if (!told) throw new Error('Xvfb gave no display pipe');
+  let text = '';
+  for await (const chunk of told) {
+    text += String(chunk);
+    if (text.includes('\n')) break;
+  }
+  return { display: `:${text.trim()}`, server };
 }
 
 function refused(port: number): Promise<boolean> {
@@ -83,6 +140,57 @@ describe('npm start', () => {
     ).toEqual([]);
     expect(lines).toContain('push: {"name":"projects/radio-demo-402/messages/1"}');
     expect(lines).toContain('notification: Ao vivo | Começou o programa');
+    expect(status).toBe(0);
+  });
+});
+
+describe('npm start, ended by the system or by a fault of Chromium', () => {
+  it('ends on SIGHUP as on SIGTERM: the app and the demo station shut down, no Chromium left running, no profile left behind', async () => {
+    const { status, lines, tmp } = await runStart('hangup', ['--headless']);
+    expect(status).toBe(129);
+    const ports = JSON.parse(
+      lines.find((l) => l.startsWith('station ports: '))?.slice('station ports: '.length) ?? '[]',
+    ) as number[];
+    for (const port of ports) await expect(refused(port)).resolves.toBe(true);
+    expect(runningIn(tmp)).toEqual([]);
+    expect(profilesIn(tmp)).toEqual([]);
+  });
+
+  it('headed in a real window, removes its profile folder on Ctrl-C and leaves no Chromium running', async () => {
+    const xvfb = await startXvfb();
+    try {
+      const { status, lines, tmp } = await runStart('interrupt', [], xvfb.display);
+      expect(lines.some((l) => l.startsWith('No display'))).toBe(false);
+      expect(status).toBe(130);
+      expect(runningIn(tmp)).toEqual([]);
+      expect(profilesIn(tmp)).toEqual([]);
+    } finally {
+      xvfb.server.kill();
+    }
+  });
+
+  it.each([
+    ['kill-browser', "Chromium's browser process killed", "Chromium's browser ended"],
+    ['crash-shell', "the shell's renderer crashed", "the shell page's renderer crashed"],
+  ] as const)('ends with one line and status 1 when %s (%s)', async (mode, _what, line) => {
+    const { status, lines, tmp } = await runStart(mode, ['--headless']);
+    expect(lines.filter((l) => l.startsWith('the app ended: '))).toEqual([
+      `the app ended: ${line}: the phone's screen is gone`,
+    ]);
+    expect(status).toBe(1);
+    expect(runningIn(tmp)).toEqual([]);
+    expect(profilesIn(tmp)).toEqual([]);
+  });
+
+  it("reports a crash of the web view's renderer as a failed load of the portal, whose retry brings it back", async () => {
+    const { status, lines, debugLog } = await runStart('crash-webview', ['--headless']);
+    expect(debugLog).toContainEqual(
+      expect.stringMatching(
+        /^Erro: -\d+ \| the page's renderer crashed \| https:\/\/portal\.radio-demo\.test\/configs\/index\.php\?id=402 \| true$/,
+      ),
+    );
+    expect(lines).toContain('portal back');
+    expect(lines.filter((l) => l.startsWith('the app ended: '))).toEqual([]);
     expect(status).toBe(0);
   });
 });

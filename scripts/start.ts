@@ -111,7 +111,7 @@ function networkOptions(
 
 /** The exit status for how the app ended: its own word or a closed window is a normal end. */
 export function exitStatusFor(reason: DesktopExitReason): number {
-  return reason === 'closed' ? 1 : 0;
+  return reason === 'app' || reason === 'window' ? 0 : 1;
 }
 
 /** Runs the demo station and the app until the app ends or the user interrupts. */
@@ -216,8 +216,10 @@ export async function runStart(options: StartOptions): Promise<void> {
         () => exit(code),
       );
   };
+  // Playwright's own handlers are off: the app ends itself, its window and profile included.
   process.once('SIGINT', () => stop(130));
   process.once('SIGTERM', () => stop(143));
+  process.once('SIGHUP', () => stop(129));
 
   if (headless) {
     const detach = app.log.onLine((line) => {
@@ -248,6 +250,7 @@ export async function runStart(options: StartOptions): Promise<void> {
   const reason = await app.exited;
   if (stopping) return;
   stopping = true;
+  if (app.failure) print(`the app ended: ${app.failure}`);
   await closeServers();
   exit(exitStatusFor(reason));
 }

@@ -16,11 +16,17 @@ describe('finding Chromium', () => {
 
 describe("Chromium's switches", () => {
   it.each([true, false])(
-    'keep the web view in process and pass no feature list of their own (headless %s)',
+    "give the shell's origin a renderer of its own, the web pages one other, and pass no feature list of their own (headless %s)",
     (headless) => {
-      const flags = chromiumFlags({ headless, spkiPins: ['pin1', 'pin2'], hostMapped: true });
+      const flags = chromiumFlags({
+        headless,
+        spkiPins: ['pin1', 'pin2'],
+        hostMapped: true,
+        shellOrigin: 'https://app-shell.portal.radio-demo.test',
+      });
       expect(flags).toEqual(
         expect.arrayContaining([
+          '--isolate-origins=https://app-shell.portal.radio-demo.test',
           '--disable-site-isolation-trials',
           '--disable-background-networking',
           '--autoplay-policy=no-user-gesture-required',
@@ -40,7 +46,7 @@ describe("Chromium's switches", () => {
   );
 
   it('trust no extra certificate and resolve names freely for a real station', () => {
-    const flags = chromiumFlags({ headless: true });
+    const flags = chromiumFlags({ headless: true, shellOrigin: 'https://app-shell.radio.example' });
     expect(flags.some((f) => f.startsWith('--ignore-certificate-errors-spki-list'))).toBe(false);
     expect(flags.some((f) => f.startsWith('--host-resolver-rules'))).toBe(false);
   });

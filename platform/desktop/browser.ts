@@ -59,14 +59,21 @@ export interface ChromiumFlagOptions {
   readonly spkiPins?: readonly string[];
   /** Whether every host goes through the host-map proxy (nothing is resolved by Chromium). */
   readonly hostMapped?: boolean;
+  /** The shell page's origin, which gets a renderer of its own (`shellOriginFor`). */
+  readonly shellOrigin: string;
+  /** A smaller script heap for every page, in MiB (tests that exhaust a page's memory). */
+  readonly scriptHeapMiB?: number;
 }
 
 const runningAsRoot = process.getuid?.() === 0;
 
 /**
  * Chromium's switches, each for a reason:
- * - --disable-site-isolation-trials: the web view's frame stays in the shell's process whatever
- *   site it shows, so the shell's one DevTools session sees its requests, realms and user agent.
+ * - --isolate-origins with the shell's origin, and --disable-site-isolation-trials: the shell has
+ *   a renderer of its own and every web page shares one other renderer, as a phone's web view
+ *   runs its pages apart from the app. A page's busy loop or crash then never stops the phone's
+ *   screen, and all frames of the web view's pages are seen by that renderer's one session
+ *   (site isolation would give each site a process and a session of its own).
  * - --disable-background-networking: no requests of Chromium's own (updates, safe browsing).
  * - --autoplay-policy=no-user-gesture-required: the native player may start without a touch.
  * - --ignore-certificate-errors-spki-list: trusts exactly the given certificates (the demo
@@ -82,6 +89,7 @@ const runningAsRoot = process.getuid?.() === 0;
  */
 export function chromiumFlags(options: ChromiumFlagOptions): string[] {
   const flags = [
+    `--isolate-origins=${options.shellOrigin}`,
     '--disable-site-isolation-trials',
     '--disable-background-networking',
     '--autoplay-policy=no-user-gesture-required',
@@ -91,6 +99,9 @@ export function chromiumFlags(options: ChromiumFlagOptions): string[] {
   }
   if (options.hostMapped) {
     flags.push('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1');
+  }
+  if (options.scriptHeapMiB) {
+    flags.push(`--js-flags=--max-old-space-size=${Math.floor(options.scriptHeapMiB)}`);
   }
   if (runningAsRoot) flags.push('--no-sandbox');
   if (!options.headless) {
@@ -107,9 +118,25 @@ export interface LaunchOptions extends ChromiumFlagOptions {
   readonly chromiumPath?: string;
 }
 
+/**
+ * What playwright's launch defaults change: the popup blocker stays on (a page opens a window
+ * only from a touch), and the app, not playwright, answers the signals (so it can shut down in
+ * order and remove its profile).
+ */
+const launchDefaults = {
+  ignoreDefaultArgs: ['--disable-popup-blocking'],
+  handleSIGINT: false,
+  handleSIGTERM: false,
+  handleSIGHUP: false,
+};
+
+/** Downloads are refused: a phone's web view without a download listener drops them. */
+const contextDefaults = { acceptDownloads: false } as const;
+
 /** A headless Chromium that several apps (each in its own context) can share. */
 export function launchHeadlessChromium(options: Omit<LaunchOptions, 'headless'>): Promise<Browser> {
   return chromium.launch({
+    ...launchDefaults,
     executablePath: options.chromiumPath ?? findChromium(),
     headless: true,
     chromiumSandbox: !runningAsRoot,
@@ -137,9 +164,10 @@ export interface WindowOptions extends LaunchOptions {
  */
 export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
   const proxy = options.proxyPort ? { server: `http://127.0.0.1:${options.proxyPort}` } : undefined;
-  if (options.headless) {
-    const browser = options.browser ?? (await launchHeadlessChromium(options));
+  if (options.headless && options.browser) {
+    const browser = options.browser;
     const context = await browser.newContext({
+      ...contextDefaults,
       viewport: { ...phoneSize },
       deviceScaleFactor: 1,
       ...(proxy ? { proxy } : {}),
@@ -149,32 +177,52 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
       close: async () => {
         // Closing what the user or a crash already closed fails; there is nothing left to free.
         await context.close().catch(() => {});
-        if (!options.browser) await browser.close().catch(() => {});
       },
     };
   }
-  const profile = await mkdtemp(join(tmpdir(), 'station-app-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: options.chromiumPath ?? findChromium(),
-    headless: false,
-    chromiumSandbox: !runningAsRoot,
-    viewport: null,
-    // One app window (no tabs, no address bar) on a blank page of its own; an about: address
-    // would not make an app window. The page is the shell's own dark, so the window is never
-    // white before the phone's screen is drawn.
-    args: [
-      ...chromiumFlags(options),
-      `--app=data:text/html,${encodeURIComponent('<html style="background:#121212"><title>…</title></html>')}`,
-    ],
-    ...(proxy ? { proxy } : {}),
-  });
-  return {
-    context,
-    close: async () => {
-      // Closing what the user or a crash already closed fails; a profile left in the temporary
-      // folder holds nothing of the user's.
-      await context.close().catch(() => {});
-      await rm(profile, { recursive: true, force: true }).catch(() => {});
-    },
-  };
+  // The app's own Chromium keeps its profile and playwright's files in a folder of the app's,
+  // removed at the end however Chromium ended (playwright's own temporary folders would stay
+  // behind when its browser is killed and the app exits at once).
+  const folder = await mkdtemp(join(tmpdir(), 'station-app-'));
+  // A folder left in the temporary folder holds nothing of the user's.
+  const remove = () => rm(folder, { recursive: true, force: true }).catch(() => {});
+  try {
+    const context = await chromium.launchPersistentContext(join(folder, 'profile'), {
+      ...launchDefaults,
+      ...contextDefaults,
+      artifactsDir: join(folder, 'artifacts'),
+      executablePath: options.chromiumPath ?? findChromium(),
+      chromiumSandbox: !runningAsRoot,
+      ...(options.headless
+        ? {
+            headless: true,
+            viewport: { ...phoneSize },
+            deviceScaleFactor: 1,
+            args: chromiumFlags(options),
+          }
+        : {
+            headless: false,
+            viewport: null,
+            // One app window (no tabs, no address bar) on a blank page of its own; an about:
+            // address would not make an app window. The page is the shell's own dark, so the
+            // window is never white before the phone's screen is drawn.
+            args: [
+              ...chromiumFlags(options),
+              `--app=data:text/html,${encodeURIComponent('<html style="background:#121212"><title>…</title></html>')}`,
+            ],
+          }),
+      ...(proxy ? { proxy } : {}),
+    });
+    return {
+      context,
+      close: async () => {
+        // Closing what the user or a crash already closed fails; there is nothing left to free.
+        await context.close().catch(() => {});
+        await remove();
+      },
+    };
+  } catch (error) {
+    await remove();
+    throw error;
+  }
 }

@@ -1,3 +1,4 @@
+import { writeFile } from 'node:fs/promises';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { assetsService } from '../assets.ts';
 import { channelsService } from '../channels.ts';
@@ -30,6 +31,7 @@ import {
 } from './radio_player/native_player.ts';
 import { DesktopRuntime } from './runtime.ts';
 import { DesktopShareSheet } from './share.ts';
+import { shellOriginFor } from './shell_origin.ts';
 import { buildShellFiles } from './shell_page.ts';
 import { ShellSession } from './shell_session.ts';
 import { DesktopToaster } from './toast.ts';
@@ -76,8 +78,11 @@ export interface DesktopAppOptions extends DesktopPushOptions {
   readonly services?: ServiceOverrides;
 }
 
-/** Why the app ended. */
-export type DesktopExitReason = 'app' | 'window' | 'closed';
+/**
+ * Why the app ended: its own word, its window closed, `close()`, or the phone's screen was lost
+ * (the shell's renderer or the browser died; `failure` says which).
+ */
+export type DesktopExitReason = 'app' | 'window' | 'closed' | 'crashed';
 
 /** The app running on the desktop. */
 export interface DesktopApp {
@@ -97,6 +102,8 @@ export interface DesktopApp {
   readonly push: DesktopPush;
   /** Settles when the app has ended: its own word (back on its last screen) or a closed window. */
   readonly exited: Promise<DesktopExitReason>;
+  /** What was lost, in one line, when the app ended 'crashed'. */
+  readonly failure: string | undefined;
   /** The playwright frame of the app's (first) web view. */
   webViewFrame(): Promise<Frame>;
   /** The first debug-log line, written or still to come, that `matches` accepts. */
@@ -124,16 +131,6 @@ async function settledInOrder<A, B>(
 }
 
 /**
- * The shell's origin for a content origin: a subdomain of the content host, so it is cross-origin
- * (the station's pages cannot reach into the shell) but same-site (the station's cookies stay
- * first-party in the web view, as on a phone).
- */
-export function shellOriginFor(content: string): string {
-  const url = new URL(content);
-  return `https://app-shell.${url.hostname}`;
-}
-
-/**
  * Starts the app on the computer: the proxy of the host map, Chromium with the shell page, every
  * desktop service (each on its own, a failure logged), then the app's `main()`.
  */
@@ -153,10 +150,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   });
   let session: ShellSession | undefined;
   let push: DesktopPush | undefined;
+  let failure: string | undefined;
   let radioPlayer: NativeRadioPlayer | undefined;
-  const finish = async (reason: DesktopExitReason) => {
+  const finish = async (reason: DesktopExitReason, why?: string) => {
     if (finished) return;
     finished = true;
+    failure = why;
     session?.markClosed();
     runtime.windowClosed();
     await push?.close().catch(report);
@@ -180,6 +179,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         chromiumPath: options.chromiumPath,
         spkiPins: options.spkiPins,
         hostMapped: options.hostMap !== undefined,
+        shellOrigin,
         proxyPort: proxy?.port,
         browser: options.browser,
       });
@@ -188,12 +188,17 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const [files, opened] = await settledInOrder(buildShellFiles(appName), opening, appModule);
     window = opened;
     const page = window.context.pages()[0] ?? (await window.context.newPage());
+    const lost = (why: string) => {
+      finish('crashed', why).then(undefined, report);
+    };
+    window.context.on('close', () => lost("Chromium's browser ended: the phone's screen is gone"));
     await suppressBrowserZoom(window.context);
     page.on('close', () => {
-      finish('window').then(undefined, report);
-    });
-    page.on('crash', () => {
-      report(new Error("the shell page's renderer crashed: the phone's screen is gone"));
+      // When the browser dies its context closes with the page, in the same moment: a closed
+      // window is one whose context outlives it.
+      setTimeout(() => {
+        finish('window').then(undefined, report);
+      }, 100);
     });
     const assets = new DesktopAssetStore();
     session = await ShellSession.open(page, { shellOrigin, files, assets, report });
@@ -201,12 +206,15 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     // to the page but not drawn.
     if (!headless) await fitWindowToWorkArea(page).catch(report);
     const shell = session;
+    // The shell's own session: playwright takes a crash of any of the page's renderers (a web
+    // view's too) for a crash of the page.
+    shell.onCrash(() => lost("the shell page's renderer crashed: the phone's screen is gone"));
     const ui = new DesktopUserInterface(shell, {
       closeWindow: () => {
         finish('app').then(undefined, report);
       },
     });
-    const webviews = new DesktopWebViewFactory(shell);
+    const webviews = new DesktopWebViewFactory(shell, (line) => log.write(line));
     const pushParts = await startDesktopPush(shell, window.context, {
       ...options,
       appName,
@@ -278,6 +286,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       proxy,
       push: pushParts,
       exited,
+      get failure() {
+        return failure;
+      },
       webViewFrame: async () => {
         const controller = webviews.controllers[0];
         if (!controller) throw new Error('the app has made no web view');
@@ -289,7 +300,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       waitForLine: (matches, timeoutMs) => log.waitForLine(matches, timeoutMs),
       screenshot: async (path) => {
         await shell.call('shell.painted');
-        await page.screenshot({ path });
+        // Over the shell's own session: playwright's page is unusable after a web view's crash.
+        const { data } = await shell.cdp.send('Page.captureScreenshot', { format: 'png' });
+        await writeFile(path, Buffer.from(data, 'base64'));
       },
       close: () => finish('closed'),
     };

@@ -1,14 +1,19 @@
 import type { CDPSession } from 'playwright-core';
 import { PlatformError } from '../errors.ts';
 
+type Session = Pick<CDPSession, 'send'>;
+
 type EvaluateResult = Awaited<ReturnType<CDPSession['send']>> & {
   result: { value?: unknown; objectId?: string; description?: string };
   exceptionDetails?: { text: string; exception?: { description?: string } };
 };
 
-/** How a web view reaches its page: its DevTools session and its frame's current realm. */
+/**
+ * How a web view reaches its page: its frame's current realm and the DevTools session of the
+ * renderer that realm lives in (asked for after the realm).
+ */
 export interface ScriptTarget {
-  readonly cdp: () => CDPSession;
+  readonly cdp: () => Session;
   readonly contextId: () => Promise<number>;
   /** Puts a step in the web view's queue of requests to the engine. */
   readonly enqueue: (step: () => Promise<void>) => void;
@@ -147,8 +152,8 @@ class ScriptGroup {
     onStall: (contextId: number) => void,
   ): Promise<void> {
     this.open = false;
-    const cdp = target.cdp();
     const contextId = await target.contextId();
+    const cdp = target.cdp();
     if (this.pending.length === 1 || stalled(contextId)) {
       this.#alone(cdp, contextId, 0);
       return;
@@ -183,12 +188,12 @@ class ScriptGroup {
   }
 
   /** Sends the scripts from `from` on one by one. */
-  #alone(cdp: CDPSession, contextId: number, from: number): void {
+  #alone(cdp: Session, contextId: number, from: number): void {
     for (const p of this.pending.slice(from)) p.resolve(alone(cdp, contextId, p.script));
   }
 
   /** Gives each of the first `ran` scripts its value or failure from the group's answer. */
-  async #settle(cdp: CDPSession, objectId: string, ran: number): Promise<void> {
+  async #settle(cdp: Session, objectId: string, ran: number): Promise<void> {
     const call = (functionDeclaration: string, index?: number) =>
       cdp.send('Runtime.callFunctionOn', {
         objectId,
@@ -227,7 +232,7 @@ class ScriptGroup {
 }
 
 /** A script on its own: one evaluation, its value or its failure. */
-async function alone(cdp: CDPSession, contextId: number, script: string): Promise<unknown> {
+async function alone(cdp: Session, contextId: number, script: string): Promise<unknown> {
   const evaluated = (await cdp.send('Runtime.evaluate', {
     expression: script,
     contextId,

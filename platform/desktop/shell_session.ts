@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { AssetStore } from '../assets.ts';
 import { describeError, PlatformError } from '../errors.ts';
+import { attachRenderers, type DevToolsSession, type RendererSession } from './renderer_session.ts';
 import {
   channelBinding,
   inputBinding,
@@ -18,10 +19,14 @@ export interface ExecutionContext {
   readonly name: string;
   readonly frameId: string;
   readonly isDefault: boolean;
+  /** The session of the renderer the realm lives in. */
+  readonly session: DevToolsSession;
 }
 
 /** A request paused before it is sent (a document of a frame, or a file of the shell). */
 export interface PausedRequest {
+  /** The session the request is paused in, which must continue or fail it. */
+  readonly session: DevToolsSession;
   readonly requestId: string;
   readonly frameId: string;
   readonly resourceType: string;
@@ -81,6 +86,13 @@ export interface WebViewEventSink {
   onRequestFailed(request: TrackedRequest, failure: LoadingFailure): void;
   /** The page of the frame called the channels' binding. */
   onChannelCall(context: ExecutionContext, payload: string): void;
+  /**
+   * The frame now runs in a renderer of its own, held until this has set it up; called again
+   * when a new renderer takes over a crashed one's session.
+   */
+  onRendererAttached(renderer: RendererSession): Promise<void>;
+  /** The frame's renderer went away (it crashed, or the frame left it). */
+  onRendererGone(renderer: RendererSession, crashed: boolean): void;
 }
 
 export interface ShellSessionOptions {
@@ -141,10 +153,11 @@ const inputScript = `(() => {
 })();`;
 
 /**
- * The one DevTools session on the shell page. The web view frames stay in the shell's process, so
- * this session sees every request, document and script realm of the shell and its web views; it
- * serves the shell's own files, carries calls and messages between Node and the shell, and hands
- * each web view's events to its controller.
+ * The DevTools session on the shell page. It serves the shell's own files, carries calls and
+ * messages between Node and the shell, and hands each web view's events to its controller. A web
+ * view's pages run in a renderer of their own (so a page's busy loop or crash never stops the
+ * phone's screen); that renderer's session is attached before its first document runs and its
+ * events are heard here as the shell's own are.
  */
 export class ShellSession {
   readonly shellUrl: string;
@@ -158,7 +171,8 @@ export class ShellSession {
   readonly #cdp: CDPSession;
   readonly #options: ShellSessionOptions;
   #mainFrameId = '';
-  readonly #contexts = new Map<number, ExecutionContext>();
+  /** Realms by session and id: each renderer numbers its own. */
+  readonly #contexts = new Map<DevToolsSession, Map<number, ExecutionContext>>();
   readonly #contextWaiters = new Map<string, ((context: ExecutionContext) => void)[]>();
   readonly #parents = new Map<string, string>();
   readonly #webViews = new Map<string, WebViewEventSink>();
@@ -166,13 +180,15 @@ export class ShellSession {
   readonly #postHandlers = new Map<string, (payload: unknown) => void>();
   readonly #backHandlers: (() => void)[] = [];
   #closed = false;
+  /** Whether the shell's own document has been served: it is served once. */
+  #shellServed = false;
 
   private constructor(page: Page, cdp: CDPSession, options: ShellSessionOptions) {
     this.#page = page;
     this.#cdp = cdp;
     this.#options = options;
     this.shellUrl = `${options.shellOrigin}/`;
-    this.#listen();
+    this.#listen(cdp);
   }
 
   /** Opens the session, loads the shell page and makes its entry the base of the history. */
@@ -229,6 +245,11 @@ export class ShellSession {
     this.#postHandlers.set(topic, handler);
   }
 
+  /** Called once if the shell's own renderer crashes (the phone's screen is then gone). */
+  onCrash(handler: () => void): void {
+    this.#cdp.on('Inspector.targetCrashed', handler);
+  }
+
   /** Called for each back key or back button, in the shell or in any web view. */
   onBackInput(handler: () => void): void {
     this.#backHandlers.push(handler);
@@ -262,8 +283,10 @@ export class ShellSession {
   /** The page's default realm in `frameId` now, if it has one. */
   defaultContextOf(frameId: string): ExecutionContext | undefined {
     let found: ExecutionContext | undefined;
-    for (const context of this.#contexts.values()) {
-      if (context.frameId === frameId && context.isDefault) found = context;
+    for (const contexts of this.#contexts.values()) {
+      for (const context of contexts.values()) {
+        if (context.frameId === frameId && context.isDefault) found = context;
+      }
     }
     return found;
   }
@@ -310,6 +333,13 @@ export class ShellSession {
       }),
     ]);
     this.#mainFrameId = frameTree.frame.id;
+    await attachRenderers(cdp, {
+      onAttached: (renderer) => this.#setUpRenderer(renderer),
+      onDetached: (renderer) => this.#rendererGone(renderer, false),
+      report: (error) => {
+        if (!this.#closed) this.#options.report(error);
+      },
+    });
     await this.#page.goto(this.shellUrl, { waitUntil: 'load' });
     const [, history, agent] = await Promise.all([
       // The window's first entry (the blank page it opened with) must not stay behind the shell.
@@ -351,10 +381,55 @@ export class ShellSession {
     return undefined;
   }
 
-  #listen(): void {
-    const cdp = this.#cdp;
+  /** A web view's new renderer: the same domains, bindings and input handlers as the shell's. */
+  async #setUpRenderer(renderer: RendererSession): Promise<void> {
+    this.#listen(renderer);
+    renderer.on('Inspector.targetCrashed', () => this.#rendererGone(renderer, true));
+    renderer.on('Inspector.targetReloadedAfterCrash', () => {
+      this.#owner(renderer.targetId)
+        ?.onRendererAttached(renderer)
+        .then(undefined, (error: unknown) => {
+          if (!this.#closed) this.#options.report(error);
+        });
+    });
+    const shellOrigin = this.#options.shellOrigin;
+    await Promise.all([
+      renderer.send('Page.enable'),
+      renderer.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      renderer.send('Runtime.enable'),
+      renderer.send('Network.enable', { maxTotalBufferSize: 1_000_000, maxResourceBufferSize: 0 }),
+      renderer.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: `${shellOrigin}/*`, requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        ],
+      }),
+      renderer.send('Runtime.addBinding', { name: channelBinding }),
+      renderer.send('Runtime.addBinding', {
+        name: inputBinding,
+        executionContextName: inputWorld,
+      }),
+      renderer.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: inputScript,
+        worldName: inputWorld,
+        runImmediately: true,
+      }),
+    ]);
+    await this.#owner(renderer.targetId)?.onRendererAttached(renderer);
+  }
+
+  #rendererGone(renderer: RendererSession, crashed: boolean): void {
+    // A crashed renderer's session lives on into the renderer of the frame's next load.
+    if (crashed) this.#contexts.get(renderer)?.clear();
+    else this.#contexts.delete(renderer);
+    if (!this.#closed) this.#owner(renderer.targetId)?.onRendererGone(renderer, crashed);
+  }
+
+  #listen(cdp: DevToolsSession): void {
+    const contexts = new Map<number, ExecutionContext>();
+    this.#contexts.set(cdp, contexts);
     cdp.on('Fetch.requestPaused', (event) => {
-      this.#onPaused(event).catch((error: unknown) => {
+      this.#onPaused({ ...event, session: cdp }).catch((error: unknown) => {
         if (!this.#closed) this.#options.report(error);
       });
     });
@@ -366,8 +441,9 @@ export class ShellSession {
         name: context.name,
         frameId: aux.frameId ?? '',
         isDefault: aux.isDefault === true,
+        session: cdp,
       };
-      this.#contexts.set(context.id, entry);
+      contexts.set(context.id, entry);
       if (entry.isDefault) {
         const waiting = this.#contextWaiters.get(entry.frameId);
         this.#contextWaiters.delete(entry.frameId);
@@ -375,11 +451,11 @@ export class ShellSession {
       }
     });
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      this.#contexts.delete(executionContextId);
+      contexts.delete(executionContextId);
     });
-    cdp.on('Runtime.executionContextsCleared', () => this.#contexts.clear());
+    cdp.on('Runtime.executionContextsCleared', () => contexts.clear());
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      const context = this.#contexts.get(executionContextId);
+      const context = contexts.get(executionContextId);
       if (context) this.#onBinding(name, payload, context);
     });
     cdp.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
@@ -419,6 +495,7 @@ export class ShellSession {
     if (name === shellPostBinding) {
       // Only the shell's own page speaks for the shell; a web page calling this is ignored.
       if (
+        context.session !== this.#cdp ||
         !context.isDefault ||
         context.frameId !== this.#mainFrameId ||
         context.origin !== this.#options.shellOrigin
@@ -443,15 +520,28 @@ export class ShellSession {
   }
 
   async #onPaused(event: PausedRequest): Promise<void> {
-    const cdp = this.#cdp;
+    const cdp = event.session;
     let origin: string | undefined;
     try {
       origin = new URL(event.request.url).origin;
     } catch {
       origin = undefined;
     }
+    const fromShell = cdp === this.#cdp && event.frameId === this.#mainFrameId;
     if (origin === this.#options.shellOrigin) {
-      await this.#serveShellFile(event);
+      // The shell's origin serves the shell alone: its document once, its files to it only.
+      const isDocument = event.resourceType === 'Document';
+      if (fromShell && (!isDocument || !this.#shellServed)) {
+        if (isDocument) this.#shellServed = true;
+        await this.#serveShellFile(event);
+      } else if (fromShell) {
+        await this.#keepDocument(event);
+      } else {
+        await cdp.send('Fetch.failRequest', {
+          requestId: event.requestId,
+          errorReason: 'BlockedByClient',
+        });
+      }
       return;
     }
     if (event.resourceType === 'Document') {
@@ -466,16 +556,25 @@ export class ShellSession {
         }
         return;
       }
-      if (event.frameId === this.#mainFrameId) {
-        // The shell is the window's only page: a web view's page may not navigate it away.
-        await cdp.send('Fetch.failRequest', {
-          requestId: event.requestId,
-          errorReason: 'BlockedByClient',
-        });
+      if (fromShell) {
+        await this.#keepDocument(event);
         return;
       }
     }
     await cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+  }
+
+  /**
+   * The shell is the window's only document: any other load of the window is answered "no
+   * content", which Chromium drops without an error page, leaving the shell as it was.
+   */
+  async #keepDocument(event: PausedRequest): Promise<void> {
+    await event.session.send('Fetch.fulfillRequest', {
+      requestId: event.requestId,
+      responseCode: 204,
+      responseHeaders: [{ name: 'Cache-Control', value: 'no-store' }],
+      body: '',
+    });
   }
 
   async #serveShellFile(event: PausedRequest): Promise<void> {
@@ -509,7 +608,7 @@ export class ShellSession {
     } else {
       status = 404;
     }
-    await this.#cdp.send('Fetch.fulfillRequest', {
+    await event.session.send('Fetch.fulfillRequest', {
       requestId: event.requestId,
       responseCode: status,
       responseHeaders: [

@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import type { Color } from '../color.ts';
 import { PlatformError } from '../errors.ts';
 import { debugLog } from '../log.ts';
@@ -14,6 +13,7 @@ import {
   type WebViewFactory,
 } from '../webview.ts';
 import { netErrorCode } from './net_errors.ts';
+import type { RendererSession } from './renderer_session.ts';
 import { ScriptGroups } from './script_group.ts';
 import { channelBinding } from './shell/protocol.ts';
 import type {
@@ -27,6 +27,8 @@ import type {
   TrackedRequest,
   WebViewEventSink,
 } from './shell_session.ts';
+import { WebViewSessions } from './webview_sessions.ts';
+import { downloadRefusedLine, guardWindows } from './window_guard.ts';
 
 /** One document load of the frame, from its start to its load event. */
 interface Navigation {
@@ -127,7 +129,8 @@ function channelScript(name: string, origins: readonly string[], frameIndex: num
 }
 
 /**
- * A web view of the shell page: an <iframe> driven over the shell's DevTools session. Requests to
+ * A web view of the shell page: an <iframe> whose pages run in a renderer of their own, driven
+ * over the shell's DevTools session and that renderer's. Requests to
  * the engine are applied strictly in the order the app made them (each after the previous one
  * has been handed to Chromium), so the first page load already carries the user agent and finds
  * the channels. Navigation events are derived from the frame's own requests, commits and
@@ -141,14 +144,14 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
   #queue: Promise<void>;
   #delegate: NavigationDelegate = {};
   readonly #channels = new Map<string, JavaScriptChannelParams>();
-  readonly #channelScripts = new Map<string, string>();
+  readonly #sessions: WebViewSessions;
   readonly #navigations = new Map<string, Navigation>();
   #latest: Navigation | undefined;
   readonly #ownLoads: OwnLoad[] = [];
   /** Document requests this controller refused itself; their failure is no error. */
   readonly #refused = new Set<string>();
   readonly #scriptGroups = new ScriptGroups({
-    cdp: () => this.#session.cdp,
+    cdp: () => this.#session.defaultContextOf(this.#frameId)?.session ?? this.#session.cdp,
     contextId: async () => (await this.#session.defaultContext(this.#frameId)).id,
     enqueue: (step) => {
       // Each script of the group answers its own caller; the queue's copy is no news.
@@ -161,6 +164,7 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
 
   constructor(session: ShellSession, view: number) {
     this.#session = session;
+    this.#sessions = new WebViewSessions(session.cdp);
     this.view = view;
     this.#queue = this.#create();
   }
@@ -206,11 +210,10 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
     };
     this.#channels.set(params.name, channel);
     return this.#enqueue(async () => {
-      const { identifier } = await this.#session.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: channelScript(channel.name, channel.allowedOrigins, this.#frameIndex),
-        runImmediately: true,
-      });
-      this.#channelScripts.set(channel.name, identifier);
+      await this.#sessions.addScript(
+        channel.name,
+        channelScript(channel.name, channel.allowedOrigins, this.#frameIndex),
+      );
     });
   }
 
@@ -220,14 +223,10 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
     this.#channels.delete(name);
     if (!removed) return this.#enqueue(async () => {});
     return this.#enqueue(async () => {
-      const identifier = this.#channelScripts.get(name);
-      this.#channelScripts.delete(name);
-      if (identifier) {
-        await this.#session.cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
-      }
+      await this.#sessions.removeScript(name);
       const context = this.#session.defaultContextOf(this.#frameId);
       if (context && removed.allowedOrigins.includes(context.origin)) {
-        await this.#session.cdp
+        await context.session
           .send('Runtime.evaluate', {
             expression: `delete window[${JSON.stringify(name)}]`,
             contextId: context.id,
@@ -241,11 +240,14 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
   setUserAgent(userAgent: string | null): Promise<void> {
     return this.#enqueue(async () => {
       const metadata = this.#session.defaultUserAgentMetadata as Record<string, unknown> | null;
-      await this.#session.cdp.send('Emulation.setUserAgentOverride', {
+      const override = {
         userAgent: userAgent ?? this.#session.defaultUserAgent,
         // Without the metadata Chromium would drop the client-hint headers.
         ...(metadata ? { userAgentMetadata: userAgentMetadata(metadata) } : {}),
-      });
+      };
+      await this.#sessions.set('userAgent', (session) =>
+        session.send('Emulation.setUserAgentOverride', override),
+      );
     });
   }
 
@@ -309,7 +311,7 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
   // Events of the frame, from the shell session.
 
   async onDocumentRequest(paused: PausedRequest): Promise<void> {
-    const cdp = this.#session.cdp;
+    const cdp = paused.session;
     const url = `${paused.request.url}${paused.request.urlFragment ?? ''}`;
     const loaderId = paused.networkId ?? paused.requestId;
     let navigation = this.#navigations.get(loaderId);
@@ -418,6 +420,36 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
     dispatch(() => channel.onMessageReceived({ message }));
   }
 
+  onRendererAttached(renderer: RendererSession): Promise<void> {
+    return this.#sessions.attach(renderer);
+  }
+
+  /**
+   * A crash of the pages' renderer is told to the app as a failed load of the page (its error,
+   * then its end), so its own error screen and one retry bring the page back (the retry's load
+   * starts a new renderer).
+   */
+  onRendererGone(renderer: RendererSession, crashed: boolean): void {
+    if (!crashed) {
+      this.#sessions.detach(renderer);
+      return;
+    }
+    this.#sessions.crashed(renderer);
+    const url = this.#latest?.committedUrl ?? this.#latest?.url;
+    this.#navigations.clear();
+    this.#latest = undefined;
+    const error = {
+      errorCode: netErrorCode('net::ERR_FAILED'),
+      description: "the page's renderer crashed",
+      url,
+      isForMainFrame: true,
+    };
+    this.#fire((d) => d.onWebResourceError?.(error));
+    if (url === undefined) return;
+    this.#fire((d) => d.onProgress?.(100));
+    this.#fire((d) => d.onPageFinished?.(url));
+  }
+
   /** One debug-log line per page load, the first time a page of another origin uses a channel. */
   #noteRefusedOrigin(name: string, origin: string): void {
     if (this.#refusalNoted === this.#document) return;
@@ -485,7 +517,7 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
 
   async #evaluate(script: string): Promise<unknown> {
     const context = await this.#session.defaultContext(this.#frameId);
-    const evaluated = await this.#session.cdp.send('Runtime.evaluate', {
+    const evaluated = await context.session.send('Runtime.evaluate', {
       expression: script,
       contextId: context.id,
       returnByValue: true,
@@ -533,18 +565,20 @@ function requestOverrides(request: LoadRequestParams, headers: Readonly<Record<s
   };
 }
 
-/** Starts work that fails only when the shell page or the frame it was for has gone. */
-function unawaitedQuietly(work: Promise<unknown>): void {
-  work.then(undefined, () => {});
-}
-
 /** Makes the web views of the shell page. */
 export class DesktopWebViewFactory implements WebViewFactory {
   readonly controllers: DesktopWebViewController[] = [];
 
-  constructor(private readonly session: ShellSession) {
-    session.page.on('popup', (popup) => {
-      unawaitedQuietly(this.#takeOver(popup));
+  /** `log` gets a line for each download a page asked for and was refused. */
+  constructor(
+    private readonly session: ShellSession,
+    log?: (line: string) => void,
+  ) {
+    guardWindows(session.page, {
+      openInPlace: async (url) => {
+        await this.controllers[0]?.openInPlace(url);
+      },
+      downloadRefused: (url) => log?.(downloadRefusedLine(url)),
     });
   }
 
@@ -552,24 +586,5 @@ export class DesktopWebViewFactory implements WebViewFactory {
     const controller = new DesktopWebViewController(this.session, this.controllers.length + 1);
     this.controllers.push(controller);
     return controller;
-  }
-
-  /** A window a page opened: closed at once, its address opened in the (first) web view. */
-  async #takeOver(popup: Page): Promise<void> {
-    let url = popup.url();
-    if (url === 'about:blank' || url === '') {
-      await popup
-        .waitForURL((address) => address.href !== 'about:blank', {
-          waitUntil: 'commit',
-          timeout: 5000,
-        })
-        // A popup that stays blank is taken over with the address it has.
-        .catch(() => {});
-      url = popup.url();
-    }
-    // A popup that closed itself is closed already.
-    await popup.close().catch(() => {});
-    const controller = this.controllers[0];
-    if (controller && url && url !== 'about:blank') await controller.openInPlace(url);
   }
 }

@@ -13,6 +13,16 @@ import {
  */
 const frames = new Map<number, HTMLIFrameElement>();
 let container: HTMLElement | undefined;
+
+/**
+ * What a web view's pages may do, at any depth of frames: everything a page does, except
+ * navigating or closing the window around them (the phone's screen). Windows they open go to
+ * Node, which closes them. Scripts are one more token, set by the JavaScript mode.
+ */
+const pagePowers =
+  'allow-same-origin allow-forms allow-popups allow-modals allow-downloads allow-pointer-lock ' +
+  'allow-presentation allow-orientation-lock allow-storage-access-by-user-activation';
+const scriptPower = 'allow-scripts';
 let treeRoot: HTMLElement | undefined;
 
 /** Where the frames go, and the drawn tree whose marks place them. */
@@ -34,6 +44,7 @@ export function createWebView(view: number): number {
     frame.setAttribute(webViewFrameAttribute, String(view));
     frame.title = 'web view';
     frame.className = 'webview-frame';
+    frame.setAttribute('sandbox', `${scriptPower} ${pagePowers}`);
     container.append(frame);
     frames.set(view, frame);
     layoutWebViews();
@@ -48,11 +59,9 @@ export function createWebView(view: number): number {
 export function configureWebView(settings: ShellWebViewSettings): void {
   const frame = frames.get(settings.view);
   if (!frame) throw new Error(`no web view ${settings.view}`);
-  if (settings.javaScript === true) frame.removeAttribute('sandbox');
-  if (settings.javaScript === false) {
-    // Everything an unsandboxed frame may do except run scripts; applies from the next load.
-    frame.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups allow-downloads');
-  }
+  // Applies from the next load.
+  if (settings.javaScript === true) frame.setAttribute('sandbox', `${scriptPower} ${pagePowers}`);
+  if (settings.javaScript === false) frame.setAttribute('sandbox', pagePowers);
   if (settings.background !== undefined) {
     frame.style.backgroundColor = cssColor(settings.background);
   }
