@@ -125,13 +125,13 @@ export async function freshDesktopApp(
   const { desktopAppFacts } = await import('../scripts/app_facts.ts');
   const services = { ...options.services, ...(await freshServices?.()) };
   return startDesktopApp({
-    app: desktopAppFacts(),
     headless: true,
     echoLog: false,
     processHandlers: false,
     // Each app a data folder of its own, unless a test restarts one on the same folder.
     appDataDir: options.appDataDir ?? (await mkdtemp(join(tmpdir(), 'station-e2e-app-data-'))),
     ...options,
+    app: options.app ?? desktopAppFacts(),
     services,
   });
 }
