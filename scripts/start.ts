@@ -110,6 +110,19 @@ function networkOptions(
 }
 
 /** The exit status for how the app ended: its own word or a closed window is a normal end. */
+/**
+ * Waits, for a few seconds at most, until the portal's own late requests (its icons, fetched by
+ * its scripts after the page finished) have settled, so the screenshot shows what a person sees.
+ */
+async function portalSettled(app: DesktopApp): Promise<void> {
+  try {
+    const frame = await app.webViewFrame();
+    await frame.waitForLoadState('networkidle', { timeout: 3000 });
+  } catch {
+    // A page that never goes quiet, or a web view gone meanwhile: the screenshot shows it as it is.
+  }
+}
+
 export function exitStatusFor(reason: DesktopExitReason): number {
   return reason === 'app' || reason === 'window' ? 0 : 1;
 }
@@ -228,6 +241,7 @@ export async function runStart(options: StartOptions): Promise<void> {
       const dir = options.screenshotDir ?? defaultScreenshotDir;
       const file = join(dir, `phone-${new Date().toISOString().replace(/[:.]/g, '-')}.png`);
       mkdir(dir, { recursive: true })
+        .then(() => portalSettled(app))
         .then(() => app.screenshot(file))
         .then(
           () => print(`Screenshot of the phone screen: ${file}`),
