@@ -4,7 +4,7 @@ import { launcherService } from './launcher.ts';
 import { debugLog, logService } from './log.ts';
 import { clearServices, provide, registerServices, registration, service } from './registry.ts';
 import { dispatch, runtimeService, unawaited, unhandledLine } from './runtime.ts';
-import type { ServiceOverrides } from './services.ts';
+import { type ServiceOverrides, serviceKeys } from './services.ts';
 import { shareService } from './share.ts';
 import { toastService } from './toast.ts';
 
@@ -50,6 +50,10 @@ describe('services', () => {
     expect(overrides.share).toBe(toaster);
     provide(toastService, toaster);
     expect(service(toastService)).toBe(toaster);
+  });
+
+  it("have keys named as the map of services names them (the types check only each key's interface)", () => {
+    for (const [name, key] of Object.entries(serviceKeys)) expect(key.name).toBe(name);
   });
 });
 
