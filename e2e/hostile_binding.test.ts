@@ -204,7 +204,7 @@ describe("a frame inside the station's page", () => {
     ),
   });
 
-  it('has no channels, and a call of the binding from it is not heard', async () => {
+  it("has the channels of its origin (the station's), and what it posts is heard as the page's own", async () => {
     const r = rig();
     const start = mark(r);
     await eventually(() => r.frame.childFrames().length === 1, 'the inner frame');
@@ -213,20 +213,24 @@ describe("a frame inside the station's page", () => {
     await inner.waitForLoadState('load');
     await expect(
       inner.evaluate(`['stream', 'tocar', 'openUrl', 'share'].map((n) => typeof window[n])`),
-    ).resolves.toEqual(['undefined', 'undefined', 'undefined', 'undefined']);
+    ).resolves.toEqual(['object', 'object', 'object', 'object']);
     const answer = await inner.evaluate(`(() => {
-      if (typeof ${channelBinding} === 'function') ${channelBinding}('["tocar","true"]');
-      parent.stream.postMessage('posted from the inner frame');
+      stream.postMessage('posted from the inner frame');
+      parent.stream.postMessage('posted through its parent');
       return 'called';
     })()`);
     expect(answer).toBe('called');
-    // Its parent's channel, called from it, is the station's page posting.
-    await eventually(() => r.services.channels.calls.length > start.calls, 'the address');
+    await eventually(() => r.services.channels.calls.length >= start.calls + 2, 'the addresses');
     expect(r.services.channels.calls.slice(start.calls)).toEqual([
       {
         channel: 'radio_player',
         method: 'set',
         args: ['radio tarvelline', 'posted from the inner frame'],
+      },
+      {
+        channel: 'radio_player',
+        method: 'set',
+        args: ['radio tarvelline', 'posted through its parent'],
       },
     ]);
     await expectEveryChannelServed(r);

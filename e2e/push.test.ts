@@ -93,6 +93,8 @@ async function start(
     messagingServiceUrl: serviceUrl,
     notificationPermission: options.permission ?? 'granted',
     systemNotifications: options.systemNotifications ?? false,
+    // The browser's own notifications, even on a desktop whose notification service would answer.
+    notificationBus: '',
     ...(options.appDataDir ? { appDataDir: options.appDataDir } : {}),
     ...(options.messagingConnection ? { messagingConnection: options.messagingConnection } : {}),
   });

@@ -69,6 +69,13 @@ if (!existsSync('/usr/lib/mpv-mpris/mpris.so') && canInstall) {
 if (!onPath('xdg-open') && canInstall) {
   missing.push(['xdg-utils', "opening links in the computer's applications", undefined]);
 }
+// The window's mouse acts as a finger only where its back button can be read from the X server.
+if (!onPath('xinput') && (canInstall || forTests)) {
+  missing.push(['xinput', "the mouse's back button in the window", forTests ? 'PATH' : undefined]);
+}
+if (forTests && !onPath('xdotool')) {
+  missing.push(['xdotool', "the headed window's test mouse", 'PATH']);
+}
 if (forTests && !onPath('Xvfb')) missing.push(['xvfb', "the headed window's test screen", 'PATH']);
 if (forTests && !programFound('icecast2', 'ICECAST_PATH')) {
   missing.push(['icecast2', "the tests' stream server", 'ICECAST_PATH']);

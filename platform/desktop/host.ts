@@ -21,6 +21,7 @@ import type { HostMap, UnmappedHosts } from './host_map.ts';
 import { DesktopHttp } from './http.ts';
 import { DesktopUrlLauncher } from './launcher.ts';
 import { DesktopDebugLog } from './log.ts';
+import { type MouseAsFinger, useMouseAsFinger } from './mouse_as_finger.ts';
 import { installProcessHandlers } from './process_handlers.ts';
 import { type HostMapProxy, startHostMapProxy } from './proxy.ts';
 import { type DesktopPush, type DesktopPushOptions, startDesktopPush } from './push_services.ts';
@@ -74,6 +75,11 @@ export interface DesktopAppOptions extends DesktopPushOptions {
   readonly shellOrigin?: string;
   /** The radio player's mpv, output and reconnecting pauses. */
   readonly radioPlayer?: RadioPlayerSettings;
+  /**
+   * In a window, the mouse acts as a finger (nothing hovers, no link bubble; default true). The
+   * browser driver's own mouse cannot click then: a test driving the window with it turns this off.
+   */
+  readonly mouseAsFinger?: boolean;
   /** Implementations that replace the desktop's own, by service name (tests: a recording launcher). */
   readonly services?: ServiceOverrides;
 }
@@ -152,12 +158,14 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   let push: DesktopPush | undefined;
   let failure: string | undefined;
   let radioPlayer: NativeRadioPlayer | undefined;
+  let finger: MouseAsFinger | undefined;
   const finish = async (reason: DesktopExitReason, why?: string) => {
     if (finished) return;
     finished = true;
     failure = why;
     session?.markClosed();
     runtime.windowClosed();
+    finger?.close();
     await push?.close().catch(report);
     await radioPlayer?.close().catch(report);
     await window?.close();
@@ -226,6 +234,17 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     });
     push = pushParts;
     ui.addBackInterceptor(() => pushParts.permission.dismissOnBack());
+    if (!headless && options.mouseAsFinger !== false) {
+      finger = await useMouseAsFinger({
+        page,
+        inFront: () => pushParts.visibility.foreground,
+        onBack: () => ui.back(),
+        log: (line) => log.write(line),
+      }).catch((error) => {
+        report(error);
+        return undefined;
+      });
+    }
     const channels = new DesktopPlatformChannels();
     const player = startNativeRadioPlayer({
       channels,

@@ -57,6 +57,7 @@ export class NotificationShade {
   readonly #icons = new Map<string, Promise<string | undefined>>();
   #entries: ShadeEntry[] = [];
   readonly #onOpen = new Map<string, () => unknown>();
+  readonly #changeListeners = new Set<(shade: ShellShade) => void>();
   /** Every notification posted and shown, in order (replaced ones too). */
   readonly posted: ShadeEntry[] = [];
 
@@ -149,6 +150,11 @@ export class NotificationShade {
     return (await this.#session.call('shade.system', true)) === true;
   }
 
+  /** Calls `listener` with the whole shade at each change (what the shell is sent). */
+  onChange(listener: (shade: ShellShade) => void): void {
+    this.#changeListeners.add(listener);
+  }
+
   #send(posted: ShellShade['posted']): void {
     if (this.#session.closed) return;
     const shade: ShellShade = {
@@ -156,6 +162,7 @@ export class NotificationShade {
       ...(posted === undefined ? {} : { posted }),
     };
     this.#session.send('shade.update', shade);
+    for (const listener of this.#changeListeners) listener(shade);
   }
 
   async #findIcon(icon: string): Promise<string | undefined> {

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
-import type { AssetStore } from '../assets.ts';
 import { AppVisibility } from './app_visibility.ts';
+import type { DesktopAssetStore } from './assets.ts';
 import { DesktopFirebase } from './firebase.ts';
 import type { MessagingConnectionSettings } from './messaging_client.ts';
 import {
@@ -11,6 +12,7 @@ import {
 import { NotificationShade } from './notification_shade.ts';
 import { DesktopLocalNotifications } from './notifications.ts';
 import type { ShellSession } from './shell_session.ts';
+import { mirrorToDesktop, type SystemNotificationMirror } from './system_notification_mirror.ts';
 
 /** The host's options for push notifications. */
 export interface DesktopPushOptions {
@@ -30,6 +32,11 @@ export interface DesktopPushOptions {
    * notifications (default: when headed).
    */
   readonly systemNotifications?: boolean;
+  /**
+   * The session bus whose notification service shows them (default DBUS_SESSION_BUS_ADDRESS;
+   * '' for none); without a bus or a service there, the browser's own notifications are used.
+   */
+  readonly notificationBus?: string;
 }
 
 /** The app's data folder when none is given: in the checkout, outside git. */
@@ -62,7 +69,7 @@ export async function startDesktopPush(
     readonly notificationIcon: string;
     readonly shellOrigin: string;
     readonly headless: boolean;
-    readonly assets: AssetStore;
+    readonly assets: DesktopAssetStore;
     /** Certificates the messaging connection trusts besides the system's (the demo's). */
     readonly extraCaPems?: readonly string[];
     readonly log: (line: string) => void;
@@ -75,7 +82,25 @@ export async function startDesktopPush(
     settings.notificationPermission ?? 'prompt',
   );
   const shade = new NotificationShade(shell, settings.assets, settings.appName, permission);
-  if (settings.systemNotifications ?? !settings.headless) {
+  const systemNotifications = settings.systemNotifications ?? !settings.headless;
+  let mirror: SystemNotificationMirror | undefined;
+  if (systemNotifications) {
+    mirror = await mirrorToDesktop(
+      settings.notificationBus ?? process.env.DBUS_SESSION_BUS_ADDRESS,
+      settings.appName,
+      {
+        shade,
+        visibility,
+        iconFile: (icon) => {
+          const name = icon.match(/^\/asset\/([^/]+)$/)?.[1];
+          const file = name && settings.assets.pathOf(decodeURIComponent(name));
+          return file ? pathToFileURL(file).href : '';
+        },
+        log: settings.log,
+      },
+    );
+  }
+  if (systemNotifications && !mirror) {
     // Optional: without the browser's permission the phone's shade is all there is.
     await context
       .grantPermissions(['notifications'], { origin: settings.shellOrigin })
@@ -111,6 +136,7 @@ export async function startDesktopPush(
     },
     createNotifications: () => new DesktopLocalNotifications(shade),
     close: async () => {
+      mirror?.close();
       await firebase?.close();
     },
   };

@@ -84,7 +84,7 @@ export interface WebViewEventSink {
   onLifecycle(event: LifecycleEvent): void;
   /** A request of the frame or of a frame inside it failed. */
   onRequestFailed(request: TrackedRequest, failure: LoadingFailure): void;
-  /** The page of the frame called the channels' binding. */
+  /** A page of the frame, or of a frame inside it, called the channels' binding. */
   onChannelCall(context: ExecutionContext, payload: string): void;
   /**
    * The frame now runs in a renderer of its own, held until this has set it up; called again
@@ -515,7 +515,8 @@ export class ShellSession {
         for (const handler of this.#backHandlers) handler();
       }
     } else if (name === channelBinding) {
-      if (context.isDefault) this.#webViews.get(context.frameId)?.onChannelCall(context, payload);
+      // From the web view's own document or a frame inside it; the web view checks the origin.
+      if (context.isDefault) this.#owner(context.frameId)?.onChannelCall(context, payload);
     }
   }
 

@@ -66,8 +66,9 @@ function fail(operation: string, detail: string): PlatformError {
 
 /**
  * Defines a channel's global in a document of this web view's frame (a direct child of the shell
- * at `frameIndex`) whose origin is allowed, before the page's own scripts run. The object is
- * frozen and its property cannot be overwritten by the page.
+ * at `frameIndex`), or of a frame at any depth inside it, whose origin is allowed, before the
+ * page's own scripts run: a phone's web view offers its channels to every frame of an allowed
+ * origin. The object is frozen and its property cannot be overwritten by the page.
  *
  * The message goes to Node as a JSON array of the channel's name and the message's text; a
  * value that is not a text is posted as its JavaScript text (`String(value)`: 402 as "402", no
@@ -79,8 +80,11 @@ function fail(operation: string, detail: string): PlatformError {
 function channelScript(name: string, origins: readonly string[], frameIndex: number): string {
   return `(() => {
   try {
-    if (window === window.top || window.parent !== window.top) return;
-    if (window.top.frames[${frameIndex}] !== window) return;
+    if (window === window.top) return;
+    // The frame of the web view this document is in: its ancestor that is a child of the shell.
+    let view = window;
+    while (view.parent !== window.top) view = view.parent;
+    if (window.top.frames[${frameIndex}] !== view) return;
   } catch (error) {
     return;
   }
@@ -399,7 +403,6 @@ export class DesktopWebViewController implements WebViewController, WebViewEvent
   }
 
   onChannelCall(context: ExecutionContext, payload: string): void {
-    if (context.frameId !== this.#frameId) return;
     let name: unknown;
     let message: unknown;
     try {
