@@ -8,6 +8,9 @@ import type { DesktopApp, DesktopAppOptions } from '../platform/desktop/host.ts'
 import { startDesktopApp } from '../platform/desktop/host.ts';
 import type { MpvEvent } from '../platform/desktop/radio_player/mpv_ipc.ts';
 import { type MpvInstance, startMpv } from '../platform/desktop/radio_player/mpv_process.ts';
+import { iconScripts } from '../platform/testing/station_fixtures.ts';
+import { desktopAppFacts } from '../scripts/app_facts.ts';
+import { eventually } from '../test_support/eventually.ts';
 import { exitDialogSamples } from './exit_dialog.ts';
 import { firstPaintAge } from './first_paint.ts';
 import { playerChannel, RecordingPlayer, stateChannel } from './native_peer.ts';
@@ -40,6 +43,7 @@ function tell(message: ChildNotice | AgentReply): Promise<void> {
 
 function appOptions(services?: DesktopAppOptions['services']): DesktopAppOptions {
   return {
+    app: desktopAppFacts(),
     headless: true,
     hostMap: station.hostMap,
     spkiPins: [station.spkiPin],
@@ -54,12 +58,9 @@ function appOptions(services?: DesktopAppOptions['services']): DesktopAppOptions
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
+// A short step: the moments measured here are taken when a wait ends.
+function until(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  return eventually(check, what, timeoutMs, 5);
 }
 
 function within<T>(promise: Promise<T>, what: string, timeoutMs = 15_000): Promise<T> {
@@ -71,14 +72,6 @@ function within<T>(promise: Promise<T>, what: string, timeoutMs = 15_000): Promi
 }
 
 type Icon = 'play' | 'stop';
-
-/** The two scripts the app runs in the page for each listener of a state event, as it writes them. */
-function iconScripts(icon: Icon): [string, string] {
-  return [
-    `document.querySelector("#actPlay ion-icon").setAttribute("name", "${icon}")`,
-    `document.querySelector(".fixControl ion-icon").setAttribute("name", "${icon}")`,
-  ];
-}
 
 /** What reached the native player, counted as the app sent it. */
 interface PlayerTally {

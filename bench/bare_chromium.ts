@@ -3,6 +3,7 @@
 // how long ago the portal first painted, then exits: the reference for the app's cold start.
 import { openAppWindow } from '../platform/desktop/chromium/browser.ts';
 import { startHostMapProxy } from '../platform/desktop/chromium/proxy.ts';
+import { appShellOrigin } from '../scripts/app_facts.ts';
 import { firstPaintAge } from './first_paint.ts';
 import { type ChildNotice, stationFromEnvironment } from './protocol.ts';
 
@@ -13,6 +14,7 @@ const window = await openAppWindow({
   headless: true,
   spkiPins: [station.spkiPin],
   hostMapped: true,
+  shellOrigin: appShellOrigin(),
   proxyPort: proxy.port,
 });
 const page = await window.context.newPage();

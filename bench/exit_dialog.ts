@@ -115,6 +115,7 @@ export async function exitDialogSamples(
     }
     return { idle, busy, loopMs };
   } finally {
+    // A session whose page has closed is detached already.
     await shell.detach().catch(() => {});
   }
 }

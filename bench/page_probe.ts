@@ -207,6 +207,7 @@ export class PageProbe {
   }
 
   async detach(): Promise<void> {
+    // A session whose page has closed is detached already.
     await this.#cdp.detach().catch(() => {});
   }
 }

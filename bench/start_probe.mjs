@@ -56,6 +56,7 @@ if (out && isStart) {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     };
+    // A probe that cannot see the page writes no figure; the bench then fails, naming it.
     look().catch(() => {});
   };
   const follow = (context) => {

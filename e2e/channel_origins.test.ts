@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { chromiumForFile, eventually, freshDesktopApp, pinOf, webViewAt } from './desktop_app.ts';
+import {
+  chromiumForFile,
+  eventually,
+  freshDesktopApp,
+  pinOf,
+  stationOptions,
+  webViewAt,
+} from './desktop_app.ts';
 import { type FixtureStation, homeUrl, startFixtureStation } from './fixture_station.ts';
 import { recordingServices } from './recording_services.ts';
 
@@ -35,10 +42,7 @@ async function start(channelOrigins?: readonly string[]) {
   );
   const services = recordingServices();
   const app = await freshDesktopApp({
-    browser: file.browser,
-    hostMap: station.hostMap,
-    spkiPins: [station.certificate.spkiPin],
-    extraCaPems: [station.certificate.cert],
+    ...stationOptions(file.browser, station),
     services: { ...services },
   });
   running.app = app;

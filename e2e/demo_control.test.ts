@@ -11,6 +11,7 @@ import {
   freshDesktopApp,
   overlay,
   pinOf,
+  stationOptions,
   webViewAt,
 } from './desktop_app.ts';
 import { recordTraffic, summary } from './player_helpers.ts';
@@ -43,10 +44,7 @@ async function start() {
     },
   };
   const app = await freshDesktopApp({
-    browser: file.browser,
-    hostMap: station.hostMap,
-    spkiPins: [station.certificate.spkiPin],
-    extraCaPems: [station.certificate.cert],
+    ...stationOptions(file.browser, station),
   });
   file.running.app = app;
   recorded.set(app, recordTraffic(app));

@@ -7,6 +7,7 @@ import {
   overlay,
   pinOf,
   screenshotPath,
+  stationOptions,
   webViewAt,
 } from './desktop_app.ts';
 
@@ -28,10 +29,7 @@ async function start(faults: Partial<DemoFaults> = {}) {
   });
   running.station = station;
   const app = await freshDesktopApp({
-    browser: file.browser,
-    hostMap: station.hostMap,
-    spkiPins: [station.certificate.spkiPin],
-    extraCaPems: [station.certificate.cert],
+    ...stationOptions(file.browser, station),
   });
   running.app = app;
   return { app, station };

@@ -5,6 +5,10 @@ import { join } from 'node:path';
 import type { Browser, Frame, Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import type { DesktopApp, DesktopAppOptions } from '../platform/desktop/host.ts';
+import type { ServiceOverrides } from '../platform/services.ts';
+import { eventually } from '../test_support/eventually.ts';
+
+export { eventually };
 
 /** Where the tests' screenshots go, for people to look at (kept out of git). */
 export const testResults = new URL('../test-results/', import.meta.url).pathname;
@@ -76,7 +80,34 @@ export async function pinOf(
 /** A headless Chromium for one test file, trusting the file's certificate. */
 export async function sharedChromium(spkiPin: string): Promise<Browser> {
   const { launchHeadlessChromium } = await import('../platform/desktop/chromium/browser.ts');
-  return launchHeadlessChromium({ spkiPins: [spkiPin], hostMapped: true });
+  const { appShellOrigin } = await import('../scripts/app_facts.ts');
+  return launchHeadlessChromium({
+    spkiPins: [spkiPin],
+    hostMapped: true,
+    shellOrigin: appShellOrigin(),
+  });
+}
+
+/** A station as the app's tests run it: names mapped to local ports, its own certificate. */
+export interface TestStation {
+  readonly hostMap: Readonly<Record<string, number>>;
+  readonly certificate: { readonly spkiPin: string; readonly cert: string };
+}
+
+/**
+ * The app's options for `station`: its host map, its certificate trusted by Chromium (the pin) and
+ * by Node and the player (the PEM), in `browser` when given.
+ */
+export function stationOptions(
+  browser: Browser | undefined,
+  station: TestStation,
+): Pick<DesktopAppOptions, 'browser' | 'hostMap' | 'spkiPins' | 'extraCaPems'> {
+  return {
+    ...(browser ? { browser } : {}),
+    hostMap: station.hostMap,
+    spkiPins: [station.certificate.spkiPin],
+    extraCaPems: [station.certificate.cert],
+  };
 }
 
 /**
@@ -86,11 +117,12 @@ export async function sharedChromium(spkiPin: string): Promise<Browser> {
  * recognise as the platform's own).
  */
 export async function freshDesktopApp(
-  options: DesktopAppOptions,
-  freshServices?: () => Promise<Readonly<Record<string, unknown>>>,
+  options: Omit<DesktopAppOptions, 'app'> & Partial<Pick<DesktopAppOptions, 'app'>>,
+  freshServices?: () => Promise<ServiceOverrides>,
 ): Promise<DesktopApp> {
   vi.resetModules();
   const { startDesktopApp } = await import('../platform/desktop/host.ts');
+  const { desktopAppFacts } = await import('../scripts/app_facts.ts');
   const services = { ...options.services, ...(await freshServices?.()) };
   return startDesktopApp({
     headless: true,
@@ -99,22 +131,9 @@ export async function freshDesktopApp(
     // Each app a data folder of its own, unless a test restarts one on the same folder.
     appDataDir: options.appDataDir ?? (await mkdtemp(join(tmpdir(), 'station-e2e-app-data-'))),
     ...options,
+    app: options.app ?? desktopAppFacts(),
     services,
   });
-}
-
-/** Waits until `check` holds, polling; fails with `what` after the timeout. */
-export async function eventually(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 /** The error overlay's panel in the shell, if it is drawn. */
@@ -152,18 +171,21 @@ export async function bareWebView(
   const { ShellSession } = await import('../platform/desktop/chromium/shell_session.ts');
   const { DesktopWebViewFactory } = await import('../platform/desktop/webview.ts');
   const { provide } = await import('../platform/registry.ts');
+  const { runtimeService } = await import('../platform/runtime.ts');
   const reports: unknown[] = [];
-  provide('runtime', { reportUnhandled: (error: unknown) => reports.push(error) });
+  provide(runtimeService, { reportUnhandled: (error: unknown) => reports.push(error) });
   const proxy = await startHostMapProxy(hostMap);
+  const shellOrigin = 'https://app-shell.portal.radio-demo.test';
   const window = await openAppWindow({
     headless: true,
     browser,
     proxyPort: proxy.port,
     hostMapped: true,
+    shellOrigin,
   });
   const page = await window.context.newPage();
   const session = await ShellSession.open(page, {
-    shellOrigin: 'https://app-shell.portal.radio-demo.test',
+    shellOrigin,
     files: await buildShellFiles('web view'),
     assets: new DesktopAssetStore(),
     report: (error) => reports.push(error),

@@ -8,6 +8,7 @@ import {
   eventually,
   freshDesktopApp,
   sharedChromium,
+  stationOptions,
   webViewAt,
 } from './desktop_app.ts';
 import { type FixtureStation, homeUrl, startFixtureStation } from './fixture_station.ts';
@@ -60,10 +61,7 @@ async function start(notificationBus: string) {
   const messaging = await startTestMessaging(certificates);
   running.messaging = messaging;
   const app = await freshDesktopApp({
-    browser,
-    hostMap: station.hostMap,
-    spkiPins: [station.certificate.spkiPin],
-    extraCaPems: [station.certificate.cert],
+    ...stationOptions(browser, station),
     messagingServiceUrl: messaging.service.url,
     notificationPermission: 'granted',
     systemNotifications: true,

@@ -115,6 +115,7 @@ export function portalHtml(otherUrl: string, extra = ''): string {
 <link rel="stylesheet" href="/portal.css">
 <script>
   window.__channelsAtStart = ['stream', 'tocar', 'openUrl', 'share'].map((n) => typeof window[n]);
+  // A test that asks for the agent waits for this request; a failed one is only its absence.
   fetch('/api/agent?nav=' + encodeURIComponent(navigator.userAgent)).catch(() => {});
 </script>
 <script src="/portal.js"></script>

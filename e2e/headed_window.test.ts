@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoStation, startDemoStation } from '../demo/station.ts';
 import { phoneScaleFor } from '../platform/desktop/chromium/window_fit.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
-import { certificateFolder, freshDesktopApp, webViewAt } from './desktop_app.ts';
+import { certificateFolder, freshDesktopApp, stationOptions, webViewAt } from './desktop_app.ts';
 import { clickDrawn, grabScreen, startXvfb, type XScreen } from './x_screen.ts';
 
 /** The app in a real window, on an X server of a laptop's 1366 × 768 screen. */
@@ -24,9 +24,7 @@ beforeAll(async () => {
   });
   app = await freshDesktopApp({
     headless: false,
-    hostMap: station.hostMap,
-    spkiPins: [station.certificate.spkiPin],
-    extraCaPems: [station.certificate.cert],
+    ...stationOptions(undefined, station),
   });
 }, 60_000);
 

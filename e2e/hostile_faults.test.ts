@@ -8,6 +8,7 @@ import {
   freshDesktopApp,
   overlay,
   pinOf,
+  stationOptions,
   webViewAt,
 } from './desktop_app.ts';
 import {
@@ -42,10 +43,7 @@ async function startApp(
 ): Promise<DesktopApp> {
   const app = await freshDesktopApp(
     {
-      browser: file.browser,
-      hostMap: station.hostMap,
-      spkiPins: [station.certificate.spkiPin],
-      extraCaPems: [station.certificate.cert],
+      ...stationOptions(file.browser, station),
       services: { ...services },
     },
     freshServices,

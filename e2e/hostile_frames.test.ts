@@ -2,6 +2,7 @@ import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchHeadlessChromium } from '../platform/desktop/chromium/browser.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
+import { appShellOrigin } from '../scripts/app_facts.ts';
 import { certificateFolder, eventually, freshDesktopApp } from './desktop_app.ts';
 import { homeUrl } from './fixture_station.ts';
 import {
@@ -40,6 +41,7 @@ beforeAll(async () => {
   browser = await launchHeadlessChromium({
     spkiPins: [station.certificate.spkiPin],
     hostMapped: true,
+    shellOrigin: appShellOrigin(),
     scriptHeapMiB: 256,
   });
 });

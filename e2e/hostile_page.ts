@@ -2,7 +2,13 @@ import { runInNewContext } from 'node:vm';
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { DesktopApp } from '../platform/desktop/host.ts';
-import { certificateFolder, freshDesktopApp, sharedChromium, webViewAt } from './desktop_app.ts';
+import {
+  certificateFolder,
+  freshDesktopApp,
+  sharedChromium,
+  stationOptions,
+  webViewAt,
+} from './desktop_app.ts';
 import { type FixtureStation, homeUrl, startFixtureStation } from './fixture_station.ts';
 import { type RecordingServices, recordingServices } from './recording_services.ts';
 
@@ -138,10 +144,7 @@ export function hostileFile() {
     if (options.page) station.portal.page('/configs/index.php', options.page);
     const services = recordingServices();
     const app = await freshDesktopApp({
-      browser,
-      hostMap: station.hostMap,
-      spkiPins: [station.certificate.spkiPin],
-      extraCaPems: [station.certificate.cert],
+      ...stationOptions(browser, station),
       services: { ...services },
     });
     const frame = await webViewAt(app, homeUrl);

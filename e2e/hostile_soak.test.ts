@@ -6,6 +6,7 @@ import {
   freshDesktopApp,
   overlay,
   sharedChromium,
+  stationOptions,
 } from './desktop_app.ts';
 import { type FixtureStation, homeUrl, startFixtureStation } from './fixture_station.ts';
 import { invitationOf, recordingServices, setAddresses } from './recording_services.ts';
@@ -67,10 +68,7 @@ describe('a long run on Chromium', () => {
     });
     const services = recordingServices();
     const app = await freshDesktopApp({
-      browser,
-      hostMap: station.hostMap,
-      spkiPins: [station.certificate.spkiPin],
-      extraCaPems: [station.certificate.cert],
+      ...stationOptions(browser, station),
       services: { ...services },
     });
     try {

@@ -10,6 +10,7 @@ import {
   overlay,
   screenshotPath,
   sharedChromium,
+  stationOptions,
   webViewAt,
 } from './desktop_app.ts';
 import {
@@ -59,10 +60,7 @@ afterAll(async () => {
 async function start(faults: Partial<DemoFaults> = {}) {
   await station.setFaults(faults);
   const started = await freshDesktopApp({
-    browser,
-    hostMap: station.hostMap,
-    spkiPins: [station.certificate.spkiPin],
-    extraCaPems: [station.certificate.cert],
+    ...stationOptions(browser, station),
     radioPlayer: { firstRetryMs: 200, maxRetryMs: 1000 },
   });
   app = started;

@@ -6,6 +6,7 @@ import {
   freshDesktopApp,
   pinOf,
   screenshotPath,
+  stationOptions,
   webViewAt,
 } from './desktop_app.ts';
 import { type FixtureStation, homeUrl, startFixtureStation } from './fixture_station.ts';
@@ -19,10 +20,7 @@ async function start() {
   const station = await startFixtureStation(file.certificates);
   running.station = station;
   const app = await freshDesktopApp({
-    browser: file.browser,
-    hostMap: station.hostMap,
-    spkiPins: [station.certificate.spkiPin],
-    extraCaPems: [station.certificate.cert],
+    ...stationOptions(file.browser, station),
   });
   running.app = app;
   await app.waitForLine((line) => line === finishedHome);

@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Frame } from 'playwright-core';
@@ -11,12 +11,14 @@ import {
   launchQueueLength,
   systemOpener,
 } from '../platform/desktop/launcher.ts';
+import type { UrlLauncher } from '../platform/launcher.ts';
 import {
   certificateFolder,
   eventually,
   freshDesktopApp,
   screenshotPath,
   sharedChromium,
+  stationOptions,
   webViewAt,
 } from './desktop_app.ts';
 import { calls, recordTraffic, states, waitForIcons } from './player_helpers.ts';
@@ -49,13 +51,10 @@ afterAll(async () => {
 });
 
 /** The app on the demo station with a launcher that records instead of opening anything. */
-async function start(launcher?: DesktopUrlLauncher) {
+async function start(launcher?: UrlLauncher) {
   const opened: string[] = [];
   const started = await freshDesktopApp({
-    browser,
-    hostMap: station.hostMap,
-    spkiPins: [station.certificate.spkiPin],
-    extraCaPems: [station.certificate.cert],
+    ...stationOptions(browser, station),
     services: {
       launcher:
         launcher ??
@@ -201,13 +200,18 @@ async function openerScript(status: number, delaySeconds = 0) {
   const dir = await mkdtemp(join(tmpdir(), 'station-opener-'));
   const command = join(dir, 'xdg-open');
   const seen = join(dir, 'seen');
+  const gate = join(dir, 'gate');
+  // Each opener records its address, then waits for the gate (open unless `hold` closed it).
   await writeFile(
     command,
-    `#!/bin/sh\nprintf '%s\\n' "$1" >> '${seen}'\nsleep ${delaySeconds}\nexit ${status}\n`,
+    `#!/bin/sh\nprintf '%s\\n' "$1" >> '${seen}'\nwhile [ -e '${gate}' ]; do sleep 0.05; done\nsleep ${delaySeconds}\nexit ${status}\n`,
   );
   await chmod(command, 0o755);
   return {
     command,
+    /** Openers wait until `release`. */
+    hold: () => writeFile(gate, ''),
+    release: () => rm(gate, { force: true }),
     seen: () =>
       readFile(seen, 'utf8').then(
         (t) => t.split('\n').filter(Boolean),
@@ -237,13 +241,24 @@ describe('opening links through the system opener', () => {
   });
 
   it('runs one opener at a time for a burst of 300 links, and shows the toast for those the queue refuses', async () => {
-    // The first opener outlasts the burst's arrival even on a loaded machine (the page's posts
-    // reach Node through the web view's own renderer), so the queue is full when it ends.
-    const opener = await openerScript(0, 1);
-    const { app, frame } = await start(new DesktopUrlLauncher(systemOpener(opener.command)));
+    const opener = await openerScript(0);
+    // The first opener is held until the app has been asked for all 300, so that none of the
+    // queue's places comes free during the burst, however slowly it arrives.
+    await opener.hold();
+    const desktop = new DesktopUrlLauncher(systemOpener(opener.command));
+    let asked = 0;
+    const counting: UrlLauncher = {
+      launchUrl: (url, mode) => {
+        asked++;
+        return desktop.launchUrl(url, mode);
+      },
+    };
+    const { app, frame } = await start(counting);
     const links = Array.from({ length: 300 }, (_, i) => `https://example.test/${i}`);
     await postFromPage(frame, 'openUrl', ...links);
     await toast(app).waitFor();
+    await eventually(() => asked === links.length, 'every link to reach the launcher', 30_000);
+    await opener.release();
     await eventually(
       async () => (await opener.seen()).length === launchQueueLength + 1,
       'the queued links to be opened',

@@ -8,6 +8,7 @@ import {
   overlay,
   pinOf,
   screenshotPath,
+  stationOptions,
   webViewAt,
 } from './desktop_app.ts';
 import {
@@ -37,10 +38,7 @@ async function start(options: { portalDown?: boolean; brokenImage?: boolean } = 
     station.portal.routes.set('/broken.png', (request) => request.socket.destroy());
   }
   const app = await freshDesktopApp({
-    browser: file.browser,
-    hostMap: station.hostMap,
-    spkiPins: [station.certificate.spkiPin],
-    extraCaPems: [station.certificate.cert],
+    ...stationOptions(file.browser, station),
   });
   running.app = app;
   return { app, station };

@@ -2,7 +2,13 @@ import { readFile } from 'node:fs/promises';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { CodecValue, EventSink } from '../platform/channels.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
-import { chromiumForFile, eventually, freshDesktopApp, pinOf } from './desktop_app.ts';
+import {
+  chromiumForFile,
+  eventually,
+  freshDesktopApp,
+  pinOf,
+  stationOptions,
+} from './desktop_app.ts';
 import {
   type FixtureStation,
   homeUrl,
@@ -60,10 +66,7 @@ async function start() {
     });
   }
   const app = await freshDesktopApp({
-    browser: file.browser,
-    hostMap: station.hostMap,
-    spkiPins: [station.certificate.spkiPin],
-    extraCaPems: [station.certificate.cert],
+    ...stationOptions(file.browser, station),
   });
   running.app = app;
   await app.waitForLine((line) => line === `TERMINEEEI a URL: ${homeUrl}`);

@@ -14,6 +14,7 @@ import {
   freshDesktopApp,
   screenshotPath,
   sharedChromium,
+  stationOptions,
   webViewAt,
 } from './desktop_app.ts';
 import {
@@ -88,10 +89,7 @@ async function start(
     serviceUrl = running.messaging.service.url;
   }
   const app = await freshDesktopApp({
-    browser,
-    hostMap: station.hostMap,
-    spkiPins: [station.certificate.spkiPin],
-    extraCaPems: [station.certificate.cert],
+    ...stationOptions(browser, station),
     messagingServiceUrl: serviceUrl,
     notificationPermission: options.permission ?? 'granted',
     systemNotifications: options.systemNotifications ?? false,

@@ -7,6 +7,7 @@ import { TestFirebase } from '../platform/testing/firebase.ts';
 import { TestHttp } from '../platform/testing/http.ts';
 import { TestLocalNotifications } from '../platform/testing/notifications.ts';
 import { TestShareSheet } from '../platform/testing/share.ts';
+import { answeringPlayer, servingCover } from '../platform/testing/station_fixtures.ts';
 import { TestToaster } from '../platform/testing/toast.ts';
 
 export const coverUrl = 'https://capa.radio-demo.test/appCover.php?id=402';
@@ -55,11 +56,11 @@ export interface RecordingServices {
 
 export function recordingServices(http?: HttpClientFactory): RecordingServices {
   const channels = new TestPlatformChannels();
-  channels.handle('radio_player', () => null);
+  answeringPlayer(channels);
   let network = http;
   if (!network) {
     const memory = new TestHttp();
-    memory.routes.set(coverUrl, { status: 200, body: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) });
+    servingCover(memory, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
     network = memory;
   }
   return {

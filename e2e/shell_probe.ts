@@ -1,17 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
-
-/** Waits until `check` holds, polling (this module also runs outside the test runner). */
-async function eventually(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+// Not from desktop_app.ts: this module also runs outside the test runner.
+import { eventually } from '../test_support/eventually.ts';
 
 /**
  * The shell page seen and touched over a DevTools session of the test's own. Playwright takes a
@@ -81,6 +70,7 @@ export async function shellProbe(page: Page): Promise<ShellProbe> {
         button: 'left',
         clickCount: 1,
       });
+      // Not waited for: the answer can wait on a busy page's renderer; the tap is given either way.
       cdp
         .send('Input.dispatchMouseEvent', {
           type: 'mouseReleased',
@@ -92,6 +82,7 @@ export async function shellProbe(page: Page): Promise<ShellProbe> {
         .then(undefined, () => {});
     },
     async close() {
+      // A session whose page has closed is detached already.
       await cdp.detach().catch(() => {});
     },
   };

@@ -68,6 +68,7 @@ async function crashWebView(app: DesktopApp): Promise<void> {
   const probe = await shellProbe(app.page);
   const frame = await app.webViewFrame();
   const renderer = await app.page.context().newCDPSession(frame);
+  // The crash takes the session down before it can answer.
   renderer.send('Page.crash').then(undefined, () => {});
   const overlayShown = "document.querySelector('.w-panel.w-absorbs-touches') !== null";
   await probe.waitFor(overlayShown, 'the overlay');
@@ -135,6 +136,7 @@ await runStart({
         }
         if (mode === 'crash-shell') {
           const shell = await app.page.context().newCDPSession(app.page);
+          // The crash takes the session down before it can answer.
           shell.send('Page.crash').then(undefined, () => {});
           return;
         }

@@ -52,6 +52,7 @@ beforeAll(async () => {
     ['/fails-image.html', '<img src="/cut" alt="">'],
     ['/fails-script.html', '<script src="/cut"></script>'],
     ['/fails-style.html', '<link rel="stylesheet" href="/cut">'],
+    // The page catches its own failed fetch, as pages do; the web view still reports it.
     ['/fails-fetch.html', '<script>fetch("/cut").catch(() => {})</script>'],
     [
       '/fails-xhr.html',
@@ -229,6 +230,7 @@ describe('scripts asked for one after another without waiting', () => {
       'window.MessageChannel = function () { return { port1: {}, port2: { postMessage() {} } }; }; window.setTimeout = function () {}',
     );
     const held = run(['window.k = 1', 'window.k += 1']);
+    // What the held group answers, if ever, is not the point: what it did in the page is.
     held.catch(() => {});
     await new Promise((resolve) => setTimeout(resolve, 10));
     await expect(v.web.runJavaScriptReturningResult('window.k')).resolves.toBe(1);

@@ -1,6 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logService } from '../platform/log.ts';
 import { provide } from '../platform/registry.ts';
+import { runtimeService } from '../platform/runtime.ts';
 import { TestWebViewController } from '../platform/testing/webview.ts';
 import type {
   JavaScriptMessage,
@@ -57,9 +59,9 @@ interface Kind {
 }
 
 const reports: unknown[] = [];
-provide('runtime', { reportUnhandled: (error: unknown) => reports.push(error) });
+provide(runtimeService, { reportUnhandled: (error: unknown) => reports.push(error) });
 const logLines: string[] = [];
-provide('log', { write: (line: string) => logLines.push(line) });
+provide(logService, { write: (line: string) => logLines.push(line) });
 
 const inMemory: Kind = {
   name: 'the in-memory web view',

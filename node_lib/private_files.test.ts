@@ -11,6 +11,7 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'private-files-test-'));
 });
 afterEach(async () => {
+  // Some cases take the folder's rights away; others leave nothing to give them back to.
   await chmod(root, 0o700).catch(() => undefined);
   await rm(root, { recursive: true, force: true });
 });

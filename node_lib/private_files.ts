@@ -100,6 +100,7 @@ export async function writePrivateFile(
   } catch (error) {
     throw unwritable(file, error);
   } finally {
+    // The temporary file is gone once renamed; the write's own outcome is what counts.
     await rm(temporary, { force: true }).catch(() => undefined);
   }
 }

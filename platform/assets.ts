@@ -1,4 +1,4 @@
-import { service } from './registry.ts';
+import { service, serviceKey } from './registry.ts';
 
 /** The application's own assets. */
 export interface AssetStore {
@@ -6,7 +6,10 @@ export interface AssetStore {
   load(name: string): Promise<Uint8Array>;
 }
 
+/** The registry's key of the assets service. */
+export const assetsService = serviceKey<AssetStore>('assets');
+
 /** Reads an application asset. */
 export function loadAsset(name: string): Promise<Uint8Array> {
-  return service<AssetStore>('assets').load(name);
+  return service(assetsService).load(name);
 }

@@ -1,6 +1,6 @@
-import { describeError } from './errors.ts';
+import { describeError, PlatformError } from './errors.ts';
 import { debugLog } from './log.ts';
-import { service } from './registry.ts';
+import { service, serviceKey } from './registry.ts';
 import { BroadcastController, type BroadcastStream } from './stream.ts';
 
 /**
@@ -27,11 +27,15 @@ export interface EventSink {
 
 /** The native side of the named platform channels. */
 export interface PlatformChannels {
-  /** A method call; fails with a PlatformError carrying the native code and message. */
+  /**
+   * A method call. An error reply of the native side fails it with a `NativeCallError` (the
+   * native code, message and details); a channel the native side does not serve fails it with
+   * the PlatformError of `noMethodHandler`.
+   */
   invokeMethod(channel: string, method: string, args: CodecValue): Promise<CodecValue>;
   /**
    * Opens a native event stream with the subscription arguments. Completes once the native
-   * side accepted; fails when it refused. Events then go to `sink`.
+   * side accepted; fails with a `NativeCallError` when it refused. Events then go to `sink`.
    */
   listen(channel: string, args: CodecValue, sink: EventSink): Promise<void>;
   /** Cancels the native event stream of `channel`. */
@@ -40,8 +44,44 @@ export interface PlatformChannels {
   send(channel: string, bytes: Uint8Array): Promise<Uint8Array | null>;
 }
 
+/** The registry's key of the channels service. */
+export const channelsService = serviceKey<PlatformChannels>('channels');
+
+/**
+ * The native side answered a call (or a subscription) with an error. The same native failure
+ * makes the same error, and so the same log line, on every host.
+ */
+export class NativeCallError extends PlatformError {
+  constructor(
+    operation: 'invokeMethod' | 'listen' | 'cancel',
+    /** The channel the call went to. */
+    readonly channel: string,
+    /** The method called ("listen" and "cancel" for a subscription). */
+    readonly method: string,
+    /** The native side's error code. */
+    readonly nativeCode: string,
+    /** The native side's message, if it gave one. */
+    readonly nativeMessage: string | null,
+    /** The native side's details, null when it gave none. */
+    readonly details: CodecValue = null,
+  ) {
+    const words = nativeMessage ? `${nativeCode}: ${nativeMessage}` : nativeCode;
+    super('failed', 'channels', operation, `${method} on ${channel} answered ${words}`);
+  }
+}
+
+/** The failure of a method call on a channel that no native handler serves. */
+export function noMethodHandler(channel: string, method: string): PlatformError {
+  return new PlatformError(
+    'unimplemented',
+    'channels',
+    'invokeMethod',
+    `no handler for method ${method} on channel ${channel}`,
+  );
+}
+
 function native(): PlatformChannels {
-  return service<PlatformChannels>('channels');
+  return service(channelsService);
 }
 
 /** A named channel of method calls. */

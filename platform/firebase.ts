@@ -1,4 +1,4 @@
-import { service } from './registry.ts';
+import { service, serviceKey } from './registry.ts';
 import type { BroadcastStream } from './stream.ts';
 
 /** The options of a messaging project. */
@@ -63,12 +63,15 @@ export interface Firebase {
   messaging(): MessagingClient;
 }
 
+/** The registry's key of the firebase service. */
+export const firebaseService = serviceKey<Firebase>('firebase');
+
 /** Initialises the default messaging application. */
 export function initializeApp(options: FirebaseOptions): Promise<void> {
-  return service<Firebase>('firebase').initializeApp(options);
+  return service(firebaseService).initializeApp(options);
 }
 
 /** The messaging client of the default application. */
 export function messaging(): MessagingClient {
-  return service<Firebase>('firebase').messaging();
+  return service(firebaseService).messaging();
 }

@@ -1,4 +1,4 @@
-import { service } from './registry.ts';
+import { service, serviceKey } from './registry.ts';
 
 /** A whole HTTP response. */
 export interface HttpResponse {
@@ -22,7 +22,10 @@ export interface HttpClientFactory {
   createClient(): HttpClient;
 }
 
+/** The registry's key of the http service. */
+export const httpService = serviceKey<HttpClientFactory>('http');
+
 /** A new HTTP client with default settings. */
 export function createHttpClient(): HttpClient {
-  return service<HttpClientFactory>('http').createClient();
+  return service(httpService).createClient();
 }

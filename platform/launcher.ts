@@ -1,4 +1,4 @@
-import { service } from './registry.ts';
+import { service, serviceKey } from './registry.ts';
 
 /** How an address is opened. */
 export type LaunchMode = 'externalApplication';
@@ -12,7 +12,10 @@ export interface UrlLauncher {
   launchUrl(url: string, mode: LaunchMode): Promise<void>;
 }
 
+/** The registry's key of the launcher service. */
+export const launcherService = serviceKey<UrlLauncher>('launcher');
+
 /** Opens an address in another application. */
 export function launchUrl(url: string, mode: LaunchMode): Promise<void> {
-  return service<UrlLauncher>('launcher').launchUrl(url, mode);
+  return service(launcherService).launchUrl(url, mode);
 }

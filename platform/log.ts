@@ -1,4 +1,4 @@
-import { service } from './registry.ts';
+import { service, serviceKey } from './registry.ts';
 
 /** The platform's debug log. */
 export interface DebugLog {
@@ -6,7 +6,10 @@ export interface DebugLog {
   write(line: string): void;
 }
 
+/** The registry's key of the log service. */
+export const logService = serviceKey<DebugLog>('log');
+
 /** Writes one line to the debug log. */
 export function debugLog(line: string): void {
-  service<DebugLog>('log').write(line);
+  service(logService).write(line);
 }

@@ -1,5 +1,5 @@
-import { service } from './registry.ts';
-import type { Color } from './ui.ts';
+import type { Color } from './color.ts';
+import { service, serviceKey } from './registry.ts';
 
 /** Importance of a notification channel (Android levels: high = 4, max = 5). */
 export type NotificationImportance = 'default' | 'high' | 'max';
@@ -84,7 +84,10 @@ export interface LocalNotifications {
   ): Promise<void>;
 }
 
+/** The registry's key of the notifications service. */
+export const notificationsService = serviceKey<LocalNotifications>('notifications');
+
 /** The service's one shared instance. */
 export function localNotificationsService(): LocalNotifications {
-  return service<LocalNotifications>('notifications');
+  return service(notificationsService);
 }

@@ -1,41 +1,59 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { describeError, PlatformError } from './errors.ts';
-import { debugLog } from './log.ts';
-import { clearServices, provide, registerServices, service } from './registry.ts';
-import { dispatch, unawaited, unhandledLine } from './runtime.ts';
+import { launcherService } from './launcher.ts';
+import { debugLog, logService } from './log.ts';
+import { clearServices, provide, registerServices, registration, service } from './registry.ts';
+import { dispatch, runtimeService, unawaited, unhandledLine } from './runtime.ts';
+import { type ServiceOverrides, serviceKeys } from './services.ts';
+import { shareService } from './share.ts';
+import { toastService } from './toast.ts';
 
 afterEach(() => clearServices());
 
 function recordingRuntime(): string[] {
   const lines: string[] = [];
-  provide('log', { write: (line: string) => lines.push(line) });
-  provide('runtime', { reportUnhandled: (e: unknown) => lines.push(unhandledLine(e)) });
+  provide(logService, { write: (line: string) => lines.push(line) });
+  provide(runtimeService, { reportUnhandled: (e: unknown) => lines.push(unhandledLine(e)) });
   return lines;
 }
 
 describe('services', () => {
   it('fail clearly, naming the service, when no host registered them', () => {
     expect(() => debugLog('x')).toThrow(/no implementation of the "log" service/);
-    expect(() => service('share')).toThrow(PlatformError);
+    expect(() => service(shareService)).toThrow(PlatformError);
   });
 
   it('register one by one: a failing registration is one log line and the rest still register', () => {
     const lines: string[] = [];
     const names = registerServices(
       [
-        { name: 'webview', create: () => ({}) },
-        {
-          name: 'launcher',
-          create: () => {
-            throw new Error('no opener');
-          },
-        },
-        { name: 'storage', create: () => ({}) },
+        registration(shareService, () => ({ shareText: async () => {} })),
+        registration(launcherService, () => {
+          throw new Error('no opener');
+        }),
+        registration(toastService, () => ({ showToast: async () => true })),
       ],
       (line) => lines.push(line),
     );
-    expect(names).toEqual(['webview', 'storage']);
+    expect(names).toEqual(['share', 'toast']);
     expect(lines).toEqual(['Error registering platform service launcher: Error: no opener']);
+  });
+
+  it('take under a key only an implementation of its interface (the type check refuses others)', () => {
+    const toaster = { showToast: async () => true };
+    // @ts-expect-error a toaster is no share sheet
+    provide(shareService, toaster);
+    // @ts-expect-error nor does a registration make one
+    registration(shareService, () => toaster);
+    // @ts-expect-error nor a host's override under the share sheet's name
+    const overrides: ServiceOverrides = { share: toaster };
+    expect(overrides.share).toBe(toaster);
+    provide(toastService, toaster);
+    expect(service(toastService)).toBe(toaster);
+  });
+
+  it("have keys named as the map of services names them (the types check only each key's interface)", () => {
+    for (const [name, key] of Object.entries(serviceKeys)) expect(key.name).toBe(name);
   });
 });
 

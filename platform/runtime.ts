@@ -1,11 +1,14 @@
 import { describeError } from './errors.ts';
-import { service } from './registry.ts';
+import { service, serviceKey } from './registry.ts';
 
 /** The runtime's report of failures that nothing caught. */
 export interface Runtime {
   /** Reports one unhandled failure; implementations write it as one debug-log line. */
   reportUnhandled(error: unknown): void;
 }
+
+/** The registry's key of the runtime service. */
+export const runtimeService = serviceKey<Runtime>('runtime');
 
 /** The debug-log line for an unhandled failure. */
 export function unhandledLine(error: unknown): string {
@@ -22,7 +25,7 @@ export function unawaited(operation: PromiseLike<unknown>): void {
 
 /** Hands a failure to the runtime's report of unhandled errors. */
 export function reportUnhandled(error: unknown): void {
-  service<Runtime>('runtime').reportUnhandled(error);
+  service(runtimeService).reportUnhandled(error);
 }
 
 /**

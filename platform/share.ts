@@ -1,4 +1,4 @@
-import { service } from './registry.ts';
+import { service, serviceKey } from './registry.ts';
 
 /** The system share sheet. */
 export interface ShareSheet {
@@ -6,7 +6,10 @@ export interface ShareSheet {
   shareText(text: string): Promise<void>;
 }
 
+/** The registry's key of the share service. */
+export const shareService = serviceKey<ShareSheet>('share');
+
 /** Shares a text through the share sheet. */
 export function shareText(text: string): Promise<void> {
-  return service<ShareSheet>('share').shareText(text);
+  return service(shareService).shareText(text);
 }

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { logService } from './log.ts';
 import { clearServices, provide } from './registry.ts';
+import { runtimeService } from './runtime.ts';
 import { BroadcastController } from './stream.ts';
 
 let reports: unknown[];
 
 beforeEach(() => {
   reports = [];
-  provide('runtime', { reportUnhandled: (e: unknown) => reports.push(e) });
-  provide('log', { write() {} });
+  provide(runtimeService, { reportUnhandled: (e: unknown) => reports.push(e) });
+  provide(logService, { write() {} });
 });
 afterEach(() => clearServices());
 

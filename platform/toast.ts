@@ -1,5 +1,5 @@
-import { service } from './registry.ts';
-import type { Color } from './ui.ts';
+import type { Color } from './color.ts';
+import { service, serviceKey } from './registry.ts';
 
 /** A toast request. */
 export interface ToastRequest {
@@ -20,7 +20,10 @@ export interface Toaster {
   showToast(request: ToastRequest): Promise<boolean>;
 }
 
+/** The registry's key of the toast service. */
+export const toastService = serviceKey<Toaster>('toast');
+
 /** Shows a toast. */
 export function showToast(request: ToastRequest): Promise<boolean> {
-  return service<Toaster>('toast').showToast(request);
+  return service(toastService).showToast(request);
 }

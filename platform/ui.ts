@@ -1,8 +1,6 @@
-import { service } from './registry.ts';
+import type { Color } from './color.ts';
+import { service, serviceKey } from './registry.ts';
 import type { WebViewController } from './webview.ts';
-
-/** A colour as 0xAARRGGBB (alpha in the top byte). */
-export type Color = number;
 
 /** The elements a screen is built from. A screen's layout returns one tree of them. */
 export type Widget =
@@ -187,9 +185,12 @@ export interface UserInterface {
   runApp(root: AppRoot): void;
 }
 
+/** The registry's key of the ui service. */
+export const uiService = serviceKey<UserInterface>('ui');
+
 /** The registered user-interface toolkit. */
 export function userInterface(): UserInterface {
-  return service<UserInterface>('ui');
+  return service(uiService);
 }
 
 /** The elements directly inside `widget`, in drawing order (for hosts walking a tree). */

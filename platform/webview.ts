@@ -1,5 +1,5 @@
-import { service } from './registry.ts';
-import type { Color } from './ui.ts';
+import type { Color } from './color.ts';
+import { service, serviceKey } from './registry.ts';
 
 /** Whether the page's scripts run. */
 export type JavaScriptMode = 'unrestricted' | 'disabled';
@@ -95,7 +95,10 @@ export interface WebViewFactory {
   createController(): WebViewController;
 }
 
+/** The registry's key of the webview service. */
+export const webViewService = serviceKey<WebViewFactory>('webview');
+
 /** A new web view controller from the registered web view. */
 export function createWebViewController(): WebViewController {
-  return service<WebViewFactory>('webview').createController();
+  return service(webViewService).createController();
 }

@@ -21,6 +21,7 @@ import {
 } from '../platform/desktop/host.ts';
 import { describeError } from '../platform/errors.ts';
 import { contentHost, homePageUrl } from '../src/build_settings.ts';
+import { desktopAppFacts } from './app_facts.ts';
 import { parseStartArguments, type StartArguments, startHelp } from './start_args.ts';
 import { readyLine, startFailureLine } from './start_messages.ts';
 
@@ -201,6 +202,7 @@ export async function runStart(options: StartOptions): Promise<void> {
   let app: DesktopApp;
   try {
     app = await startDesktopApp({
+      app: desktopAppFacts(),
       headless,
       ...networkOptions(station, parsed, trusted, messaging),
       ...(messaging ? { messagingServiceUrl: messaging.url } : {}),

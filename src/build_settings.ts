@@ -19,6 +19,9 @@ export const userAgentPlatform = 'Android';
 /** The app's name as the listener sees it: the window's title, the permission prompt, notifications. */
 export const appDisplayName = 'Rádio Demo';
 
+/** The small icon of the messaging service's notifications: a drawable of the app's assets. */
+export const notificationIcon = 'drawable/ic_firebase_notification';
+
 /** Title the native player shows for the station. */
 export const playerTitle = 'radio tarvelline';
 

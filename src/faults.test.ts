@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CodecValue } from '../platform/channels.ts';
+import { nativeError } from '../platform/testing/channels.ts';
 import { freshTestApp } from '../platform/testing/fresh.ts';
 import type { TestApp, TestPlatform } from '../platform/testing/host.ts';
 import type { TestHttpAnswer } from '../platform/testing/http.ts';
+import { iconScripts, playerAndCover } from '../platform/testing/station_fixtures.ts';
 
 const MiB = 1024 * 1024;
 const cover = 'https://capa.radio-demo.test/appCover.php?id=402';
@@ -12,17 +14,11 @@ const stream = 'https://stream.radio-demo.test/live';
 const invitation =
   'Olá, tudo bem?\nBaixe o aplicativo da Rádio Tarvelline e ouça nossa programação em qualquer lugar.\nhttps://loja.radio-demo.test/app';
 
-const iconScripts = (icon: 'play' | 'stop') => [
-  `document.querySelector("#actPlay ion-icon").setAttribute("name", "${icon}")`,
-  `document.querySelector(".fixControl ion-icon").setAttribute("name", "${icon}")`,
-];
-
 /** The app showing the station's page with a player that answers every call, and a cover. */
 async function start(before?: (platform: TestPlatform) => void): Promise<TestApp> {
   const app = await freshTestApp({
     before: (platform) => {
-      platform.channels.handle('radio_player', () => null);
-      platform.http.routes.set(cover, { status: 200, body: coverBytes });
+      playerAndCover(platform, coverBytes);
       before?.(platform);
     },
   });
@@ -171,8 +167,9 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 }
 
 describe('a native player that answers with errors', () => {
-  const refusal = new Error('the player refused');
-  const refusalLine = 'Unhandled error: Error: the player refused';
+  const refusal = nativeError('PLAYER_ERROR', 'the player refused');
+  const refusalLine = (method: string) =>
+    `Unhandled error: PlatformError(failed): channels.invokeMethod: ${method} on radio_player answered PLAYER_ERROR: the player refused`;
 
   it.each<{ method: string; provoke: (app: TestApp) => void; effect?: (app: TestApp) => void }>([
     {
@@ -209,7 +206,7 @@ describe('a native player that answers with errors', () => {
       provoke(app);
       await advance(app, 500);
       expect(playerMethods(app).filter((m) => m === method)).toEqual([method]);
-      expect(faultLines(app)).toEqual([refusalLine]);
+      expect(faultLines(app)).toEqual([refusalLine(method)]);
       expect(app.toast.shown).toEqual([]);
       effect?.(app);
 
@@ -227,8 +224,8 @@ describe('a native player that answers with errors', () => {
     app.web.postFromPage('stream', stream);
     await advance(app, 500);
     expect(faultLines(app)).toEqual([
-      'Unhandled error: PlatformError(unimplemented): channels.play: no handler on channel radio_player',
-      'Unhandled error: PlatformError(unimplemented): channels.set: no handler on channel radio_player',
+      'Unhandled error: PlatformError(unimplemented): channels.invokeMethod: no handler for method play on channel radio_player',
+      'Unhandled error: PlatformError(unimplemented): channels.invokeMethod: no handler for method set on channel radio_player',
     ]);
     expect(app.http.requests).toEqual([]);
 
@@ -339,7 +336,7 @@ describe('the player state stream', () => {
     app.web.postFromPage('stream', stream);
     await advance(app, 500);
     expect(faultLines(app)).toEqual([
-      'Error while activating platform stream on channel radio_player/stateEvents: Error: the player is not running',
+      'Error while activating platform stream on channel radio_player/stateEvents: PlatformError(failed): channels.listen: listen on radio_player/stateEvents answered error: the player is not running',
     ]);
     expect(app.channels.emit(states, true)).toBe(false);
     expect(playerMethods(app)).toEqual(['set']);

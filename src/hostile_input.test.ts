@@ -3,9 +3,9 @@ import { DesktopUrlLauncher } from '../platform/desktop/launcher.ts';
 import { freshTestApp } from '../platform/testing/fresh.ts';
 import type { TestApp } from '../platform/testing/host.ts';
 import type { TestUrlLauncher } from '../platform/testing/launcher.ts';
+import { playerAndCover } from '../platform/testing/station_fixtures.ts';
 
 const MiB = 1024 * 1024;
-const cover = 'https://capa.radio-demo.test/appCover.php?id=402';
 const greeting = 'Olá, tudo bem?\nBaixe o aplicativo da ';
 const middle = ' e ouça nossa programação em qualquer lugar.\n';
 
@@ -43,8 +43,7 @@ async function start(): Promise<Rig> {
   const opened: string[] = [];
   const app = await freshTestApp({
     before: (platform) => {
-      platform.channels.handle('radio_player', () => null);
-      platform.http.routes.set(cover, { status: 200, body: new Uint8Array([1, 2, 3]) });
+      playerAndCover(platform);
       withDesktopSchemeRule(platform.launcher, opened);
     },
   });

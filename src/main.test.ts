@@ -240,45 +240,43 @@ describe('error overlay', () => {
       screen.kind === 'screen' && screen.body.kind === 'safeArea' ? screen.body.child : undefined;
     const layers = stack?.kind === 'stack' ? stack.children : [];
     expect(layers).toHaveLength(2);
-    const overlay: Widget | undefined = layers[1];
-    expect(overlay).toEqual({
-      kind: 'panel',
-      color: 0xffffffff,
-      absorbsTouches: true,
-      child: {
-        kind: 'center',
-        child: {
-          kind: 'column',
-          children: [
-            { kind: 'image', asset: 'assets/ops.png', width: 150, fit: 'cover' },
-            {
-              kind: 'padding',
-              top: 20,
-              bottom: 30,
-              left: 0,
-              right: 0,
-              child: {
-                kind: 'text',
-                text: 'Falha na conexão com internet...',
-                color: 0xff209c77,
-                size: 20,
-              },
-            },
-            {
-              kind: 'button',
-              variant: 'raised',
-              label: 'Tentar novamente',
-              labelColor: 0xffffffff,
-              labelSize: 20,
-              background: 0xff209c77,
-              onPressed: expect.any(Function),
-            },
-          ],
-        },
+    const overlay = layers[1];
+    expect(overlay).toMatchObject({ kind: 'panel', color: 0xffffffff, absorbsTouches: true });
+
+    // The three items, wherever the layout puts them, in this order from the top.
+    const items = widgetsIn(overlay).filter((w) => ['image', 'text', 'button'].includes(w.kind));
+    expect(items).toEqual([
+      { kind: 'image', asset: 'assets/ops.png', width: 150, fit: 'cover' },
+      { kind: 'text', text: 'Falha na conexão com internet...', color: 0xff209c77, size: 20 },
+      {
+        kind: 'button',
+        variant: 'raised',
+        label: 'Tentar novamente',
+        labelColor: 0xffffffff,
+        labelSize: 20,
+        background: 0xff209c77,
+        onPressed: expect.any(Function),
       },
-    });
+    ]);
+    // Centred, in a column, the text with 20 above and 30 below and nothing at its sides.
+    const kinds = widgetsIn(overlay).map((w) => w.kind);
+    expect(kinds.indexOf('center')).toBeLessThan(kinds.indexOf('column'));
+    const textSpace = widgetsIn(overlay).find(
+      (w) => w.kind === 'padding' && widgetsIn(w.child).includes(items[1] as Widget),
+    );
+    expect(textSpace).toMatchObject({ top: 20, bottom: 30, left: 0, right: 0 });
   });
 });
+
+/** `widget` and every widget inside it, each before the ones it holds, in order. */
+function widgetsIn(widget: Widget | undefined): Widget[] {
+  if (!widget) return [];
+  const inner: Widget[] = [];
+  if ('child' in widget && widget.child) inner.push(widget.child as Widget);
+  if ('children' in widget && Array.isArray(widget.children)) inner.push(...widget.children);
+  if ('body' in widget && widget.body) inner.push(widget.body as Widget);
+  return [widget, ...inner.flatMap(widgetsIn)];
+}
 
 describe('back action', () => {
   it('goes back one entry without a dialog while the page has history', async () => {

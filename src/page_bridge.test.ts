@@ -2,26 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CodecValue } from '../platform/channels.ts';
 import { freshTestApp } from '../platform/testing/fresh.ts';
 import type { TestApp, TestPlatform } from '../platform/testing/host.ts';
+import { iconScripts, playerAndCover } from '../platform/testing/station_fixtures.ts';
 
 const home = 'https://portal.radio-demo.test/configs/index.php?id=402';
 const stationOrigin = 'https://portal.radio-demo.test';
 const states = 'radio_player/stateEvents';
 const channelNames = ['stream', 'tocar', 'openUrl', 'share'];
 
-const iconScripts = (icon: 'play' | 'stop') => [
-  `document.querySelector("#actPlay ion-icon").setAttribute("name", "${icon}")`,
-  `document.querySelector(".fixControl ion-icon").setAttribute("name", "${icon}")`,
-];
-
 /** The app showing the station's page, with a player that answers every call and a cover. */
 async function start(before?: (platform: TestPlatform) => void): Promise<TestApp> {
   return freshTestApp({
     before: (platform) => {
-      platform.channels.handle('radio_player', () => null);
-      platform.http.routes.set('https://capa.radio-demo.test/appCover.php?id=402', {
-        status: 200,
-        body: new Uint8Array([1, 2, 3]),
-      });
+      playerAndCover(platform);
       before?.(platform);
     },
   });
@@ -348,7 +340,8 @@ describe('failures of started operations', () => {
         app.channels.handle('radio_player', () => null);
         app.web.postFromPage('tocar', 'true');
       },
-      report: /^Unhandled error: Error: the player refused$/,
+      report:
+        /^Unhandled error: PlatformError\(failed\): channels.invokeMethod: play on radio_player answered error: the player refused$/,
       worked: (app) => playerMethods(app).length === 2,
     },
     {
@@ -363,7 +356,8 @@ describe('failures of started operations', () => {
         app.channels.handle('radio_player', () => null);
         app.web.postFromPage('stream', 'b');
       },
-      report: /^Unhandled error: Error: no such stream$/,
+      report:
+        /^Unhandled error: PlatformError\(failed\): channels.invokeMethod: set on radio_player answered error: no such stream$/,
       worked: (app) => app.http.requests.length === 1,
     },
   ])(

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshTestApp } from '../platform/testing/fresh.ts';
+import { playerAndCover } from '../platform/testing/station_fixtures.ts';
 
 const home = 'https://portal.radio-demo.test/configs/index.php?id=402';
-const cover = 'https://capa.radio-demo.test/appCover.php?id=402';
 const states = 'radio_player/stateEvents';
 const channels = ['stream', 'tocar', 'openUrl', 'share'] as const;
 
@@ -25,8 +25,7 @@ describe('a long run', () => {
   it('serves every one of 10 000 channel messages after 1 000 retries, each retry adding one state listener', async () => {
     const app = await freshTestApp({
       before: (platform) => {
-        platform.channels.handle('radio_player', () => null);
-        platform.http.routes.set(cover, { status: 200, body: new Uint8Array([7]) });
+        playerAndCover(platform);
       },
     });
     await app.settle();

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../test_support/eventually.ts';
 import { demoProject } from './project.ts';
 import { loadOrCreateServerKey, serverKeyFile } from './server_key.ts';
 import {
@@ -41,14 +42,6 @@ async function start(options: MessagingServiceOptions = {}): Promise<MessagingSe
   });
   services.push(service);
   return service;
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 interface Answer {
@@ -178,7 +171,7 @@ async function openStream(
     close: () => abort.abort(),
   };
   streams.push(stream);
-  await until(() => events.some((event) => event.event === 'ready'), 'the ready event');
+  await eventually(() => events.some((event) => event.event === 'ready'), 'the ready event');
   return stream;
 }
 
@@ -191,7 +184,7 @@ async function numbersUpToEnd(
   await send(service, { token, data: { n: 'end' } });
   const numbers = () =>
     stream.messages().map((message) => (message as { data: { n?: string } }).data.n);
-  await until(() => numbers().includes('end'), 'the end marker');
+  await eventually(() => numbers().includes('end'), 'the end marker');
   return numbers().filter((n): n is string => n !== undefined);
 }
 
@@ -344,7 +337,7 @@ describe('delivery', () => {
     // A later message to each token shows what came before it on that connection.
     await send(service, { token: other, data: { marker: 'other' } });
     await send(service, { token: unsubscribed, data: { marker: 'unsubscribed' } });
-    await until(() => streams.every((stream) => stream.messages().length > 0), 'the messages');
+    await eventually(() => streams.every((stream) => stream.messages().length > 0), 'the messages');
 
     expect(streams[0]?.messages()).toEqual([
       {
@@ -372,7 +365,7 @@ describe('delivery', () => {
 
     await send(service, { token: target, data: { route: '/programa' } });
     await send(service, { topic: 'topic_402', data: { marker: 'after' } });
-    await until(
+    await eventually(
       () => bystanderStream.messages().length > 0 && targetStream.messages().length > 1,
       'the messages',
     );
@@ -392,7 +385,7 @@ describe('delivery', () => {
     const token = await register(service);
     const stream = await openStream(service, token);
     for (const title of ['um', 'dois']) await send(service, { token, ...titled(title) });
-    await until(() => stream.messages().length === 2, 'two messages');
+    await eventually(() => stream.messages().length === 2, 'two messages');
     expect(
       stream.events.filter((event) => event.event === 'message').map((event) => event.id),
     ).toEqual(['1', '2']);
@@ -403,10 +396,10 @@ describe('delivery', () => {
     const token = await register(service);
     const older = await openStream(service, token);
     const newer = await openStream(service, token);
-    await until(older.ended, 'the older connection to end');
+    await eventually(older.ended, 'the older connection to end');
     expect(older.events.map((event) => event.event)).toEqual(['ready', 'replaced']);
     await send(service, { token, ...titled('só a nova') });
-    await until(() => newer.messages().length === 1, 'the message on the newer connection');
+    await eventually(() => newer.messages().length === 1, 'the message on the newer connection');
     expect(service.instances[0]?.connected).toBe(true);
   });
 });
@@ -451,9 +444,9 @@ describe('messages for instances that are offline', () => {
       const first = await openStream(service, token);
       await send(service, { token, data: { n: '1' } });
       await send(service, { token, data: { n: '2' } });
-      await until(() => first.messages().length === 2, 'the first two messages');
+      await eventually(() => first.messages().length === 2, 'the first two messages');
       first.close();
-      await until(() => service.instances[0]?.connected === false, 'the disconnection');
+      await eventually(() => service.instances[0]?.connected === false, 'the disconnection');
       await send(service, { token, data: { n: '3' } });
 
       const second = await openStream(service, token, lastEventId);
@@ -491,7 +484,7 @@ describe('messages for instances that are offline', () => {
     const stream = await openStream(service, token);
     expect(service.instances).toHaveLength(20);
     expect((await send(service, { token, ...titled('depois da enxurrada') })).status).toBe(200);
-    await until(() => stream.messages().length === 1, 'the message');
+    await eventually(() => stream.messages().length === 1, 'the message');
   });
 });
 
@@ -515,7 +508,7 @@ describe("an installation's secret", () => {
       expect(stolen.status).toBe(401);
       expect(await stolen.json()).toMatchObject({ error: { status: 'UNAUTHENTICATED' } });
       expect((await send(service, { token, ...titled('ainda minha') })).status).toBe(200);
-      await until(() => own.messages().length === 1, 'the message on the own stream');
+      await eventually(() => own.messages().length === 1, 'the message on the own stream');
       expect(own.ended()).toBe(false);
       expect(own.events.map((event) => event.event)).toEqual(['ready', 'message']);
     },

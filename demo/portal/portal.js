@@ -66,6 +66,7 @@
       if (programme) programme.textContent = now.programa;
       if (mini) mini.textContent = `${now.programa} · ao vivo`;
     })
+    // Without an answer the page keeps the programme it shows.
     .catch(() => {});
 
   post('stream', portal?.dataset.stream ?? '');

@@ -1,4 +1,10 @@
-import type { CodecValue, EventSink, PlatformChannels } from '../channels.ts';
+import {
+  type CodecValue,
+  type EventSink,
+  NativeCallError,
+  noMethodHandler,
+  type PlatformChannels,
+} from '../channels.ts';
 import { PlatformError } from '../errors.ts';
 import {
   CodecError,
@@ -80,7 +86,7 @@ export class DesktopPlatformChannels implements PlatformChannels {
   }
 
   async #invoke(
-    operation: string,
+    operation: 'invokeMethod' | 'listen' | 'cancel',
     channel: string,
     method: string,
     args: CodecValue,
@@ -95,6 +101,7 @@ export class DesktopPlatformChannels implements PlatformChannels {
     this.#tell({ kind: 'call', channel, method, args });
     const reply = await this.native.invoke(channel, message);
     if (reply.kind === 'unserved') {
+      if (operation === 'invokeMethod') throw noMethodHandler(channel, method);
       throw unserved(operation, `${missing} for method ${method} on channel ${channel}`);
     }
     if (reply.kind === 'notImplemented') {
@@ -107,8 +114,14 @@ export class DesktopPlatformChannels implements PlatformChannels {
       throw failure(operation, `${method} on ${channel}: ${(error as Error).message}`);
     }
     if (envelope.ok) return envelope.value;
-    const words = envelope.message ? `${envelope.code}: ${envelope.message}` : envelope.code;
-    throw failure(operation, `${method} on ${channel} answered ${words}`);
+    throw new NativeCallError(
+      operation,
+      channel,
+      method,
+      envelope.code,
+      envelope.message,
+      envelope.details,
+    );
   }
 
   #onEvent(channel: string, message: string | null): void {

@@ -5,9 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoProject } from '../../demo/messaging/project.ts';
 import { type MessagingService, startMessagingService } from '../../demo/messaging/service.ts';
 import { fetchTrusting } from '../../demo/messaging/test_fetch.ts';
+import { eventually } from '../../test_support/eventually.ts';
 import { PlatformError } from '../errors.ts';
 import type { RemoteMessage } from '../firebase.ts';
 import { provide } from '../registry.ts';
+import { runtimeService } from '../runtime.ts';
 import { TestAssets, TestShellLink } from './chromium/test_shell_link.ts';
 import { DesktopFirebase } from './firebase.ts';
 import {
@@ -34,7 +36,7 @@ const cleanups: (() => Promise<void>)[] = [];
 beforeEach(async () => {
   stateDir = await mkdtemp(join(tmpdir(), 'desktop-firebase-test-'));
   reports = [];
-  provide('runtime', { reportUnhandled: (error: unknown) => reports.push(error) });
+  provide(runtimeService, { reportUnhandled: (error: unknown) => reports.push(error) });
 });
 
 afterEach(async () => {
@@ -54,14 +56,6 @@ async function startService(): Promise<MessagingService> {
   trusted = [service.certificate];
   cleanups.push(() => service.close());
   return service;
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 function desktop(
@@ -179,7 +173,7 @@ describe('the messaging client', () => {
     await parts.firebase.initializeApp(demoProject);
     const client = parts.firebase.messaging();
     await client.subscribeToTopic('topic_402');
-    await until(() => service.instances[0]?.connected === true, 'the delivery connection');
+    await eventually(() => service.instances[0]?.connected === true, 'the delivery connection');
     const foreground: RemoteMessage[] = [];
     const opened: RemoteMessage[] = [];
     client.onMessage.listen((message) => foreground.push(message));
@@ -195,7 +189,7 @@ describe('the messaging client', () => {
     const { service, foreground, shade } = await subscribedClient();
     await send(service, live);
     await send(service, { topic: 'topic_402', data: { route: '/x' } });
-    await until(() => foreground.length === 2, 'two messages');
+    await eventually(() => foreground.length === 2, 'two messages');
     expect(foreground).toEqual([
       { notification: { title: 'Ao vivo', body: 'Começou' }, data: {} },
       { data: { route: '/x' } },
@@ -207,7 +201,7 @@ describe('the messaging client', () => {
     const { service, foreground, opened, shade, shell, visibility } = await subscribedClient();
     visibility.foreground = false;
     await send(service, { ...live, data: { route: '/programa' } });
-    await until(() => shade.notifications.length === 1, 'the notification');
+    await eventually(() => shade.notifications.length === 1, 'the notification');
     expect(shade.notifications[0]).toMatchObject({
       key: 'service:1',
       source: 'service',
@@ -232,14 +226,14 @@ describe('the messaging client', () => {
     const granted = await subscribedClient();
     granted.visibility.foreground = false;
     await send(granted.service, { topic: 'topic_402', data: { route: '/x' } });
-    await until(() => granted.arrived.length === 1, 'the message');
+    await eventually(() => granted.arrived.length === 1, 'the message');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(granted.shade.posted).toEqual([]);
 
     const denied = await subscribedClient('denied');
     denied.visibility.foreground = false;
     await send(denied.service, live);
-    await until(() => denied.arrived.length === 1, 'the message');
+    await eventually(() => denied.arrived.length === 1, 'the message');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(denied.shade.posted).toEqual([]);
     expect([...granted.foreground, ...denied.foreground, ...denied.opened]).toEqual([]);
@@ -251,9 +245,9 @@ describe('the messaging client', () => {
     const before = desktop(service.url, 'granted', file);
     await before.firebase.initializeApp(demoProject);
     await before.firebase.messaging().subscribeToTopic('topic_402');
-    await until(() => service.instances[0]?.connected === true, 'the delivery connection');
+    await eventually(() => service.instances[0]?.connected === true, 'the delivery connection');
     await before.firebase.close();
-    await until(() => service.instances[0]?.connected === false, 'the app to be gone');
+    await eventually(() => service.instances[0]?.connected === false, 'the app to be gone');
 
     await send(service, live);
     await send(service, { topic: 'topic_402', data: { route: '/depois' } });
@@ -261,15 +255,15 @@ describe('the messaging client', () => {
     await after.firebase.initializeApp(demoProject);
     const client = after.firebase.messaging();
     await client.getToken();
-    await until(() => after.shade.notifications.length === 1, 'the waiting notification');
+    await eventually(() => after.shade.notifications.length === 1, 'the waiting notification');
     expect(after.shade.notifications[0]).toMatchObject({ source: 'service', title: 'Ao vivo' });
     const foreground: RemoteMessage[] = [];
-    await until(() => after.firebase.connection?.caughtUp === true, 'the service to catch up');
+    await eventually(() => after.firebase.connection?.caughtUp === true, 'the service to catch up');
     client.onMessage.listen((message) => foreground.push(message));
-    await until(() => foreground.length === 1, 'the data-only message');
+    await eventually(() => foreground.length === 1, 'the data-only message');
     expect(foreground).toEqual([{ data: { route: '/depois' } }]);
     await send(service, { topic: 'topic_402', notification: { title: 'Agora' } });
-    await until(() => foreground.length === 2, 'a new message, to the app');
+    await eventually(() => foreground.length === 2, 'a new message, to the app');
     expect(after.shade.posted).toHaveLength(1);
   });
 

@@ -73,6 +73,7 @@ export class DesktopFirebase implements Firebase {
   }
 
   async initializeApp(options: FirebaseOptions): Promise<void> {
+    // A first initialisation that failed was reported to its own caller; this one tries afresh.
     const app = this.#app ?? (await this.#initializing?.catch(() => undefined));
     if (app) {
       if (sameOptions(app.options, options)) return;

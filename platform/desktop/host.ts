@@ -1,14 +1,26 @@
 import { writeFile } from 'node:fs/promises';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { appDisplayName } from '../../src/build_settings.ts';
-import { registerServices, type ServiceRegistration } from '../registry.ts';
+import { assetsService } from '../assets.ts';
+import { channelsService } from '../channels.ts';
+import { firebaseService } from '../firebase.ts';
+import { httpService } from '../http.ts';
+import { launcherService } from '../launcher.ts';
+import { logService } from '../log.ts';
+import { notificationsService } from '../notifications.ts';
+import { registerServices, registration } from '../registry.ts';
+import { runtimeService } from '../runtime.ts';
+import type { ServiceOverrides } from '../services.ts';
+import { shareService } from '../share.ts';
+import { toastService } from '../toast.ts';
+import { uiService } from '../ui.ts';
+import { webViewService } from '../webview.ts';
 import { DesktopAssetStore } from './assets.ts';
 import { DesktopPlatformChannels } from './channels.ts';
 import { type AppWindow, openAppWindow } from './chromium/browser.ts';
 import type { HostMap, UnmappedHosts } from './chromium/host_map.ts';
 import { type MouseAsFinger, useMouseAsFinger } from './chromium/mouse_as_finger.ts';
 import { type HostMapProxy, startHostMapProxy } from './chromium/proxy.ts';
-import { defaultShellOrigin } from './chromium/shell_origin.ts';
+import { shellOriginFor } from './chromium/shell_origin.ts';
 import { buildShellFiles, type ShellFiles } from './chromium/shell_page.ts';
 import { ShellSession } from './chromium/shell_session.ts';
 import { fitWindowToWorkArea, suppressBrowserZoom } from './chromium/window_fit.ts';
@@ -28,9 +40,19 @@ import { DesktopToaster } from './toast.ts';
 import { DesktopUserInterface } from './ui.ts';
 import { DesktopWebViewFactory } from './webview.ts';
 
-export { shellOriginFor } from './chromium/shell_origin.ts';
+/** What the host must know of the app it runs, as a phone's app manifest tells its system. */
+export interface DesktopAppFacts {
+  /** Origin of the station's pages; the shell's origin is made from it. */
+  readonly contentOrigin: string;
+  /** The app's name: window title, permission prompt, notifications. */
+  readonly displayName: string;
+  /** The small icon of the messaging service's notifications (a drawable of the app's assets). */
+  readonly notificationIcon: string;
+}
 
 export interface DesktopAppOptions extends DesktopPushOptions {
+  /** What the host must know of the app (the start script reads it from the build settings). */
+  readonly app: DesktopAppFacts;
   /** No window, only the page (tests, machines without a display). Default: no $DISPLAY. */
   readonly headless?: boolean;
   /** Host names -> 127.0.0.1 ports (the demo station's, or `--resolve`'s); see `HostMap`. */
@@ -51,8 +73,6 @@ export interface DesktopAppOptions extends DesktopPushOptions {
   readonly processHandlers?: boolean;
   /** The shell page's origin; default `app-shell.` before the content host, same-site with it. */
   readonly shellOrigin?: string;
-  /** The app's name: window title, permission prompt, notifications (default: the build's). */
-  readonly title?: string;
   /** The radio player's mpv, output and reconnecting pauses. */
   readonly radioPlayer?: RadioPlayerSettings;
   /**
@@ -61,7 +81,7 @@ export interface DesktopAppOptions extends DesktopPushOptions {
    */
   readonly mouseAsFinger?: boolean;
   /** Implementations that replace the desktop's own, by service name (tests: a recording launcher). */
-  readonly services?: Readonly<Record<string, unknown>>;
+  readonly services?: ServiceOverrides;
 }
 
 /**
@@ -274,6 +294,7 @@ async function startParts(
   const push = await startDesktopPush(shell, window.context, {
     ...options,
     appName: settings.appName,
+    notificationIcon: options.app.notificationIcon,
     shellOrigin: settings.shellOrigin,
     headless: settings.headless,
     assets,
@@ -315,36 +336,38 @@ function registerDesktopServices(
 ): void {
   const { log, runtime } = life;
   const { shell, ui, webviews, channels, assets, push } = parts;
-  const implementations: Record<string, () => unknown> = {
-    log: () => log,
-    runtime: () => runtime,
-    webview: () => webviews,
-    launcher: () => new DesktopUrlLauncher(),
-    ui: () => ui,
-    channels: () => channels,
-    http: () =>
-      new DesktopHttp({
-        hostMap: options.hostMap,
-        unmappedHosts: options.unmappedHosts,
-        extraCaPems: options.extraCaPems,
-      }),
-    assets: () => assets,
-    share: () => {
-      const sheet = new DesktopShareSheet(shell);
-      ui.addBackInterceptor(() => sheet.closeOnBack());
-      return sheet;
-    },
-    toast: () => new DesktopToaster(shell),
-    firebase: () => push.createFirebase(),
-    notifications: () => push.createNotifications(),
-  };
-  const registrations: ServiceRegistration[] = Object.entries(implementations).map(
-    ([name, create]) => ({
-      name,
-      create: () =>
-        options.services && name in options.services ? options.services[name] : create(),
-    }),
-  );
+  const own = options.services;
+  const registrations = [
+    registration(logService, () => log, own),
+    registration(runtimeService, () => runtime, own),
+    registration(webViewService, () => webviews, own),
+    registration(launcherService, () => new DesktopUrlLauncher(), own),
+    registration(uiService, () => ui, own),
+    registration(channelsService, () => channels, own),
+    registration(
+      httpService,
+      () =>
+        new DesktopHttp({
+          hostMap: options.hostMap,
+          unmappedHosts: options.unmappedHosts,
+          extraCaPems: options.extraCaPems,
+        }),
+      own,
+    ),
+    registration(assetsService, () => assets, own),
+    registration(
+      shareService,
+      () => {
+        const sheet = new DesktopShareSheet(shell);
+        ui.addBackInterceptor(() => sheet.closeOnBack());
+        return sheet;
+      },
+      own,
+    ),
+    registration(toastService, () => new DesktopToaster(shell), own),
+    registration(firebaseService, () => push.createFirebase(), own),
+    registration(notificationsService, () => push.createNotifications(), own),
+  ];
   registerServices(registrations, (line) => log.write(line));
 }
 
@@ -388,13 +411,13 @@ function runningApp(life: HostLife, page: Page, parts: DesktopParts): DesktopApp
  * Starts the app on the computer: the proxy of the host map, Chromium with the shell page, every
  * desktop service (each on its own, a failure logged), then the app's `main()`.
  */
-export async function startDesktopApp(options: DesktopAppOptions = {}): Promise<DesktopApp> {
+export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
   const life = new HostLife(options);
   try {
     const settings: HostSettings = {
       headless: options.headless ?? !process.env.DISPLAY,
-      shellOrigin: options.shellOrigin ?? defaultShellOrigin,
-      appName: options.title ?? appDisplayName,
+      shellOrigin: options.shellOrigin ?? shellOriginFor(options.app.contentOrigin),
+      appName: options.app.displayName,
     };
     const appModule = import('../../src/main.ts');
     const { window, page, files } = await openWindow(life, options, settings, appModule);

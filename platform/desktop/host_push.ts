@@ -45,9 +45,6 @@ export interface DesktopPushOptions {
 /** The app's data folder when none is given: in the checkout, outside git. */
 export const defaultAppDataDir = new URL('../../.cache/app-data/', import.meta.url).pathname;
 
-/** The app's default notification icon: the small icon of the messaging service's notifications. */
-const defaultNotificationIcon = 'drawable/ic_firebase_notification';
-
 /** The desktop's parts for push notifications, shared by the messaging client and the shade. */
 export interface DesktopPush {
   /** Whether the window is in the foreground, as the shell reports it. */
@@ -71,6 +68,8 @@ export async function startDesktopPush(
   context: BrowserContext,
   settings: DesktopPushOptions & {
     readonly appName: string;
+    /** The small icon of the messaging service's notifications. */
+    readonly notificationIcon: string;
     readonly shellOrigin: string;
     readonly headless: boolean;
     readonly assets: DesktopAssetStore;
@@ -134,7 +133,7 @@ export async function startDesktopPush(
         permission,
         shade,
         visibility,
-        notificationIcon: defaultNotificationIcon,
+        notificationIcon: settings.notificationIcon,
       });
       return firebase;
     },

@@ -7,6 +7,7 @@ import type {
   NotificationResponse,
 } from '../notifications.ts';
 import { provide } from '../registry.ts';
+import { runtimeService } from '../runtime.ts';
 import { TestAssets, TestShellLink } from './chromium/test_shell_link.ts';
 import { DesktopLocalNotifications } from './notifications.ts';
 import { NotificationPermission } from './push/notification_permission.ts';
@@ -47,7 +48,7 @@ let reports: unknown[];
 
 beforeEach(() => {
   reports = [];
-  provide('runtime', { reportUnhandled: (error: unknown) => reports.push(error) });
+  provide(runtimeService, { reportUnhandled: (error: unknown) => reports.push(error) });
 });
 
 function service(

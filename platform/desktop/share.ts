@@ -19,6 +19,7 @@ export class DesktopShareSheet implements ShareSheet {
   /** The back action while a sheet is shown closes it (the request is answered); true then. */
   closeOnBack(): boolean {
     if (this.#open === 0) return false;
+    // A shell that cannot take the dismissal is gone, and the open request settles with it.
     this.shell.call('share.dismiss', null).then(undefined, () => {});
     return true;
   }

@@ -1,5 +1,5 @@
+import type { Color } from '../color.ts';
 import { PlatformError } from '../errors.ts';
-import type { Color } from '../ui.ts';
 import type {
   JavaScriptChannelParams,
   JavaScriptMode,
@@ -48,6 +48,7 @@ export class DesktopWebViewController implements WebViewController {
     cdp: () => this.#session.defaultContextOf(this.#frameId)?.session ?? this.#session.cdp,
     contextId: async () => (await this.#session.defaultContext(this.#frameId)).id,
     enqueue: (step) => {
+      // Each script of the group answers its own caller; the queue's copy is no news.
       this.#enqueue(step).then(undefined, () => {});
     },
   });
@@ -116,6 +117,7 @@ export class DesktopWebViewController implements WebViewController {
             expression: `delete window[${JSON.stringify(name)}]`,
             contextId: context.id,
           })
+          // A document that went meanwhile took the global with it.
           .catch(() => {});
       }
     });
@@ -170,6 +172,8 @@ export class DesktopWebViewController implements WebViewController {
     return this.#enqueue(async () => {
       this.#session.cdp
         .send('Page.navigate', { url, frameId: this.#frameId })
+        // An address the frame cannot go to leaves the page where it is, as the in-place
+        // navigation of a phone's web view does; the delegate has had its say already.
         .then(undefined, () => {});
     });
   }

@@ -1,15 +1,52 @@
-import type { CodecValue, EventSink, PlatformChannels } from '../channels.ts';
-import { PlatformError } from '../errors.ts';
+import {
+  type CodecValue,
+  type EventSink,
+  NativeCallError,
+  noMethodHandler,
+  type PlatformChannels,
+} from '../channels.ts';
 
-/** A method handler of a scripted native peer: gives a reply or throws for an error reply. */
+/**
+ * A method handler of a scripted native peer: gives a reply, or throws for an error reply (a
+ * `nativeError` for its code, message and details; any other error is the code "error" with the
+ * error's message, as a native side answers an exception of its own).
+ */
 export type TestMethodHandler = (
   method: string,
   args: CodecValue,
 ) => CodecValue | Promise<CodecValue>;
 
-/** A native error reply. */
-export function nativeError(code: string, message: string): PlatformError {
-  return new PlatformError('failed', 'channels', code, message);
+/** What a scripted native peer throws to answer with an error: its code, message and details. */
+export class TestNativeError extends Error {
+  override readonly name = 'TestNativeError';
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details: CodecValue = null,
+  ) {
+    super(message);
+  }
+}
+
+/** A native error reply, for a handler to throw or a subscription to be refused with. */
+export function nativeError(code: string, message: string, details?: CodecValue): TestNativeError {
+  return new TestNativeError(code, message, details);
+}
+
+/** The app's error for a native peer's error reply, as every host makes it. */
+function answeredWith(
+  operation: 'invokeMethod' | 'listen',
+  channel: string,
+  method: string,
+  error: unknown,
+): NativeCallError {
+  // By name, not class: a test may make the error with modules loaded before the app's fresh ones.
+  if (error instanceof Error && error.name === 'TestNativeError') {
+    const { code, details } = error as TestNativeError;
+    return new NativeCallError(operation, channel, method, code, error.message, details);
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new NativeCallError(operation, channel, method, 'error', message);
 }
 
 /**
@@ -23,14 +60,14 @@ export class TestPlatformChannels implements PlatformChannels {
   readonly cancels: string[] = [];
   readonly #handlers = new Map<string, TestMethodHandler>();
   readonly #sinks = new Map<string, EventSink>();
-  readonly #refusals = new Map<string, Error>();
+  readonly #refusals = new Map<string, unknown>();
 
   /** Serves method calls on `channel`. Without a handler a call fails with "no handler". */
   handle(channel: string, handler: TestMethodHandler): void {
     this.#handlers.set(channel, handler);
   }
 
-  /** The next subscription to `channel` is refused with `error`. */
+  /** The next subscription to `channel` is refused with `error` (best a `nativeError`). */
   refuseSubscription(channel: string, error: Error): void {
     this.#refusals.set(channel, error);
   }
@@ -38,23 +75,20 @@ export class TestPlatformChannels implements PlatformChannels {
   async invokeMethod(channel: string, method: string, args: CodecValue): Promise<CodecValue> {
     this.calls.push({ channel, method, args });
     const handler = this.#handlers.get(channel);
-    if (!handler) {
-      throw new PlatformError(
-        'unimplemented',
-        'channels',
-        method,
-        `no handler on channel ${channel}`,
-      );
+    if (!handler) throw noMethodHandler(channel, method);
+    try {
+      return await handler(method, args);
+    } catch (error) {
+      throw answeredWith('invokeMethod', channel, method, error);
     }
-    return handler(method, args);
   }
 
   async listen(channel: string, args: CodecValue, sink: EventSink): Promise<void> {
     this.listens.push({ channel, args });
     const refusal = this.#refusals.get(channel);
-    if (refusal) {
+    if (refusal !== undefined) {
       this.#refusals.delete(channel);
-      throw refusal;
+      throw answeredWith('listen', channel, 'listen', refusal);
     }
     this.#sinks.set(channel, sink);
   }
@@ -81,8 +115,9 @@ export class TestPlatformChannels implements PlatformChannels {
     return sink !== undefined;
   }
 
-  emitError(channel: string, code: string, message: string): void {
-    this.#sinks.get(channel)?.error(code, message);
+  /** The native side sends an error event. */
+  emitError(channel: string, code: string, message: string, details?: CodecValue): void {
+    this.#sinks.get(channel)?.error(code, message, details);
   }
 
   endStream(channel: string): void {

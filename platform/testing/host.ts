@@ -1,5 +1,23 @@
 import { setImmediate as realSetImmediate } from 'node:timers';
-import { registerServices, type ServiceRegistration } from '../registry.ts';
+import { assetsService } from '../assets.ts';
+import { channelsService } from '../channels.ts';
+import { firebaseService } from '../firebase.ts';
+import { httpService } from '../http.ts';
+import { launcherService } from '../launcher.ts';
+import { logService } from '../log.ts';
+import { notificationsService } from '../notifications.ts';
+import {
+  registerServices,
+  registration,
+  type ServiceKey,
+  type ServiceRegistration,
+} from '../registry.ts';
+import { runtimeService } from '../runtime.ts';
+import type { ServiceName } from '../services.ts';
+import { shareService } from '../share.ts';
+import { toastService } from '../toast.ts';
+import { uiService } from '../ui.ts';
+import { webViewService } from '../webview.ts';
 import { TestAssetStore } from './assets.ts';
 import { TestPlatformChannels } from './channels.ts';
 import { TestFirebase } from './firebase.ts';
@@ -31,7 +49,7 @@ export interface TestPlatform {
 
 export interface TestAppOptions {
   /** Services whose registration throws, to show that the others still register. */
-  readonly failingRegistrations?: readonly string[];
+  readonly failingRegistrations?: readonly ServiceName[];
   /** Which local-notification implementation the device has. */
   readonly notifications?: 'android' | 'ios';
   /** Scripts the platform before `main` runs. */
@@ -80,28 +98,26 @@ export async function settle(): Promise<void> {
  */
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const platform = createTestPlatform(options);
-  const failing = new Set(options.failingRegistrations ?? []);
-  const entry = (name: string, implementation: unknown): ServiceRegistration => ({
-    name,
-    create: () => {
-      if (failing.has(name)) throw new Error(`${name} could not be registered`);
+  const failing = new Set<string>(options.failingRegistrations ?? []);
+  const entry = <T>(key: ServiceKey<T>, implementation: NoInfer<T>): ServiceRegistration =>
+    registration(key, () => {
+      if (failing.has(key.name)) throw new Error(`${key.name} could not be registered`);
       return implementation;
-    },
-  });
+    });
   const registered = registerServices(
     [
-      entry('log', platform.log),
-      entry('runtime', platform.runtime),
-      entry('webview', platform.webviews),
-      entry('launcher', platform.launcher),
-      entry('ui', platform.ui),
-      entry('channels', platform.channels),
-      entry('http', platform.http),
-      entry('assets', platform.assets),
-      entry('share', platform.share),
-      entry('toast', platform.toast),
-      entry('firebase', platform.firebase),
-      entry('notifications', platform.notifications),
+      entry(logService, platform.log),
+      entry(runtimeService, platform.runtime),
+      entry(webViewService, platform.webviews),
+      entry(launcherService, platform.launcher),
+      entry(uiService, platform.ui),
+      entry(channelsService, platform.channels),
+      entry(httpService, platform.http),
+      entry(assetsService, platform.assets),
+      entry(shareService, platform.share),
+      entry(toastService, platform.toast),
+      entry(firebaseService, platform.firebase),
+      entry(notificationsService, platform.notifications),
     ],
     (line) => platform.log.write(line),
   );

@@ -1,7 +1,7 @@
+import type { Color } from '../color.ts';
 import { PlatformError } from '../errors.ts';
 import { debugLog } from '../log.ts';
 import { dispatch } from '../runtime.ts';
-import type { Color } from '../ui.ts';
 import {
   type JavaScriptChannelParams,
   type JavaScriptMode,

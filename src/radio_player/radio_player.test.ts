@@ -4,6 +4,7 @@ import { nativeError } from '../../platform/testing/channels.ts';
 import { freshTestApp } from '../../platform/testing/fresh.ts';
 import type { TestApp, TestPlatform } from '../../platform/testing/host.ts';
 import type { TestHttpAnswer } from '../../platform/testing/http.ts';
+import { playerAndCover } from '../../platform/testing/station_fixtures.ts';
 
 const cover = 'https://capa.radio-demo.test/appCover.php?id=402';
 const states = 'radio_player/stateEvents';
@@ -19,8 +20,7 @@ interface PlayerTest {
 async function start(before?: (platform: TestPlatform) => void): Promise<PlayerTest> {
   const app = await freshTestApp({
     before: (platform) => {
-      platform.channels.handle('radio_player', () => null);
-      platform.http.routes.set(cover, { status: 200, body: coverBytes });
+      playerAndCover(platform, coverBytes);
       before?.(platform);
     },
   });
@@ -121,7 +121,10 @@ describe('setChannel', () => {
       }),
     );
     const done = app.app.radioPlayer().setChannel('https://x.test/s');
-    const outcome = expect(done).rejects.toBe(refusal);
+    const outcome = expect(done).rejects.toMatchObject({
+      message: 'channels.invokeMethod: set on radio_player answered PLAYER_ERROR: no such stream',
+      nativeCode: 'PLAYER_ERROR',
+    });
     await advance(app, 500);
     await outcome;
     expect(app.http.requests).toEqual([]);
@@ -202,8 +205,12 @@ describe('play and stop', () => {
         throw refusal;
       }),
     );
-    await expect(app.app.radioPlayer().play()).rejects.toBe(refusal);
-    await expect(app.app.radioPlayer().stop()).rejects.toBe(refusal);
+    for (const method of ['play', 'stop'] as const) {
+      await expect(app.app.radioPlayer()[method]()).rejects.toMatchObject({
+        message: `channels.invokeMethod: ${method} on radio_player answered BUSY: the player is busy`,
+        nativeCode: 'BUSY',
+      });
+    }
   });
 });
 

@@ -46,7 +46,7 @@ describe("Chromium's switches", () => {
   );
 
   it('trust no extra certificate and resolve names freely for a real station', () => {
-    const flags = chromiumFlags({ headless: true });
+    const flags = chromiumFlags({ headless: true, shellOrigin: 'https://app-shell.radio.example' });
     expect(flags.some((f) => f.startsWith('--ignore-certificate-errors-spki-list'))).toBe(false);
     expect(flags.some((f) => f.startsWith('--host-resolver-rules'))).toBe(false);
   });

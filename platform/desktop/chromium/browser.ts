@@ -11,8 +11,6 @@ const { chromium } = createRequire(import.meta.url)(
   'playwright-core',
 ) as typeof import('playwright-core');
 
-import { defaultShellOrigin } from './shell_origin.ts';
-
 /** The phone's screen in logical pixels: the window's inner size. */
 export const phoneSize = { width: 412, height: 915 } as const;
 
@@ -61,8 +59,8 @@ export interface ChromiumFlagOptions {
   readonly spkiPins?: readonly string[];
   /** Whether every host goes through the host-map proxy (nothing is resolved by Chromium). */
   readonly hostMapped?: boolean;
-  /** The shell page's origin, which gets a renderer of its own; default the build's. */
-  readonly shellOrigin?: string;
+  /** The shell page's origin, which gets a renderer of its own (`shellOriginFor`). */
+  readonly shellOrigin: string;
   /** A smaller script heap for every page, in MiB (tests that exhaust a page's memory). */
   readonly scriptHeapMiB?: number;
 }
@@ -91,7 +89,7 @@ const runningAsRoot = process.getuid?.() === 0;
  */
 export function chromiumFlags(options: ChromiumFlagOptions): string[] {
   const flags = [
-    `--isolate-origins=${options.shellOrigin ?? defaultShellOrigin}`,
+    `--isolate-origins=${options.shellOrigin}`,
     '--disable-site-isolation-trials',
     '--disable-background-networking',
     '--autoplay-policy=no-user-gesture-required',
@@ -177,6 +175,7 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
     return {
       context,
       close: async () => {
+        // Closing what the user or a crash already closed fails; there is nothing left to free.
         await context.close().catch(() => {});
       },
     };
@@ -185,6 +184,7 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
   // removed at the end however Chromium ended (playwright's own temporary folders would stay
   // behind when its browser is killed and the app exits at once).
   const folder = await mkdtemp(join(tmpdir(), 'station-app-'));
+  // A folder left in the temporary folder holds nothing of the user's.
   const remove = () => rm(folder, { recursive: true, force: true }).catch(() => {});
   try {
     const context = await chromium.launchPersistentContext(join(folder, 'profile'), {
@@ -216,6 +216,7 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
     return {
       context,
       close: async () => {
+        // Closing what the user or a crash already closed fails; there is nothing left to free.
         await context.close().catch(() => {});
         await remove();
       },

@@ -66,6 +66,7 @@ export async function useMouseAsFinger(options: {
   return {
     close: () => {
       listener.kill();
+      // A session whose page has closed is detached already.
       cdp.detach().catch(() => {});
     },
   };

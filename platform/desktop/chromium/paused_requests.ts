@@ -61,6 +61,7 @@ export class PausedRequests {
         try {
           await webView.onDocumentRequest(event);
         } catch (error) {
+          // The request may be gone with its frame; the handler's own failure is the news.
           await cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
           throw error;
         }

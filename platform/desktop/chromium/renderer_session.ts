@@ -126,6 +126,7 @@ export async function attachRenderers(
       renderer
         .send('Runtime.runIfWaitingForDebugger')
         .then(() => shell.send('Target.detachFromTarget', { sessionId }))
+        // A target that went before it was let go needs letting go no more.
         .then(undefined, () => {});
       return;
     }
@@ -136,6 +137,7 @@ export async function attachRenderers(
         if (!renderer.closed) attachment.report(error);
       })
       .then(() => renderer.send('Runtime.runIfWaitingForDebugger'))
+      // A failure of the set-up is reported above; a renderer gone meanwhile waits for nothing.
       .then(undefined, () => {});
   });
   shell.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {

@@ -225,6 +225,7 @@ class ScriptGroup {
     } catch (error) {
       for (const p of done) p.reject(error);
     } finally {
+      // The handle goes with its document anyway; the scripts' outcomes are settled above.
       await cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
     }
   }

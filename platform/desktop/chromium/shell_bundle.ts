@@ -106,6 +106,7 @@ export async function shellScript(cacheDir: string = defaultCacheDir): Promise<S
   const kept = await cached(cacheDir);
   if (kept !== undefined) return kept;
   const { manifest, ...made } = await bundle();
+  // See above: an unwritable cache only means bundling again at the next start.
   await store(cacheDir, made, manifest).catch(() => {});
   return made;
 }

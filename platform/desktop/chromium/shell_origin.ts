@@ -1,5 +1,3 @@
-import { contentOrigin } from '../../../src/build_settings.ts';
-
 /**
  * The shell's origin for a content origin: a subdomain of the content host, so it is cross-origin
  * (the station's pages cannot reach into the shell) but same-site (the station's cookies stay
@@ -9,6 +7,3 @@ export function shellOriginFor(content: string): string {
   const url = new URL(content);
   return `https://app-shell.${url.hostname}`;
 }
-
-/** The shell's origin for the station the app was built for. */
-export const defaultShellOrigin = shellOriginFor(contentOrigin);

@@ -133,7 +133,8 @@ export class ShellSession implements ShellLink {
       if (!node.frameId) throw new Error(`web view ${view}'s element is not a frame`);
       return node.frameId;
     } finally {
-      // Not waited for: nothing depends on it, and the web view's set-up goes on meanwhile.
+      // Not waited for: nothing depends on it, and the web view's set-up goes on meanwhile. A
+      // failure only means the handle went with its document.
       this.#cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
     }
   }

@@ -88,6 +88,7 @@ export class WebViewSessions {
         this.#settled(
           session,
           session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
+          // A renderer that went took its scripts with it.
         ).catch(() => {}),
       ),
     );
@@ -96,6 +97,7 @@ export class WebViewSessions {
   /** The command's end, or at once for a crashed renderer's (it ends when one is back). */
   #settled(session: DevToolsSession, command: Promise<unknown>): Promise<unknown> {
     if (!this.#crashed.has(session)) return command;
+    // Nobody waits for a crashed renderer's command; it ends with the next renderer or never.
     command.then(undefined, () => {});
     return Promise.resolve();
   }

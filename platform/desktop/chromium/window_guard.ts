@@ -39,12 +39,14 @@ export function guardWindows(shell: Page, handlers: WindowGuardHandlers): void {
     if (page === shell) return;
     page.on('popup', (popup) => {
       watch(popup);
+      // A popup that closed itself is closed already.
       popup.close().then(undefined, () => {});
     });
   };
   watch(shell);
   shell.on('popup', (popup) => {
     watch(popup);
+    // It fails only when the shell page or the popup has gone meanwhile.
     takeOver(popup, handlers).then(undefined, () => {});
   });
 }
@@ -58,9 +60,11 @@ async function takeOver(page: Page, handlers: WindowGuardHandlers): Promise<void
         waitUntil: 'commit',
         timeout: blankWindowMs,
       })
+      // A window that stays blank is taken over with the address it has.
       .catch(() => {});
     url = page.url();
   }
+  // A window that closed itself is closed already.
   await page.close().catch(() => {});
   if (url && url !== 'about:blank') await handlers.openInPlace(url);
 }

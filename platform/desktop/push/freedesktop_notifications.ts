@@ -61,6 +61,7 @@ export class FreedesktopNotifications {
         reject(new Error(`the session bus: ${messageOf(error)}`)),
       );
     });
+    // Raced where it matters, below; this keeps a loss after that race from counting as unhandled.
     failed.catch(() => {});
     const notices = new FreedesktopNotifications(bus, appName);
     try {

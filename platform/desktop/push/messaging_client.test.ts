@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoProject } from '../../../demo/messaging/project.ts';
 import { type MessagingService, startMessagingService } from '../../../demo/messaging/service.ts';
 import { fetchTrusting } from '../../../demo/messaging/test_fetch.ts';
+import { eventually } from '../../../test_support/eventually.ts';
 import { PlatformError } from '../../errors.ts';
 import type { RemoteMessage } from '../../firebase.ts';
 import {
@@ -61,12 +62,11 @@ async function connect(
   return { connection, received };
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+/** The kinds of state the connection goes through from now on. */
+function stateKinds(connection: DesktopMessagingConnection): string[] {
+  const kinds: string[] = [];
+  connection.states.listen((state) => kinds.push(state.kind));
+  return kinds;
 }
 
 async function send(service: MessagingService, message: unknown): Promise<number> {
@@ -149,7 +149,7 @@ describe('token and subscriptions', () => {
     const service = await startService();
     const { connection } = await connect(service.url);
     const token = await connection.getToken();
-    await until(() => connection.state.kind === 'open', 'the open state');
+    await eventually(() => connection.state.kind === 'open', 'the open state');
     expect(connection.state).toEqual({ kind: 'open', token });
     expect(service.instances[0]?.connected).toBe(true);
   });
@@ -175,7 +175,7 @@ describe('delivery', () => {
     const service = await startService();
     const { connection, received } = await connect(service.url);
     await connection.subscribeToTopic('topic_402');
-    await until(() => connection.state.kind === 'open', 'the delivery connection');
+    await eventually(() => connection.state.kind === 'open', 'the delivery connection');
 
     await send(service, {
       topic: 'topic_402',
@@ -184,7 +184,7 @@ describe('delivery', () => {
     });
     await send(service, { token: connection.token, data: {} });
     await send(service, { topic: 'topic_402', notification: { title: 'Só título' } });
-    await until(() => received.length === 3, 'three messages');
+    await eventually(() => received.length === 3, 'three messages');
 
     expect(received).toStrictEqual([
       {
@@ -200,13 +200,15 @@ describe('delivery', () => {
     const service = await startService();
     const { connection, received } = await connect(service.url);
     await connection.subscribeToTopic('topic_402');
-    await until(() => connectedCount(service) === 1, 'the delivery connection');
+    await eventually(() => connectedCount(service) === 1, 'the delivery connection');
     const token = connection.token;
 
+    const kinds = stateKinds(connection);
     service.dropConnections();
-    await until(() => connection.state.kind === 'waiting', 'the client to notice');
+    // The wait between tries is short: seen as a change, not polled for.
+    await eventually(() => kinds.includes('waiting'), 'the client to notice');
     await send(service, { topic: 'topic_402', notification: { title: 'enquanto caído' } });
-    await until(() => received.length === 1, 'the kept message');
+    await eventually(() => received.length === 1, 'the kept message');
 
     expect(received[0]?.notification?.title).toBe('enquanto caído');
     expect(connection.token).toBe(token);
@@ -216,13 +218,14 @@ describe('delivery', () => {
     const first = await startService();
     const { connection, received } = await connect(first.url);
     await connection.subscribeToTopic('topic_402');
-    await until(() => connectedCount(first) === 1, 'the delivery connection');
+    await eventually(() => connectedCount(first) === 1, 'the delivery connection');
     const oldToken = connection.token;
 
+    const kinds = stateKinds(connection);
     await first.close();
-    await until(() => connection.state.kind === 'waiting', 'the client to notice');
+    await eventually(() => kinds.includes('waiting'), 'the client to notice');
     const second = await startService(first.port);
-    await until(
+    await eventually(
       () => connectedCount(second) === 1 && (second.subscriptions.topic_402?.length ?? 0) === 1,
       'the new registration, subscribed and connected',
     );
@@ -230,7 +233,7 @@ describe('delivery', () => {
     expect(connection.token).not.toBe(oldToken);
     expect(second.subscriptions.topic_402).toEqual([connection.token]);
     await send(second, { topic: 'topic_402', notification: { title: 'de volta' } });
-    await until(() => received.length === 1, 'the message after the restart');
+    await eventually(() => received.length === 1, 'the message after the restart');
     expect(received[0]?.notification?.title).toBe('de volta');
   });
 
@@ -240,10 +243,10 @@ describe('delivery', () => {
     let ended = false;
     connection.messages.listen(() => {}, { onDone: () => (ended = true) });
     await connection.getToken();
-    await until(() => connectedCount(service) === 1, 'the delivery connection');
+    await eventually(() => connectedCount(service) === 1, 'the delivery connection');
 
     await connection.close();
-    await until(() => connectedCount(service) === 0, 'the service to see it leave');
+    await eventually(() => connectedCount(service) === 0, 'the service to see it leave');
     expect(ended).toBe(true);
     expect(connection.state).toEqual({ kind: 'closed' });
     await expect(connection.getToken()).rejects.toThrow(/closed/);
@@ -253,7 +256,7 @@ describe('delivery', () => {
     const service = await startService();
     const { connection, received } = await connect(service.url);
     const token = await connection.getToken();
-    await until(() => connection.state.kind === 'open', 'the delivery connection');
+    await eventually(() => connection.state.kind === 'open', 'the delivery connection');
     const states: string[] = [];
     connection.states.listen((state) => states.push(state.kind));
     const stolen = await fetchTrusting(service.certificate)(
@@ -262,7 +265,7 @@ describe('delivery', () => {
     );
     expect(stolen.status).toBe(401);
     await send(service, { token, notification: { title: 'ainda aqui' } });
-    await until(() => received.length === 1, 'the message');
+    await eventually(() => received.length === 1, 'the message');
     expect(states).toEqual([]);
     expect(connection.state).toEqual({ kind: 'open', token });
   });
@@ -272,13 +275,13 @@ describe('delivery', () => {
     const file = join(stateDir, 'app', 'installation.json');
     const { connection } = await connect(service.url, { installationFile: file });
     const token = await connection.getToken();
-    await until(() => connection.state.kind === 'open', 'the delivery connection');
+    await eventually(() => connection.state.kind === 'open', 'the delivery connection');
     const { connection: twin } = await connect(service.url, { installationFile: file });
     expect(await twin.getToken()).toBe(token);
-    await until(() => connection.state.kind === 'waiting', 'the first to be replaced');
+    await eventually(() => connection.state.kind === 'waiting', 'the first to be replaced');
     expect(connection.state).toMatchObject({ reason: /took its place/ });
     await twin.close();
-    await until(() => connection.state.kind === 'open', 'the first to be back');
+    await eventually(() => connection.state.kind === 'open', 'the first to be back');
   });
 });
 
@@ -289,7 +292,7 @@ describe('the installation', () => {
     const first = await connect(service.url, { installationFile: file });
     await first.connection.subscribeToTopic('topic_402');
     const token = first.connection.token;
-    await until(() => connectedCount(service) === 1, 'the delivery connection');
+    await eventually(() => connectedCount(service) === 1, 'the delivery connection');
     await first.connection.close();
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect((await stat(join(stateDir, 'app'))).mode & 0o777).toBe(0o700);
@@ -300,13 +303,13 @@ describe('the installation', () => {
     const caughtUpAtArrival: boolean[] = [];
     second.connection.messages.listen(() => caughtUpAtArrival.push(second.connection.caughtUp));
     expect(await second.connection.getToken()).toBe(token);
-    await until(() => second.received.length === 2, 'the two kept messages');
+    await eventually(() => second.received.length === 2, 'the two kept messages');
     expect(second.received).toStrictEqual([
       { notification: { title: 'enquanto fechado' }, data: {} },
       { data: { route: '/agenda' } },
     ]);
     expect(caughtUpAtArrival).toEqual([false, false]);
-    await until(() => second.connection.caughtUp, 'the service to say it is caught up');
+    await eventually(() => second.connection.caughtUp, 'the service to say it is caught up');
     expect(service.tokens).toEqual([token]);
   });
 
@@ -345,7 +348,7 @@ describe('the installation', () => {
       log: (line) => lines.push(line),
     });
     expect(await connection.getToken()).toBe(oldToken);
-    await until(() => connection.state.kind === 'open', 'the new registration to connect');
+    await eventually(() => connection.state.kind === 'open', 'the new registration to connect');
     expect(connection.token).not.toBe(oldToken);
     expect(lines).toEqual([
       'Messaging: the service no longer knew this installation; registered it again',
@@ -409,7 +412,7 @@ describe('the delivery protocol', () => {
     });
     const { connection, received } = await connect(url);
     await connection.getToken();
-    await until(() => received.length === 3, 'three messages');
+    await eventually(() => received.length === 3, 'three messages');
     expect(received.map((message) => message.notification?.title)).toEqual(['crlf', 'lf', 'cr']);
   });
 
@@ -422,7 +425,7 @@ describe('the delivery protocol', () => {
     });
     const { connection, received } = await connect(url);
     await connection.getToken();
-    await until(() => received.length === 3, 'three messages');
+    await eventually(() => received.length === 3, 'three messages');
     expect(received.map((message) => message.notification?.title)).toEqual(['um', 'dois', 'três']);
     expect(streamRequests[1]?.headers['last-event-id']).toBe('2');
   });
@@ -434,7 +437,7 @@ describe('the delivery protocol', () => {
     });
     const { connection } = await connect(url, { idleTimeoutMs: 100 });
     await connection.getToken();
-    await until(() => streamRequests.length >= 2, 'a second delivery connection');
+    await eventually(() => streamRequests.length >= 2, 'a second delivery connection');
   });
 
   it.each([
@@ -452,7 +455,7 @@ describe('the delivery protocol', () => {
     });
     const { connection, received } = await connect(url);
     await connection.getToken();
-    await until(() => received.length === 1, 'the message');
+    await eventually(() => received.length === 1, 'the message');
     expect(streamRequests).toHaveLength(3);
   });
 });
@@ -503,7 +506,7 @@ describe('a hostile delivery stream', () => {
       if (state.kind === 'waiting') reasons.push(state.reason);
     });
     await connection.getToken();
-    await until(() => streamRequests.length >= 3, 'three connections');
+    await eventually(() => streamRequests.length >= 3, 'three connections');
     expect(reasons.length).toBeGreaterThanOrEqual(2);
     for (const why of reasons) expect(why).toMatch(reason);
   });
@@ -521,7 +524,7 @@ describe('a hostile delivery stream', () => {
       if (state.kind === 'waiting') reasons.push(state.reason);
     });
     await connection.getToken();
-    await until(() => streamRequests.length >= 2, 'a second connection');
+    await eventually(() => streamRequests.length >= 2, 'a second connection');
     expect(reasons[0]).toBe('no complete event came for 150 ms');
   });
 });

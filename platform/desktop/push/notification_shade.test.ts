@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { provide } from '../../registry.ts';
+import { runtimeService } from '../../runtime.ts';
 import { TestAssets, TestShellLink } from '../chromium/test_shell_link.ts';
 import { NotificationPermission } from './notification_permission.ts';
 import { NotificationShade, type ShadePost } from './notification_shade.ts';
@@ -8,7 +9,7 @@ let reports: unknown[];
 
 beforeEach(() => {
   reports = [];
-  provide('runtime', { reportUnhandled: (error: unknown) => reports.push(error) });
+  provide(runtimeService, { reportUnhandled: (error: unknown) => reports.push(error) });
 });
 
 describe('the permission to notify', () => {

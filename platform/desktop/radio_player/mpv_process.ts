@@ -215,10 +215,13 @@ export async function startMpv(settings: MpvSettings = {}): Promise<MpvInstance>
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
+  // The folder holds only mpv's socket; one left behind in the temporary folder harms nothing.
   exited.then(removeFolder).then(undefined, () => {});
   const spawnError = new Promise<never>((_resolve, reject) => {
     child.once('error', (error) => reject(new Error(`mpv could not start: ${error.message}`)));
   });
+  // Raced against the socket below, where it is reported; this only keeps a later failure,
+  // once the race is over, from counting as unhandled.
   spawnError.then(undefined, () => {});
   let ipc: MpvIpcClient;
   try {
@@ -234,6 +237,7 @@ export async function startMpv(settings: MpvSettings = {}): Promise<MpvInstance>
     process: child,
     close: async () => {
       if (child.exitCode === null && child.signalCode === null) {
+        // A socket that is already closed cannot take "quit": the kill below follows anyway.
         await ipc.command('quit').then(undefined, () => {});
         const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
         await exited;

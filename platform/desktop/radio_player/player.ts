@@ -220,6 +220,7 @@ export class DesktopRadioPlayer {
           if (link.close) await link.close();
           else await link.command('quit');
         })
+        // An mpv that never started, or has gone already, has nothing left to quit.
         .then(undefined, () => {});
     }
   }
@@ -285,6 +286,8 @@ export class DesktopRadioPlayer {
   }
 
   #send(...command: MpvValue[]): void {
+    // A command fails only when mpv is gone or never came up, and both are reported on their
+    // own (its exit, its start-up); the next wish starts a new one.
     this.#mpv?.then((link) => link.command(...command)).then(undefined, () => {});
   }
 
