@@ -1,5 +1,6 @@
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { streamPath } from '../demo/hosts.ts';
 import { onAirTitle } from '../demo/portal_site.ts';
 import { type DemoFaults, type DemoStation, startDemoStation } from '../demo/station.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
@@ -226,9 +227,11 @@ describe('the stream dropping while playing', () => {
     await mediaNotification(app).getByRole('button', { name: 'Parar' }).click();
     await waitForNotificationState(app, 'stopped');
     await waitForIcons(frame, 'play');
-    const requests = station.requests.length;
+    // Only the stream's own requests: the page may still fetch the icon it now shows.
+    const streamRequests = () => station.requests.filter((r) => r.path === streamPath).length;
+    const requests = streamRequests();
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(station.requests.length).toBe(requests);
+    expect(streamRequests()).toBe(requests);
     expect(states(traffic)).toEqual([false, true, false]);
   });
 });
