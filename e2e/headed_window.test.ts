@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoStation, startDemoStation } from '../demo/station.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import { phoneScaleFor } from '../platform/desktop/window_fit.ts';
-import { certificateFolder, freshDesktopApp, webViewAt } from './desktop_app.ts';
-import { clickDrawn, grabScreen, startXvfb, type XScreen } from './x_screen.ts';
+import { certificateFolder, eventually, freshDesktopApp, webViewAt } from './desktop_app.ts';
+import { clickDrawn, grabScreen, pointAt, startXvfb, type XScreen, xdotool } from './x_screen.ts';
 
 /** The app in a real window, on an X server of a laptop's 1366 × 768 screen. */
 
@@ -114,12 +114,19 @@ describe('the phone window on a 768-pixel-high screen', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it('takes a tap of the real mouse in the portal where it is drawn smaller', async () => {
+  it('takes a tap and the wheel of the real mouse in the portal where it is drawn smaller', async () => {
     if (!app) throw new Error('no app');
     const screen = { display, app };
     const frame = await webViewAt(app, station.homeUrl);
     await clickDrawn(screen, frame.getByText('Convide um amigo'));
-    await app.page.locator('.share-sheet').waitFor({ timeout: 5000 });
+    const sheet = app.page.locator('.share-sheet');
+    await sheet.waitFor({ timeout: 5000 });
+    xdotool(screen, 'key', 'Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await frame.evaluate(() => scrollTo(0, 0));
+    await pointAt(screen, frame.locator('body'), { x: 200, y: 300 });
+    for (let i = 0; i < 5; i++) xdotool(screen, 'click', '5');
+    await eventually(async () => (await frame.evaluate(() => scrollY)) > 0, 'the portal to scroll');
   });
 });
 
