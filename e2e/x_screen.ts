@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import type { Locator } from 'playwright-core';
+import type { ElementHandle, Locator } from 'playwright-core';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 
 /** An Xvfb X server of a test. */
@@ -104,13 +104,10 @@ async function drawnPoint(target: Locator, offset?: { x: number; y: number }) {
     y: box.y + (offset?.y ?? box.height / 2),
   };
   for (let frame = await element.ownerFrame(); frame?.parentFrame(); frame = frame.parentFrame()) {
-    const drawn = await (await frame.frameElement()).evaluate((e) => {
+    const host = (await frame.frameElement()) as ElementHandle<HTMLElement>;
+    const drawn = await host.evaluate((e) => {
       const r = e.getBoundingClientRect();
-      return {
-        x: r.x,
-        y: r.y,
-        scale: (e as HTMLElement).offsetWidth ? r.width / (e as HTMLElement).offsetWidth : 1,
-      };
+      return { x: r.x, y: r.y, scale: e.offsetWidth ? r.width / e.offsetWidth : 1 };
     });
     point = { x: drawn.x + point.x * drawn.scale, y: drawn.y + point.y * drawn.scale };
   }
