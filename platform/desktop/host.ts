@@ -210,8 +210,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     });
     const assets = new DesktopAssetStore();
     session = await ShellSession.open(page, { shellOrigin, files, assets, report });
-    // Once the shell is in: a scale set before its document replaced the first page is reported
-    // to the page but not drawn.
+    // Once the shell is in: the scale is set on the shell's own document.
     if (!headless) await fitWindowToWorkArea(page).catch(report);
     const shell = session;
     // The shell's own session: playwright takes a crash of any of the page's renderers (a web
