@@ -2,8 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoStation, startDemoStation } from '../demo/station.ts';
 import { phoneScaleFor } from '../platform/desktop/chromium/window_fit.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
-import { certificateFolder, freshDesktopApp, stationOptions, webViewAt } from './desktop_app.ts';
-import { clickDrawn, grabScreen, startXvfb, type XScreen } from './x_screen.ts';
+import {
+  certificateFolder,
+  eventually,
+  freshDesktopApp,
+  stationOptions,
+  webViewAt,
+} from './desktop_app.ts';
+import { clickDrawn, grabScreen, pointAt, startXvfb, type XScreen, xdotool } from './x_screen.ts';
 
 /** The app in a real window, on an X server of a laptop's 1366 × 768 screen. */
 
@@ -39,17 +45,32 @@ afterAll(async () => {
 describe('the phone window on a 768-pixel-high screen', () => {
   it('keeps the 412 × 915 layout, drawn smaller so that the whole window, back button included, fits the screen', async () => {
     if (!app) throw new Error('no app');
-    await webViewAt(app, station.homeUrl);
-    const metrics = await app.page.evaluate(() => ({
-      innerWidth,
-      innerHeight,
-      outerWidth,
-      outerHeight,
-      screenX,
-      screenY,
-      availHeight: screen.availHeight,
-    }));
-    expect(metrics).toMatchObject({ innerWidth: 412, innerHeight: 915, availHeight: 768 });
+    const frame = await webViewAt(app, station.homeUrl);
+    const metrics = await app.page.evaluate(() => {
+      const phone = document.getElementById('phone') as HTMLElement;
+      return {
+        layoutWidth: phone.offsetWidth,
+        layoutHeight: phone.offsetHeight,
+        outerWidth,
+        outerHeight,
+        screenX,
+        screenY,
+        availHeight: screen.availHeight,
+        // Nothing to scroll in the window: no scrollbar, no strip beyond the phone.
+        scrollWidth: document.documentElement.scrollWidth,
+        scrollHeight: document.documentElement.scrollHeight,
+        innerWidth,
+        innerHeight,
+      };
+    });
+    expect(metrics).toMatchObject({ layoutWidth: 412, layoutHeight: 915, availHeight: 768 });
+    expect(metrics.scrollWidth).toBeLessThanOrEqual(metrics.innerWidth);
+    expect(metrics.scrollHeight).toBeLessThanOrEqual(metrics.innerHeight);
+    // The portal lays itself out on the phone's screen between the bars, not on the smaller window.
+    await expect(frame.evaluate(() => [innerWidth, innerHeight])).resolves.toEqual([
+      412,
+      915 - 24 - 48,
+    ]);
     const scale = phoneScaleFor({
       availWidth: 1366,
       availHeight: 768,
@@ -60,14 +81,15 @@ describe('the phone window on a 768-pixel-high screen', () => {
     expect(metrics.screenY + metrics.outerHeight).toBeLessThanOrEqual(768);
     // What the screen shows: marks at the phone's corners, drawn smaller, all inside the screen.
     await app.page.evaluate(() => {
+      const phone = document.getElementById('phone') as HTMLElement;
       for (const [corner, colour] of [
         ['left: 0; top: 0', '#ff00ff'],
         ['right: 0; bottom: 0', '#00ffff'],
       ]) {
         const mark = document.createElement('div');
         mark.className = 'corner-mark';
-        mark.style.cssText = `position: fixed; ${corner}; width: 24px; height: 24px; background: ${colour}; z-index: 2147483647`;
-        document.body.append(mark);
+        mark.style.cssText = `position: absolute; ${corner}; width: 24px; height: 24px; background: ${colour}; z-index: 2147483647`;
+        phone.append(mark);
       }
     });
     await app.page.waitForTimeout(300);
@@ -96,15 +118,19 @@ describe('the phone window on a 768-pixel-high screen', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
-  // The sandboxed web view's renderer gets no input from the X server while the window is
-  // scaled through the browser's emulated metrics: the pointer's events stop at the <iframe> of
-  // the shell. Until the scale is made another way, taps in the portal are lost on such a screen.
-  it.fails('takes a tap of the real mouse in the portal where it is drawn smaller', async () => {
+  it('takes a tap and the wheel of the real mouse in the portal where it is drawn smaller', async () => {
     if (!app) throw new Error('no app');
     const screen = { display, app };
     const frame = await webViewAt(app, station.homeUrl);
     await clickDrawn(screen, frame.getByText('Convide um amigo'));
-    await app.page.locator('.share-sheet').waitFor({ timeout: 5000 });
+    const sheet = app.page.locator('.share-sheet');
+    await sheet.waitFor({ timeout: 5000 });
+    xdotool(screen, 'key', 'Escape');
+    await sheet.waitFor({ state: 'detached' });
+    await frame.evaluate(() => scrollTo(0, 0));
+    await pointAt(screen, frame.locator('body'), { x: 200, y: 300 });
+    for (let i = 0; i < 5; i++) xdotool(screen, 'click', '5');
+    await eventually(async () => (await frame.evaluate(() => scrollY)) > 0, 'the portal to scroll');
   });
 });
 

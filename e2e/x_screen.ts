@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import type { Locator } from 'playwright-core';
+import type { ElementHandle, Locator } from 'playwright-core';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 
 /** An Xvfb X server of a test. */
@@ -60,24 +60,58 @@ export function xdotool(on: AppOnScreen, ...args: string[]): void {
   execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: on.display } });
 }
 
-/** Where the phone's screen is drawn on the X screen, and its scale. */
+/**
+ * Where the phone's screen is drawn on the X screen, and its scale. `at` takes a point of the
+ * shell's viewport (a locator's box: already drawn smaller where the phone is).
+ */
 export async function phoneOnScreen(on: AppOnScreen) {
-  const window = await on.app.page.evaluate(() => ({
-    left: screenX,
-    top: screenY,
-    ratio: outerWidth / innerWidth,
-  }));
-  const scale = Number(window.ratio.toFixed(2));
+  const window = await on.app.page.evaluate(() => {
+    const phone = document.getElementById('phone')?.getBoundingClientRect();
+    return {
+      left: screenX,
+      top: screenY,
+      width: phone?.width ?? innerWidth,
+      height: phone?.height ?? innerHeight,
+    };
+  });
+  const scale = Number((window.width / 412).toFixed(2));
   return {
     scale,
     left: window.left,
     top: window.top,
-    bottom: window.top + Math.round(915 * scale),
+    bottom: window.top + Math.round(window.height),
     at: (x: number, y: number) => [
-      String(Math.round(window.left + x * scale)),
-      String(Math.round(window.top + y * scale)),
+      String(Math.round(window.left + x)),
+      String(Math.round(window.top + y)),
     ],
   };
+}
+
+/**
+ * Where a point of `target` (its middle, or `offset` in it, in its page's pixels) is drawn in the
+ * shell's viewport. Playwright's boxes of a frame's elements leave out the scale of the frame's
+ * <iframe>, so each frame's offset and scale is added here.
+ */
+async function drawnPoint(target: Locator, offset?: { x: number; y: number }) {
+  const element = await target.elementHandle();
+  if (!element) throw new Error('nothing to point at');
+  const box = await element.evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
+  let point = {
+    x: box.x + (offset?.x ?? box.width / 2),
+    y: box.y + (offset?.y ?? box.height / 2),
+  };
+  for (let frame = await element.ownerFrame(); frame?.parentFrame(); frame = frame.parentFrame()) {
+    const host = (await frame.frameElement()) as ElementHandle<HTMLElement>;
+    const drawn = await host.evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x, y: r.y, scale: e.offsetWidth ? r.width / e.offsetWidth : 1 };
+    });
+    point = { x: drawn.x + point.x * drawn.scale, y: drawn.y + point.y * drawn.scale };
+  }
+  return point;
 }
 
 /** Moves the real mouse over `target` (its middle, or `offset` in it), as drawn on screen. */
@@ -86,10 +120,9 @@ export async function pointAt(
   target: Locator,
   offset?: { x: number; y: number },
 ): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to point at');
+  const point = await drawnPoint(target, offset);
   const { at } = await phoneOnScreen(on);
-  const [x, y] = at(box.x + (offset?.x ?? box.width / 2), box.y + (offset?.y ?? box.height / 2));
+  const [x, y] = at(point.x, point.y);
   xdotool(on, 'mousemove', x ?? '0', y ?? '0');
 }
 

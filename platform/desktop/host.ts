@@ -254,8 +254,7 @@ async function openShell(
     report: life.report,
   });
   life.session = shell;
-  // Once the shell is in: a scale set before its document replaced the first page is reported
-  // to the page but not drawn.
+  // Once the shell is in: the scale is set on the shell's own document.
   if (!settings.headless) await fitWindowToWorkArea(page).catch(life.report);
   // The shell's own session: playwright takes a crash of any of the page's renderers (a web
   // view's too) for a crash of the page.

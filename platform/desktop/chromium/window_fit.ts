@@ -39,16 +39,20 @@ export async function fitWindowToWorkArea(page: Page): Promise<number> {
   }));
   const scale = phoneScaleFor(room);
   if (scale === 1) return 1;
+  // The shell's own layout is scaled (see shell.css), not the view of the page through the
+  // browser's emulated metrics: with those, the real mouse's input stops at the web view's
+  // <iframe>, whose page runs in a renderer of its own.
+  await page.evaluate(
+    ({ width, height, scale }) => {
+      const root = document.documentElement;
+      root.style.setProperty('--phone-width', `${width}px`);
+      root.style.setProperty('--phone-height', `${height}px`);
+      root.style.setProperty('--phone-scale', String(scale));
+      root.classList.add('phone-scaled');
+    },
+    { ...phoneSize, scale },
+  );
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setDeviceMetricsOverride', {
-    width: phoneSize.width,
-    height: phoneSize.height,
-    // The screen's own pixel ratio stays (0 keeps it); the view of the page is scaled. A device
-    // scale factor below 1 instead is reported to the page but not drawn smaller.
-    deviceScaleFactor: 0,
-    mobile: false,
-    scale,
-  });
   const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
   const width = Math.ceil(phoneSize.width * scale) + room.frameWidth;
   const height = Math.ceil(phoneSize.height * scale) + room.frameHeight;

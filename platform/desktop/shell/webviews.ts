@@ -71,6 +71,8 @@ export function configureWebView(settings: WebViewFrameSettings): void {
 export function layoutWebViews(): void {
   if (!container || !treeRoot) return;
   const base = container.getBoundingClientRect();
+  // Boxes are as drawn: where the window draws the phone smaller, back to the layout's pixels.
+  const scale = container.offsetWidth > 0 ? base.width / container.offsetWidth : 1;
   const placed = new Set<number>();
   for (const slot of treeRoot.querySelectorAll<HTMLElement>(`[${webViewSlotAttribute}]`)) {
     const view = Number(slot.getAttribute(webViewSlotAttribute));
@@ -78,10 +80,10 @@ export function layoutWebViews(): void {
     if (!frame || placed.has(view)) continue;
     const box = slot.getBoundingClientRect();
     Object.assign(frame.style, {
-      left: `${box.left - base.left}px`,
-      top: `${box.top - base.top}px`,
-      width: `${box.width}px`,
-      height: `${box.height}px`,
+      left: `${(box.left - base.left) / scale}px`,
+      top: `${(box.top - base.top) / scale}px`,
+      width: `${box.width / scale}px`,
+      height: `${box.height / scale}px`,
       visibility: 'visible',
     });
     placed.add(view);

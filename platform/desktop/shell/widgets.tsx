@@ -23,14 +23,22 @@ function readableOn(background: number): string {
  * else on screen).
  */
 function spreadInk(target: HTMLElement, at: PointerEvent): void {
-  const box = target.getBoundingClientRect();
+  const drawn = target.getBoundingClientRect();
+  // In the layout's pixels: the window may draw the phone smaller.
+  const scale = target.offsetWidth > 0 ? drawn.width / target.offsetWidth : 1;
+  const box = {
+    left: drawn.left / scale,
+    top: drawn.top / scale,
+    width: drawn.width / scale,
+    height: drawn.height / scale,
+  };
   const size = 2 * Math.hypot(box.width, box.height);
   const ink = document.createElement('span');
   ink.className = 'ink';
   ink.style.width = `${size}px`;
   ink.style.height = `${size}px`;
-  ink.style.left = `${at.clientX - box.left - size / 2}px`;
-  ink.style.top = `${at.clientY - box.top - size / 2}px`;
+  ink.style.left = `${at.clientX / scale - box.left - size / 2}px`;
+  ink.style.top = `${at.clientY / scale - box.top - size / 2}px`;
   ink.addEventListener('animationend', () => ink.remove());
   target.append(ink);
 }
