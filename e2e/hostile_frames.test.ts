@@ -241,6 +241,8 @@ describe.each(hostilePageKinds)('a hostile %s', (kind) => {
     expect(refused.length).toBeLessThanOrEqual(attack.downloads ? 1 : 0);
     station.arrange(kind, null);
     station.requests.length = 0;
+    // The bound is on one attack's download, not on the sum of a whole file's rows.
+    station.attachment.sent = 0;
   });
 });
 
