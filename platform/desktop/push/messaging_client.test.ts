@@ -355,6 +355,28 @@ describe('the installation', () => {
     ]);
     expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ token: connection.token });
   });
+
+  it('is registered anew once, with one line, when its connection and a subscription both find it forgotten', async () => {
+    const first = await startService();
+    const file = join(stateDir, 'app', 'installation.json');
+    const old = await connect(first.url, { installationFile: file });
+    const oldToken = await old.connection.getToken();
+    await old.connection.close();
+    await first.close();
+    const second = await startService(first.port);
+    const lines: string[] = [];
+    const { connection } = await connect(second.url, {
+      installationFile: file,
+      log: (line) => lines.push(line),
+    });
+    await connection.subscribeToTopic('topic_402');
+    await eventually(() => connection.state.kind === 'open', 'the new registration to connect');
+    expect(connection.token).not.toBe(oldToken);
+    expect(second.tokens).toEqual([connection.token]);
+    expect(lines).toEqual([
+      'Messaging: the service no longer knew this installation; registered it again',
+    ]);
+  });
 });
 
 /** A hand-written service that answers the client's requests as each test needs. */

@@ -463,8 +463,13 @@ export class DesktopMessagingConnection {
   async #reregister(stale: Installation, operation: string): Promise<Installation> {
     const current = this.#installation;
     if (current !== null && current.token !== stale.token) return current;
+    // The delivery connection and a subscription can both find the installation gone at once:
+    // they share the one registration, and only the first of them says so.
+    const joining = this.#registering !== undefined;
     const fresh = await this.#register(operation);
-    this.#log('Messaging: the service no longer knew this installation; registered it again');
+    if (!joining) {
+      this.#log('Messaging: the service no longer knew this installation; registered it again');
+    }
     return fresh;
   }
 
