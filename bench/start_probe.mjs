@@ -15,7 +15,7 @@ const script = process.argv[1] ?? '';
 const isStart = /scripts[/\\](start\.ts|run\.mjs)$/.test(script);
 
 if (out && isStart) {
-  const fixedPorts = new Set([8443, 8444, 8490]);
+  const fixedPorts = new Set([8443, 8444, 8490, 8491]);
   const listen = net.Server.prototype.listen;
   net.Server.prototype.listen = function (...args) {
     const [first] = args;
@@ -70,6 +70,13 @@ if (out && isStart) {
     if (!loaded?.loaded) return;
     clearInterval(timer);
     const { chromium } = loaded.exports;
+    // The app's own window is a persistent context; a shared headless browser is a launch.
+    const launchPersistent = chromium.launchPersistentContext.bind(chromium);
+    chromium.launchPersistentContext = async (...args) => {
+      const context = await launchPersistent(...args);
+      follow(context);
+      return context;
+    };
     const launch = chromium.launch.bind(chromium);
     chromium.launch = async (...args) => {
       const browser = await launch(...args);
