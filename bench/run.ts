@@ -21,7 +21,7 @@ import { formatTable } from './table.ts';
 
 const usage =
   'usage: npm run bench [-- --json FILE] [--rounds N] [--player mpv|stand-in] [--start-beside DIR] [--only SECTION,...]';
-const sectionNames = ['cold start', 'npm start', 'bridge and state', 'memory'];
+const sectionNames = ['cold start', 'npm start', 'bridge and state', 'exit dialog', 'memory'];
 
 interface Arguments {
   readonly json?: string;
