@@ -334,7 +334,11 @@ describe('the installation', () => {
     },
   );
 
-  it('is registered anew, with one debug-log line, when the service has forgotten it', async () => {
+  /**
+   * An installation stored by a first run, and a client of it started after the service restarted
+   * (forgetting every installation), logging its lines.
+   */
+  async function forgottenInstallation() {
     const first = await startService();
     const file = join(stateDir, 'app', 'installation.json');
     const old = await connect(first.url, { installationFile: file });
@@ -347,6 +351,11 @@ describe('the installation', () => {
       installationFile: file,
       log: (line) => lines.push(line),
     });
+    return { file, oldToken, second, lines, connection };
+  }
+
+  it('is registered anew, with one debug-log line, when the service has forgotten it', async () => {
+    const { file, oldToken, lines, connection } = await forgottenInstallation();
     expect(await connection.getToken()).toBe(oldToken);
     await eventually(() => connection.state.kind === 'open', 'the new registration to connect');
     expect(connection.token).not.toBe(oldToken);
@@ -357,18 +366,7 @@ describe('the installation', () => {
   });
 
   it('is registered anew once, with one line, when its connection and a subscription both find it forgotten', async () => {
-    const first = await startService();
-    const file = join(stateDir, 'app', 'installation.json');
-    const old = await connect(first.url, { installationFile: file });
-    const oldToken = await old.connection.getToken();
-    await old.connection.close();
-    await first.close();
-    const second = await startService(first.port);
-    const lines: string[] = [];
-    const { connection } = await connect(second.url, {
-      installationFile: file,
-      log: (line) => lines.push(line),
-    });
+    const { oldToken, second, lines, connection } = await forgottenInstallation();
     await connection.subscribeToTopic('topic_402');
     await eventually(() => connection.state.kind === 'open', 'the new registration to connect');
     expect(connection.token).not.toBe(oldToken);
