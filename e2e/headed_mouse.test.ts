@@ -1,49 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoStation, startDemoStation } from '../demo/station.ts';
+import type { DemoStation } from '../demo/station.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
-import { certificateFolder, eventually, freshDesktopApp, webViewAt } from './desktop_app.ts';
-import {
-  clickDrawn,
-  grabScreen,
-  phoneOnScreen,
-  pointAt,
-  startXvfb,
-  type XScreen,
-  xdotool,
-} from './x_screen.ts';
+import { eventually, webViewAt } from './desktop_app.ts';
+import { type HeadedApp, startHeadedApp } from './headed_app.ts';
+import { clickDrawn, grabScreen, phoneOnScreen, pointAt, xdotool } from './x_screen.ts';
 
 /** The real X mouse in the app's window, on a screen the phone fits at full size. */
 
 const size = '1920x1080';
-let xvfb: XScreen | undefined;
+let headed: HeadedApp | undefined;
 let display = '';
 let station: DemoStation;
 let app: DesktopApp | undefined;
-const displayBefore = process.env.DISPLAY;
 
 beforeAll(async () => {
-  xvfb = await startXvfb(size);
-  display = xvfb.display;
-  process.env.DISPLAY = display;
-  station = await startDemoStation({
-    contentPort: 0,
-    otherPort: 0,
-    certificateDir: await certificateFolder(),
-  });
-  app = await freshDesktopApp({
-    headless: false,
-    hostMap: station.hostMap,
-    spkiPins: [station.certificate.spkiPin],
-    extraCaPems: [station.certificate.cert],
-  });
+  headed = await startHeadedApp(size);
+  ({ display, station, app } = headed);
 }, 60_000);
 
 afterAll(async () => {
-  await app?.close();
-  await station?.close();
-  xvfb?.kill();
-  if (displayBefore === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = displayBefore;
+  await headed?.close();
 });
 
 describe('the mouse in the phone window', () => {

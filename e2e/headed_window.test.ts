@@ -1,45 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoStation, startDemoStation } from '../demo/station.ts';
+import type { DemoStation } from '../demo/station.ts';
 import { phoneScaleFor } from '../platform/desktop/chromium/window_fit.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
-import {
-  certificateFolder,
-  eventually,
-  freshDesktopApp,
-  stationOptions,
-  webViewAt,
-} from './desktop_app.ts';
-import { clickDrawn, grabScreen, pointAt, startXvfb, type XScreen, xdotool } from './x_screen.ts';
+import { eventually, webViewAt } from './desktop_app.ts';
+import { type HeadedApp, startHeadedApp } from './headed_app.ts';
+import { clickDrawn, grabScreen, pointAt, xdotool } from './x_screen.ts';
 
 /** The app in a real window, on an X server of a laptop's 1366 × 768 screen. */
 
-let xvfb: XScreen | undefined;
+let headed: HeadedApp | undefined;
 let display = '';
 let station: DemoStation;
 let app: DesktopApp | undefined;
-const displayBefore = process.env.DISPLAY;
 
 beforeAll(async () => {
-  xvfb = await startXvfb('1366x768');
-  display = xvfb.display;
-  process.env.DISPLAY = display;
-  station = await startDemoStation({
-    contentPort: 0,
-    otherPort: 0,
-    certificateDir: await certificateFolder(),
-  });
-  app = await freshDesktopApp({
-    headless: false,
-    ...stationOptions(undefined, station),
-  });
+  headed = await startHeadedApp('1366x768');
+  ({ display, station, app } = headed);
 }, 60_000);
 
 afterAll(async () => {
-  await app?.close();
-  await station?.close();
-  xvfb?.kill();
-  if (displayBefore === undefined) delete process.env.DISPLAY;
-  else process.env.DISPLAY = displayBefore;
+  await headed?.close();
 });
 
 describe('the phone window on a 768-pixel-high screen', () => {
