@@ -229,6 +229,11 @@ describe('the stream dropping while playing', () => {
     await waitForIcons(frame, 'play');
     // Only the stream's own requests: the page may still fetch the icon it now shows.
     const streamRequests = () => station.requests.filter((r) => r.path === streamPath).length;
+    // A load mpv had begun just before the stop may still reach the server: mpv idle first.
+    await eventually(
+      async () => (await app.radioPlayer.player.playingAddress()) === '',
+      'mpv to let the stream go',
+    );
     const requests = streamRequests();
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(streamRequests()).toBe(requests);

@@ -245,7 +245,12 @@ export class DesktopRadioPlayer {
     this.#armWatchdog();
     const address = this.#address;
     this.#link()
-      .then((link) => link.command('loadfile', address, 'replace'))
+      // A stop (or another address) while mpv was still coming up: this load is no longer wanted.
+      .then((link) =>
+        this.#wanted && address === this.#address
+          ? link.command('loadfile', address, 'replace')
+          : undefined,
+      )
       .then(undefined, (error: unknown) => {
         if (this.#wanted && address === this.#address) {
           this.#fail(error);
