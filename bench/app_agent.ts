@@ -119,7 +119,7 @@ abstract class Subject {
   async retry(count: number): Promise<number> {
     const button = this.app.page.getByRole('button', { name: 'Tentar novamente' });
     for (let i = 0; i < count; i++) {
-      const from = this.app.log.lines.length;
+      const from = this.app.log.written;
       await button.click();
       await this.app.log.waitForLine((line) => line === finishedLine, 15_000, from);
       await this.app.log.waitForLine((line) => line.startsWith('Erro: '), 15_000, from);
