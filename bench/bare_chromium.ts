@@ -2,7 +2,7 @@
 // (the same flags, viewport and host-map proxy), loading the portal as a page of its own. Tells
 // how long ago the portal first painted, then exits: the reference for the app's cold start.
 import { openAppWindow } from '../platform/desktop/chromium/browser.ts';
-import { startHostMapProxy } from '../platform/desktop/chromium/proxy.ts';
+import { startHostMapProxy } from '../platform/desktop/network/proxy.ts';
 import { appShellOrigin } from '../scripts/app_facts.ts';
 import { firstPaintAge } from './first_paint.ts';
 import { type ChildNotice, stationFromEnvironment } from './protocol.ts';
