@@ -7,7 +7,7 @@
 //   app's processes hold and spend while the radio plays.
 import { streamUrl } from '../demo/hosts.ts';
 import { openAppWindow } from '../platform/desktop/chromium/browser.ts';
-import { startHostMapProxy } from '../platform/desktop/chromium/proxy.ts';
+import { startHostMapProxy } from '../platform/desktop/network/proxy.ts';
 import { startMpv } from '../platform/desktop/radio_player/mpv_process.ts';
 import { appShellOrigin } from '../scripts/app_facts.ts';
 import { firstPaintAge } from './first_paint.ts';

@@ -168,9 +168,9 @@ export async function bareWebView(
 ): Promise<BareWebView> {
   const { DesktopAssetStore } = await import('../platform/desktop/assets.ts');
   const { openAppWindow } = await import('../platform/desktop/chromium/browser.ts');
-  const { startHostMapProxy } = await import('../platform/desktop/chromium/proxy.ts');
-  const { buildShellFiles } = await import('../platform/desktop/chromium/shell_page.ts');
-  const { ShellSession } = await import('../platform/desktop/chromium/shell_session.ts');
+  const { startHostMapProxy } = await import('../platform/desktop/network/proxy.ts');
+  const { buildShellFiles } = await import('../platform/desktop/shell_server/shell_page.ts');
+  const { ShellSession } = await import('../platform/desktop/devtools/shell_session.ts');
   const { DesktopWebViewFactory } = await import('../platform/desktop/webview.ts');
   const { provide } = await import('../platform/registry.ts');
   const { runtimeService } = await import('../platform/runtime.ts');

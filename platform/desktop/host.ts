@@ -17,18 +17,16 @@ import { webViewService } from '../webview.ts';
 import { DesktopAssetStore } from './assets.ts';
 import { DesktopPlatformChannels } from './channels.ts';
 import { type AppWindow, openAppWindow } from './chromium/browser.ts';
-import type { HostMap, UnmappedHosts } from './chromium/host_map.ts';
 import { type MouseAsFinger, useMouseAsFinger } from './chromium/mouse_as_finger.ts';
-import { type HostMapProxy, startHostMapProxy } from './chromium/proxy.ts';
-import { shellOriginFor } from './chromium/shell_origin.ts';
-import { buildShellFiles, type ShellFiles } from './chromium/shell_page.ts';
-import { ShellSession } from './chromium/shell_session.ts';
 import { fitWindowToWorkArea, suppressBrowserZoom } from './chromium/window_fit.ts';
+import { ShellSession } from './devtools/shell_session.ts';
 import { installProcessHandlers } from './host_process.ts';
 import { type DesktopPush, type DesktopPushOptions, startDesktopPush } from './host_push.ts';
 import { DesktopHttp } from './http.ts';
 import { DesktopUrlLauncher } from './launcher.ts';
 import { DesktopDebugLog } from './log.ts';
+import type { HostMap, UnmappedHosts } from './network/host_map.ts';
+import { type HostMapProxy, startHostMapProxy } from './network/proxy.ts';
 import {
   type NativeRadioPlayer,
   type RadioPlayerSettings,
@@ -36,6 +34,8 @@ import {
 } from './radio_player/native_player.ts';
 import { DesktopRuntime } from './runtime.ts';
 import { DesktopShareSheet } from './share.ts';
+import { shellOriginFor } from './shell_server/shell_origin.ts';
+import { buildShellFiles, type ShellFiles } from './shell_server/shell_page.ts';
 import { DesktopToaster } from './toast.ts';
 import { DesktopUserInterface } from './ui.ts';
 import { DesktopWebViewFactory } from './webview.ts';
