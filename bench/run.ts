@@ -121,7 +121,7 @@ const settings = {
   /** Samples of the state path at each memory point, as above. */
   growthSamples: ownPlayer ? 5 : 20,
   /** Page loads of the soak: a long day's reloads of the portal. */
-  soakLoads: 1000,
+  soakLoads: Number(process.env.BENCH_SOAK_LOADS ?? 1000),
   /** Seconds of play of the app's mpv, and of the window in which both sides are read. */
   playSeconds: 150,
   playWindow: 40,
