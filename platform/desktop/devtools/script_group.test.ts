@@ -57,9 +57,14 @@ describe("a grouped script's failure text", () => {
 
 describe('scripts whose page went while they were on their way', () => {
   /** A target whose engine answers every evaluation with `refusal`, running queued steps at once. */
-  function refusingTarget(refusal: string): ScriptTarget {
+  function refusingTarget(refusal: string, sent: string[] = []): ScriptTarget {
     return {
-      cdp: () => ({ send: () => Promise.reject(new Error(`Runtime.evaluate: ${refusal}`)) }),
+      cdp: () => ({
+        send: (method: string) => {
+          sent.push(method);
+          return Promise.reject(new Error(`Runtime.evaluate: ${refusal}`));
+        },
+      }),
       contextId: async () => 7,
       enqueue: (step) => {
         step().then(undefined, () => {});

@@ -192,7 +192,11 @@ class ScriptGroup {
         this.#alone(cdp, contextId, ran);
         if (objectId) this.#settle(cdp, objectId, ran).then(undefined, () => {});
       },
-      () => this.#alone(cdp, contextId, 0),
+      (error: unknown) => {
+        // The page went: none of the group's scripts can run in it, and none need try alone.
+        if (documentGone(error)) for (const p of this.pending) p.resolve(null);
+        else this.#alone(cdp, contextId, 0);
+      },
     );
     const first = await Promise.race([answered.then(() => 'ran' as const), stall]);
     clearTimeout(timer);
