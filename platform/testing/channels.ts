@@ -61,10 +61,16 @@ export class TestPlatformChannels implements PlatformChannels {
   readonly #handlers = new Map<string, TestMethodHandler>();
   readonly #sinks = new Map<string, EventSink>();
   readonly #refusals = new Map<string, unknown>();
+  readonly #onSubscribe = new Map<string, () => void>();
 
   /** Serves method calls on `channel`. Without a handler a call fails with "no handler". */
   handle(channel: string, handler: TestMethodHandler): void {
     this.#handlers.set(channel, handler);
+  }
+
+  /** Runs `callback` each time the app subscribes to `channel` (a native side's "listen"). */
+  onSubscribe(channel: string, callback: () => void): void {
+    this.#onSubscribe.set(channel, callback);
   }
 
   /** The next subscription to `channel` is refused with `error` (best a `nativeError`). */
@@ -91,6 +97,7 @@ export class TestPlatformChannels implements PlatformChannels {
       throw answeredWith('listen', channel, 'listen', refusal);
     }
     this.#sinks.set(channel, sink);
+    this.#onSubscribe.get(channel)?.();
   }
 
   async cancel(channel: string): Promise<void> {
