@@ -385,8 +385,9 @@ describe('a page of another origin', () => {
       ['radio tarvelline', station.streamUrl],
       ['radio tarvelline', station.streamUrl],
     ]);
-    // The player's own state after each of the portal's "set"s, then its sound: no forged true.
-    expect(states(traffic)).toEqual([false, false, true]);
+    // The player's own state at the subscription and after each of the portal's "set"s, then
+    // its sound: no forged true.
+    expect(states(traffic)).toEqual([false, false, false, true]);
     expect(opened).toEqual([]);
     await expect(sheet(app).count()).resolves.toBe(0);
     await expect(app.page.getByRole('dialog').count()).resolves.toBe(0);

@@ -43,7 +43,7 @@ export class TestPlayerEngine implements PlayerEngine {
 
 /**
  * The native radio player on the in-memory platform: the player's rules on a `TestPlayerEngine`,
- * behind the player's method channel and state stream.
+ * behind the player's method channel and state stream (the current state told at subscription).
  */
 export function serveTestRadioPlayer(
   channels: TestPlatformChannels,
@@ -52,6 +52,10 @@ export function serveTestRadioPlayer(
   const engine = new TestPlayerEngine();
   const player = new NativePlayer(engine, options);
   player.onState((state) => channels.emit(stateChannelName, state));
+  // Told once the subscription is in place, as a native side's event comes after it.
+  channels.onSubscribe(stateChannelName, () =>
+    queueMicrotask(() => channels.emit(stateChannelName, player.playing)),
+  );
   channels.handle(playerChannelName, async (method, args) => {
     const answer = await answerPlayerCall(player, method, args);
     if (answer.kind === 'notImplemented') {

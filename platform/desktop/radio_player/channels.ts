@@ -16,12 +16,12 @@ import {
 
 /**
  * Puts the player behind exactly its three channels: method calls "set" [title, address],
- * "play" and "stop" (anything else is not implemented); the state events (booleans only); and the
- * cover's bytes.
+ * "play" and "stop" (anything else is not implemented); the state events (booleans only), the
+ * current state told at once to a new subscription; and the cover's bytes.
  */
 export function serveRadioPlayer(
   channels: NativeChannels,
-  player: Pick<NativePlayer, 'set' | 'play' | 'stop' | 'onState'>,
+  player: Pick<NativePlayer, 'set' | 'play' | 'stop' | 'onState' | 'playing'>,
   setArtwork: (bytes: Uint8Array) => void,
 ): void {
   let states: NativeEventSink | undefined;
@@ -36,6 +36,8 @@ export function serveRadioPlayer(
   channels.setStreamHandler(stateChannelName, {
     onListen: (_args, events) => {
       states = events;
+      // A page that subscribes while the radio plays shows it from its first paint.
+      tell(player.playing);
     },
     onCancel: () => {
       states = undefined;
