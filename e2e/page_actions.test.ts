@@ -12,6 +12,7 @@ import {
   systemOpener,
 } from '../platform/desktop/launcher.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
+import { stateChannelName } from '../platform/radio_player/contract.ts';
 import {
   certificateFolder,
   eventually,
@@ -368,7 +369,7 @@ describe('a page of another origin', () => {
       bindings.__appShellPost?.(
         JSON.stringify({
           topic: 'channels.event',
-          payload: { channel: 'radio_player/stateEvents', message: '[true]' },
+          payload: { channel: stateChannelName, message: '[true]' },
         }),
       );
       bindings.__appShellPost?.(JSON.stringify({ topic: 'ui.back', payload: null }));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { playerChannelName } from '../../platform/radio_player/contract.ts';
 import { freshTestApp } from '../../platform/testing/fresh.ts';
 import type { TestApp } from '../../platform/testing/host.ts';
 import {
@@ -35,7 +36,7 @@ describe('the app with the native player', () => {
       for (let i = 0; i < posts; i++) app.web.postFromPage('stream', stream);
       await vi.advanceTimersByTimeAsync(2000);
       await app.settle();
-      expect(app.channels.methods('radio_player')).toEqual(Array(posts).fill('set'));
+      expect(app.channels.methods(playerChannelName)).toEqual(Array(posts).fill('set'));
       expect(app.runtime.reports).toEqual([]);
       return app.web.scripts.length;
     };
@@ -51,7 +52,7 @@ describe('the app with the native player', () => {
     app.web.postFromPage('tocar', 'true');
     await vi.advanceTimersByTimeAsync(500);
     await app.settle();
-    expect(app.channels.methods('radio_player')).toEqual(['play', 'set']);
+    expect(app.channels.methods(playerChannelName)).toEqual(['play', 'set']);
     expect(engine().loads.map((load) => load.address)).toEqual([stream]);
     engine().events().sound();
     await app.settle();
