@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { address, other, rig, type Step } from '../testing/player_rig.ts';
 import type { EngineEnd } from './engine.ts';
 import type { PlayerPhase } from './player.ts';
-import { address, other, rig, type Step } from './player_rig.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { address, other, rig, type Step } from './player_rig.ts';
+import { address, other, rig, type Step } from '../testing/player_rig.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,7 @@
 import { expect, vi } from 'vitest';
-import { TestPlayerEngine } from '../testing/radio_player.ts';
-import type { EngineEnd, StreamMetadata } from './engine.ts';
-import { NativePlayer } from './player.ts';
+import type { EngineEnd, StreamMetadata } from '../radio_player/engine.ts';
+import { NativePlayer } from '../radio_player/player.ts';
+import { TestPlayerEngine } from './radio_player.ts';
 
 /** The stream address the tests play, and another one. */
 export const address = 'http://radio.test:8000/live.mp3';
