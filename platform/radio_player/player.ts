@@ -1,6 +1,6 @@
-import type { PlayerErrorCode } from './contract.ts';
 import type { EngineEnd, EngineEvents, PlayerEngine, StreamMetadata } from './engine.ts';
 import { StateTeller } from './state_teller.ts';
+import { type PlayOutcome, WaitingPlays } from './waiting_plays.ts';
 
 /**
  * Where the player is: `idle` before the first play; `connecting` from play until sound comes;
@@ -52,12 +52,6 @@ type Activity =
   | { readonly kind: 'load'; readonly load: Load }
   | { readonly kind: 'retry'; readonly timer: Timer };
 
-/** A "play" waiting for the first address, answered when it comes or when it waited too long. */
-interface WaitingPlay {
-  readonly answer: (outcome: PlayerErrorCode | null) => void;
-  readonly timer: Timer;
-}
-
 /**
  * The native radio player's rules, on any media engine. It tells its listeners true only while
  * sound comes out and false otherwise, each change once; after a "set" it tells the current
@@ -73,7 +67,7 @@ export class NativePlayer {
   readonly #firstRetryMs: number;
   readonly #maxRetryMs: number;
   readonly #noSoundTimeoutMs: number;
-  readonly #playWaitMs: number;
+  readonly #waitingPlays: WaitingPlays;
   readonly #states: StateTeller;
   readonly #reportedErrors = new Set<string>();
   #title = '';
@@ -81,7 +75,6 @@ export class NativePlayer {
   #metadata: StreamMetadata = { nowPlaying: '', stationName: '' };
   #activity: Activity = { kind: 'idle' };
   #failures = 0;
-  #waitingPlays: WaitingPlay[] = [];
   #closed = false;
 
   constructor(engine: PlayerEngine, options: NativePlayerOptions = {}) {
@@ -91,7 +84,7 @@ export class NativePlayer {
     this.#firstRetryMs = options.firstRetryMs ?? 1000;
     this.#maxRetryMs = options.maxRetryMs ?? 30_000;
     this.#noSoundTimeoutMs = options.noSoundTimeoutMs ?? 15_000;
-    this.#playWaitMs = options.playWaitMs ?? 3000;
+    this.#waitingPlays = new WaitingPlays(options.playWaitMs ?? 3000);
     this.#states = new StateTeller(options.retellMs ?? 100);
   }
 
@@ -132,12 +125,7 @@ export class NativePlayer {
     if (address && !this.#closed) {
       this.#engine.start().then(undefined, (error: unknown) => this.#fail(error));
     }
-    const waiting = this.#waitingPlays;
-    this.#waitingPlays = [];
-    for (const play of waiting) {
-      clearTimeout(play.timer);
-      play.answer(this.#playNow());
-    }
+    this.#waitingPlays.answer(() => this.#playNow());
     // A new stream being switched to gives no sound yet.
     if (!this.#states.change(this.phase === 'playing')) this.#states.again();
     this.#onChange();
@@ -148,23 +136,14 @@ export class NativePlayer {
    * `bad_address`: engines would open local files and their own kinds of address too). Before
    * any address it waits a few seconds for one. Playing already does nothing.
    */
-  play(): Promise<PlayerErrorCode | null> {
+  play(): Promise<PlayOutcome> {
     if (this.#address || this.#closed) return Promise.resolve(this.#playNow());
-    return new Promise((answer) => {
-      const play: WaitingPlay = {
-        answer,
-        timer: setTimeout(() => {
-          this.#waitingPlays = this.#waitingPlays.filter((other) => other !== play);
-          answer('no_address');
-        }, this.#playWaitMs),
-      };
-      this.#waitingPlays.push(play);
-    });
+    return this.#waitingPlays.add();
   }
 
   /** Stops playback, any reconnecting and any play still waiting for an address. */
   stop(): void {
-    this.#answerWaiting(null);
+    this.#waitingPlays.answer(() => null);
     this.#halt();
     this.#states.change(false);
     this.#onChange();
@@ -173,7 +152,7 @@ export class NativePlayer {
   /** Ends the engine; the player plays nothing more. */
   async close(): Promise<void> {
     this.#closed = true;
-    this.#answerWaiting(null);
+    this.#waitingPlays.answer(() => null);
     this.#end();
     this.#states.close();
     await this.#engine.close().then(undefined, () => {});
@@ -183,19 +162,12 @@ export class NativePlayer {
     return this.#activity.kind === 'load' || this.#activity.kind === 'retry';
   }
 
-  #playNow(): PlayerErrorCode | null {
+  #playNow(): PlayOutcome {
     if (!this.#address) return 'no_address';
     if (!webAddress(this.#address)) return 'bad_address';
     if (this.#closed || this.#activity.kind === 'load') return null;
     this.#restart();
     return null;
-  }
-
-  #answerWaiting(outcome: PlayerErrorCode | null): void {
-    for (const play of this.#waitingPlays.splice(0)) {
-      clearTimeout(play.timer);
-      play.answer(outcome);
-    }
   }
 
   #restart(): void {
