@@ -41,6 +41,7 @@ export const layers: Readonly<Record<string, Layer>> = {
     imports: [
       'ports',
       'player contract',
+      'shared player',
       'testing host',
       'testing composition root',
       'desktop root',

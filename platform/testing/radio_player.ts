@@ -2,7 +2,7 @@ import { answerPlayerCall } from '../radio_player/calls.ts';
 import { playerChannelName, stateChannelName } from '../radio_player/contract.ts';
 import type { EngineEvents, PlayerEngine } from '../radio_player/engine.ts';
 import { NativePlayer, type NativePlayerOptions } from '../radio_player/player.ts';
-import { nativeError, type TestPlatformChannels } from './channels.ts';
+import { nativeError, notImplemented, type TestPlatformChannels } from './channels.ts';
 
 /** A media engine held in memory: it records what the player asks, and a test plays its part. */
 export class TestPlayerEngine implements PlayerEngine {
@@ -58,9 +58,7 @@ export function serveTestRadioPlayer(
   );
   channels.handle(playerChannelName, async (method, args) => {
     const answer = await answerPlayerCall(player, method, args);
-    if (answer.kind === 'notImplemented') {
-      throw nativeError('unimplemented', `method ${method} is not implemented`);
-    }
+    if (answer.kind === 'notImplemented') return notImplemented;
     if (answer.kind === 'error') throw nativeError(answer.code, answer.message);
     return null;
   });
