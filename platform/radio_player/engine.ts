@@ -26,20 +26,25 @@ export interface StreamMetadata {
 /**
  * What one load tells the player. An engine calls these only for the load they were given with,
  * and never after that load was replaced by another `load` or ended by `stop` or `close`; events
- * its media system still sends of an earlier load are the engine's to drop.
+ * its media system still sends of an earlier load are the engine's to drop (the player ignores
+ * them too). They may come in any order and more than once: the player tells each change once.
  */
 export interface EngineEvents {
   /** Sound comes out: the first sound of the load, or sound again after a stall. */
   sound(): void;
-  /** Sound stopped coming out, and the engine may bring it back by itself (buffering, the next
-   * entry of a playlist). */
+  /**
+   * Sound stopped coming out, and the engine may bring it back by itself (buffering, the next
+   * entry of a playlist). The player waits for sound a while, then loads again.
+   */
   stall(): void;
   /** The load cannot go on by itself. */
   end(reason: EngineEnd): void;
   /** What is on the air changed. */
   metadata(metadata: StreamMetadata): void;
-  /** The engine itself went away (its process ended, its link broke); the next `load` or
-   * `start` brings up a new one. */
+  /**
+   * The engine itself went away (its process ended, its link broke); the next `load` or `start`
+   * brings up a new one.
+   */
   gone(error?: Error): void;
 }
 
