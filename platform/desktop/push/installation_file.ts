@@ -1,3 +1,5 @@
+import { access, constants } from 'node:fs/promises';
+import { relative } from 'node:path';
 import {
   PrivateFileError,
   readPrivateFile,
@@ -22,6 +24,17 @@ function isStoredInstallation(value: unknown): value is Installation & { appId: 
   );
 }
 
+function shown(path: string): string {
+  const inside = relative(process.cwd(), path);
+  return inside && !inside.startsWith('..') ? inside : path;
+}
+
+const refusals: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'operation not permitted',
+  EROFS: 'read-only file system',
+};
+
 /**
  * The file that keeps the instance's installation across runs, readable by its owner only, with
  * the app it belongs to. Without a file the installation lasts for the run.
@@ -29,10 +42,14 @@ function isStoredInstallation(value: unknown): value is Installation & { appId: 
 export class InstallationFile {
   readonly #file: string | undefined;
   readonly #appId: string;
+  readonly #log: (line: string) => void;
+  /** The line of the last write that failed, until a write succeeds. */
+  #failure: string | undefined;
 
-  constructor(file: string | undefined, appId: string) {
+  constructor(file: string | undefined, appId: string, log: (line: string) => void) {
     this.#file = file;
     this.#appId = appId;
+    this.#log = log;
   }
 
   /**
@@ -59,10 +76,36 @@ export class InstallationFile {
     return { token: stored.token, secret: stored.secret };
   }
 
-  /** Keeps `installation` for the next runs; a file that cannot be written fails the write. */
+  /**
+   * Keeps `installation` for the next runs. It never fails: an installation that cannot be kept
+   * still serves this run, and the debug log says so once, until the reason changes.
+   */
   async write(installation: Installation): Promise<void> {
     const file = this.#file;
     if (!file) return;
-    await writePrivateFile(file, `${JSON.stringify({ ...installation, appId: this.#appId })}\n`);
+    try {
+      await writePrivateFile(file, `${JSON.stringify({ ...installation, appId: this.#appId })}\n`);
+      this.#failure = undefined;
+    } catch (error) {
+      const line = `Messaging: cannot keep the installation, it lasts for this run only: ${await whyUnwritable(file, error)}`;
+      if (line === this.#failure) return;
+      this.#failure = line;
+      this.#log(line);
+    }
   }
+}
+
+/**
+ * Which of the file and its folder refuses the write, and why. A file that is there but refuses
+ * to be replaced (immutable, on a read-only mount) is named itself, not its folder.
+ */
+async function whyUnwritable(file: string, error: unknown): Promise<string> {
+  const code = await access(file, constants.W_OK).then(
+    () => undefined,
+    (refusal: NodeJS.ErrnoException) => refusal.code,
+  );
+  if (code !== undefined && code !== 'ENOENT') {
+    return `${shown(file)} cannot be written (${refusals[code] ?? code})`;
+  }
+  return error instanceof Error ? error.message : String(error);
 }

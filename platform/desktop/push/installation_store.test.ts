@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { eventually } from '../../../test_support/eventually.ts';
 import {
@@ -11,6 +13,7 @@ import {
 } from './messaging_test_support.ts';
 
 const s = useMessagingTestState();
+const run = promisify(execFile);
 
 describe('the installation', () => {
   it('is kept in its file for its owner only: the same token after a restart, and what came meanwhile arrives first', async () => {
@@ -78,7 +81,12 @@ describe('the installation', () => {
       installationFile: file,
       log: (line) => lines.push(line),
     });
-    return { file, oldToken, second, lines, connection };
+    /** The service restarts once more, forgetting again. */
+    const restartService = async () => {
+      await second.close();
+      await startService(s, first.port);
+    };
+    return { file, oldToken, second, lines, connection, restartService };
   }
 
   it('is registered anew, with one debug-log line, when the service has forgotten it', async () => {
@@ -101,5 +109,35 @@ describe('the installation', () => {
     expect(lines).toEqual([
       'Messaging: the service no longer knew this installation; registered it again',
     ]);
+  });
+
+  it('that cannot be written still serves the run, said in one line naming the file, then quiet', async (context) => {
+    const { file, oldToken, lines, connection, restartService } = await forgottenInstallation();
+    // The file refuses to be replaced even for root, as a read-only file does for its owner.
+    const locked = await run('chattr', ['+i', file]).then(
+      () => true,
+      () => false,
+    );
+    if (!locked) context.skip('chattr cannot make the file immutable here');
+    s.defer(() => run('chattr', ['-i', file]).then(() => undefined));
+    expect(await connection.getToken()).toBe(oldToken);
+    await eventually(() => connection.state.kind === 'open', 'the new registration to connect');
+    const unkept = (line: string) => line.startsWith('Messaging: cannot keep');
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^Messaging: cannot keep the installation, it lasts for this run only: \S*\/app\/installation\.json cannot be written \(operation not permitted\)$/,
+      ),
+      'Messaging: the service no longer knew this installation; registered it again',
+    ]);
+
+    // The service forgets it again: registered anew, and the file's line is not repeated.
+    const renewed = connection.token;
+    await restartService();
+    await eventually(
+      () => connection.state.kind === 'open' && connection.token !== renewed,
+      'the next registration to connect',
+    );
+    expect(lines.filter(unkept)).toHaveLength(1);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ token: oldToken });
   });
 });

@@ -68,7 +68,7 @@ export class DesktopMessagingConnection {
       projectId: options.projectId,
       requestTimeoutMs: settings.requestTimeoutMs ?? 10_000,
     });
-    const file = new InstallationFile(settings.installationFile, options.appId);
+    const file = new InstallationFile(settings.installationFile, options.appId, log);
     const store = new InstallationStore(this.#http, file, options.appId, log);
     this.#store = store;
     this.#delivery = new DeliveryLoop(
