@@ -428,7 +428,10 @@ describe('across restarts and against other processes', () => {
     expect(stolen.status).toBe(401);
     await push(messaging, ['--title', 'Ainda meu', '--body', 'Só para o app']);
     await eventually(async () => (await shadeCards(app).count()) === 1, 'the notification');
-    expect(app.log.lines.filter((l) => l.startsWith('Messaging:'))).toEqual([]);
+    // No reconnection, no new registration: only the message's own line.
+    expect(app.log.lines.filter((l) => l.startsWith('Messaging:'))).toEqual([
+      'Messaging: received "Ainda meu"',
+    ]);
   });
 
   it('starts normally after a flood of registrations that hold their streams open', async () => {

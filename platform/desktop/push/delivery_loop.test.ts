@@ -87,6 +87,31 @@ describe('the delivery protocol', () => {
     expect(streamRequests[1]?.headers['last-event-id']).toBe('2');
   });
 
+  it('writes one debug-log line per message received, with its title alone', async () => {
+    const { url } = await fixtureService(s, (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write('event: ready\ndata: {}\n\n');
+      response.write(
+        [
+          'id: 1\nevent: message\ndata: {"notification":{"title":"Ao vivo","body":"Segredo"},"data":{"route":"/x"}}\n\n',
+          'id: 1\nevent: message\ndata: {"notification":{"title":"Ao vivo"}}\n\n',
+          'id: 2\nevent: message\ndata: {"data":{"route":"/y"}}\n\n',
+          'id: 3\nevent: message\ndata: {"notification":{"body":"Sem título"}}\n\n',
+          'id: 4\nevent: message\ndata: {"notification":{"title":"Duas\\nlinhas"}}\n\n',
+        ].join(''),
+      );
+    });
+    const lines: string[] = [];
+    const { received } = deliver(url, {}, (line) => lines.push(line));
+    await eventually(() => received.length === 4, 'four messages');
+    expect(lines).toEqual([
+      'Messaging: received "Ao vivo"',
+      'Messaging: received a message without a notification',
+      'Messaging: received a notification without a title',
+      'Messaging: received "Duas\\nlinhas"',
+    ]);
+  });
+
   it('reopens a connection that has gone silent', async () => {
     const { url, streamRequests } = await fixtureService(s, (_request, response) => {
       response.writeHead(200, { 'content-type': 'text/event-stream' });

@@ -41,6 +41,13 @@ export interface DeliveryInstallation {
   replace(installation: Installation): Promise<unknown>;
 }
 
+/** A message in a few words for the debug log: its title alone, nothing of what it says. */
+function whatCame(message: RemoteMessage): string {
+  if (!message.notification) return 'a message without a notification';
+  const { title } = message.notification;
+  return title === undefined ? 'a notification without a title' : JSON.stringify(title);
+}
+
 type ListenOutcome =
   | { readonly kind: 'ended' | 'failed'; readonly reason: string; readonly opened: boolean }
   | { readonly kind: 'forgotten'; readonly reason: string; readonly opened: false };
@@ -245,6 +252,8 @@ export class DeliveryLoop {
     } catch {
       return;
     }
-    this.#messages.add(toRemoteMessage(payload));
+    const message = toRemoteMessage(payload);
+    this.#log(`Messaging: received ${whatCame(message)}`);
+    this.#messages.add(message);
   }
 }
