@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type DemoControl, startDemoControl } from '../demo/control/control_server.ts';
 import { demoHosts } from '../demo/hosts.ts';
+import { defaultRegistrationsFile } from '../demo/messaging/registrations_file.ts';
 import { type MessagingService, startMessagingService } from '../demo/messaging/service.ts';
 import { type DemoStation, PortInUseError, startDemoStation } from '../demo/station.ts';
 import type { HostMap } from '../platform/desktop/chromium/host_map.ts';
@@ -65,10 +66,18 @@ async function defaultStation(): Promise<DemoStation | undefined> {
   return buildUsesDemoStation() ? startDemoStation() : undefined;
 }
 
-async function defaultMessaging(station?: DemoStation): Promise<MessagingService | undefined> {
+async function defaultMessaging(
+  station: DemoStation | undefined,
+  print: (line: string) => void,
+): Promise<MessagingService | undefined> {
   if (!buildUsesDemoStation()) return undefined;
-  // The station's certificate, so that both never make one at the same time.
-  return startMessagingService(station ? { tls: station.certificate } : {});
+  return startMessagingService({
+    // The station's certificate, so that both never make one at the same time.
+    ...(station ? { tls: station.certificate } : {}),
+    // The app's installation stays known from one start to the next, as with a real service.
+    registrationsFile: defaultRegistrationsFile,
+    log: print,
+  });
 }
 
 /** The one line that says why the messaging service did not start. */
@@ -169,7 +178,7 @@ export async function runStart(options: StartOptions): Promise<void> {
 
   let messaging: MessagingService | undefined;
   try {
-    messaging = await (options.startMessaging ?? (() => defaultMessaging(station)))();
+    messaging = await (options.startMessaging ?? (() => defaultMessaging(station, print)))();
   } catch (error) {
     print(messagingFailure(error));
     await station?.close();
