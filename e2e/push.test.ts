@@ -163,7 +163,9 @@ describe('permission allowed', () => {
     const pagesBefore = app.log.lines.filter((l) => l.startsWith('Comecei a URL')).length;
 
     const answer = await push(messaging, ['--title', 'Ao vivo', '--body', 'Começou o programa']);
-    expect(JSON.parse(answer)).toEqual({ name: 'projects/radio-demo-402/messages/1' });
+    expect(answer).toBe(
+      'Sent "Ao vivo" to the topic topic_402 (projects/radio-demo-402/messages/1).',
+    );
     await eventually(async () => (await shadeCards(app).count()) === 1, 'one notification');
     const card = shadeCards(app).first();
     await expect(card.getAttribute('data-source')).resolves.toBe('app');

@@ -24,7 +24,7 @@ import { describeError } from '../platform/errors.ts';
 import { contentHost, homePageUrl } from '../src/build_settings.ts';
 import { desktopAppFacts } from './app_facts.ts';
 import { parseStartArguments, type StartArguments, startHelp } from './start_args.ts';
-import { readyLine, startFailureLine } from './start_messages.ts';
+import { partFailureLine, readyLine, startFailureLine } from './start_messages.ts';
 
 export interface StartOptions {
   /** The command-line arguments after `npm start --`. */
@@ -78,15 +78,6 @@ async function defaultMessaging(
     registrationsFile: defaultRegistrationsFile,
     log: print,
   });
-}
-
-/** The one line that says why the messaging service did not start. */
-function messagingFailure(error: unknown): string {
-  // Its own errors (a port in use) already name it.
-  if (error instanceof Error && error.message.startsWith('messaging service: ')) {
-    return error.message;
-  }
-  return `messaging service: ${describeError(error)}`;
 }
 
 /**
@@ -169,9 +160,7 @@ export async function runStart(options: StartOptions): Promise<void> {
   try {
     station = await (options.startStation ?? defaultStation)();
   } catch (error) {
-    print(
-      error instanceof PortInUseError ? error.message : `demo station: ${describeError(error)}`,
-    );
+    print(error instanceof PortInUseError ? error.message : partFailureLine('demo station', error));
     exit(1);
     return;
   }
@@ -180,7 +169,7 @@ export async function runStart(options: StartOptions): Promise<void> {
   try {
     messaging = await (options.startMessaging ?? (() => defaultMessaging(station, print)))();
   } catch (error) {
-    print(messagingFailure(error));
+    print(partFailureLine('messaging service', error));
     await station?.close();
     exit(1);
     return;
@@ -192,11 +181,7 @@ export async function runStart(options: StartOptions): Promise<void> {
       (options.startStation ? undefined : (s: DemoStation) => startDemoControl(s));
     control = station && startControl ? await startControl(station) : undefined;
   } catch (error) {
-    print(
-      error instanceof Error && error.message.startsWith('demo control: ')
-        ? error.message
-        : `demo control: ${describeError(error)}`,
-    );
+    print(partFailureLine('demo control', error));
     await messaging?.close();
     await station?.close();
     exit(1);
