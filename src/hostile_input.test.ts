@@ -4,6 +4,7 @@ import { freshTestApp } from '../platform/testing/fresh.ts';
 import type { TestApp } from '../platform/testing/host.ts';
 import type { TestUrlLauncher } from '../platform/testing/launcher.ts';
 import { playerAndCover } from '../platform/testing/station_fixtures.ts';
+import { playerTitle } from './build_settings.ts';
 
 const MiB = 1024 * 1024;
 const greeting = 'Olá, tudo bem?\nBaixe o aplicativo da ';
@@ -87,7 +88,7 @@ async function expectEveryChannelServed({ app, opened }: Rig): Promise<void> {
   const playerCalls = app.channels.calls.slice(calls).filter((c) => c.channel === 'radio_player');
   expect(playerCalls).toEqual([
     { channel: 'radio_player', method: expect.stringMatching(/^(play|stop)$/), args: null },
-    { channel: 'radio_player', method: 'set', args: ['radio tarvelline', good.stream] },
+    { channel: 'radio_player', method: 'set', args: [playerTitle, good.stream] },
   ]);
   expect(opened.slice(openedBefore)).toEqual([good.openUrl]);
   expect(app.share.shared.slice(shared)).toEqual([good.invitation]);
@@ -246,7 +247,7 @@ describe('"stream" with a hostile text', () => {
       expect(setCalls(app)).toEqual([]);
       await advance(app, 1);
       const [set] = setCalls(app) as [string, string][];
-      expect(set?.[0]).toBe('radio tarvelline');
+      expect(set?.[0]).toBe(playerTitle);
       expect(sameText(set?.[1], text)).toBe('same');
       expect(app.channels.binary).toHaveLength(1);
       expect(app.app.radioPlayer().stateStream.listenerCount).toBe(1);
