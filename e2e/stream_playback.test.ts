@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoCertificate, loadOrCreateCertificate } from '../demo/certificate.ts';
-import { type HostMapProxy, startHostMapProxy } from '../platform/desktop/chromium/proxy.ts';
+import { type HostMapProxy, startHostMapProxy } from '../platform/desktop/network/proxy.ts';
 import {
   type MpvInstance,
   mpvLink,

@@ -22,6 +22,9 @@ const everyTest = { imports: ['test support'], packages: ['vitest'] };
 /** The desktop's own layers: its root, and its folders, each importing only what its row says. */
 const desktopFolders = [
   'desktop chromium',
+  'desktop devtools',
+  'desktop shell server',
+  'desktop network',
   'desktop webview',
   'desktop native',
   'desktop push',
@@ -90,13 +93,31 @@ export const layers: Readonly<Record<string, Layer>> = {
     holds: ['platform/desktop/chromium/'],
     imports: ['ports', 'desktop wire'],
     packages: ['node', 'playwright-core', 'esbuild'],
-    why: "The desktop's folders are wired by its root and never import it back; chromium/ builds on wire/ alone.",
+    why: "The desktop's folders are wired by its root and never import it back; chromium/ (the browser and its window) builds on wire/ alone.",
+  },
+  'desktop devtools': {
+    holds: ['platform/desktop/devtools/'],
+    imports: ['ports', 'desktop wire', 'desktop shell server'],
+    packages: ['playwright-core'],
+    why: "The DevTools sessions drive the shell page and the web view's frames: they use the wire and the shell's files, nothing else of the desktop.",
+  },
+  'desktop shell server': {
+    holds: ['platform/desktop/shell_server/'],
+    imports: ['ports', 'desktop devtools'],
+    packages: ['node', 'esbuild'],
+    why: "The shell's file server and bundle answer the shell's paused requests: they use the DevTools sessions' request type, nothing else of the desktop.",
+  },
+  'desktop network': {
+    holds: ['platform/desktop/network/'],
+    imports: ['ports'],
+    packages: ['node'],
+    why: 'The network parts (proxy, host map, trust, net errors) stand on Node alone, so every folder may use them.',
   },
   'desktop webview': {
     holds: ['platform/desktop/webview/'],
-    imports: ['ports', 'desktop chromium', 'desktop wire'],
+    imports: ['ports', 'desktop devtools', 'desktop network', 'desktop wire'],
     packages: [],
-    why: "The web view's parts use Chromium's sessions and the wire, nothing else of the desktop.",
+    why: "The web view's parts use Chromium's sessions, the network's error names and the wire, nothing else of the desktop.",
   },
   'desktop native': {
     holds: ['platform/desktop/native/'],
@@ -106,14 +127,14 @@ export const layers: Readonly<Record<string, Layer>> = {
   },
   'desktop push': {
     holds: ['platform/desktop/push/'],
-    imports: ['ports', 'node_lib', 'desktop chromium', 'desktop wire'],
+    imports: ['ports', 'node_lib', 'desktop devtools', 'desktop shell server', 'desktop wire'],
     packages: ['node', 'dbus-next'],
     tests: { imports: ['demo'] },
     why: 'The messaging parts use the shell link and the wire, nothing else of the desktop.',
   },
   'desktop radio_player': {
     holds: ['platform/desktop/radio_player/'],
-    imports: ['ports', 'desktop chromium', 'desktop native', 'desktop wire'],
+    imports: ['ports', 'desktop devtools', 'desktop native', 'desktop network', 'desktop wire'],
     packages: ['node'],
     why: 'The radio player uses the shell link, the native side and the wire, nothing else of the desktop.',
   },

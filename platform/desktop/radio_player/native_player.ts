@@ -1,4 +1,4 @@
-import type { ShellLink } from '../chromium/shell_link.ts';
+import type { ShellLink } from '../devtools/shell_link.ts';
 import type { NativeChannels } from '../native/native_channels.ts';
 import { serveRadioPlayer } from './channels.ts';
 import { mpvLink, startMpv } from './mpv_process.ts';
