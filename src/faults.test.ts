@@ -10,9 +10,10 @@ import { freshTestApp } from '../platform/testing/fresh.ts';
 import type { TestApp, TestPlatform } from '../platform/testing/host.ts';
 import type { TestHttpAnswer } from '../platform/testing/http.ts';
 import { iconScripts, playerAndCover } from '../platform/testing/station_fixtures.ts';
+import { coverUrl, homePageUrl, playerTitle } from './build_settings.ts';
 
 const MiB = 1024 * 1024;
-const cover = 'https://capa.radio-demo.test/appCover.php?id=402';
+const cover = coverUrl;
 const coverBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]);
 const states = stateChannelName;
 const stream = 'https://stream.radio-demo.test/live';
@@ -66,7 +67,7 @@ async function expectEveryChannelServed(app: TestApp): Promise<void> {
   await advance(app, 500);
   expect(app.channels.calls.slice(calls).filter((c) => c.channel === playerChannelName)).toEqual([
     { channel: playerChannelName, method: expect.stringMatching(/^(play|stop)$/), args: null },
-    { channel: playerChannelName, method: 'set', args: ['radio tarvelline', stream] },
+    { channel: playerChannelName, method: 'set', args: [playerTitle, stream] },
   ]);
   expect(app.launcher.launched.slice(launched)).toEqual([
     'https://www.radio-demo.test/programacao',
@@ -404,7 +405,7 @@ describe('the messaging start-up under faults', () => {
       expect(app.firebase.topics).toEqual([]);
       expect(app.firebase.autoInitEnabled).toBeUndefined();
       expect(app.firebase.listenerCounts).toEqual({ foreground: listeners, opened: listeners });
-      expect(app.web.currentUrl).toBe('https://portal.radio-demo.test/configs/index.php?id=402');
+      expect(app.web.currentUrl).toBe(homePageUrl);
       await expectEveryChannelServed(app);
     },
   );

@@ -5,6 +5,7 @@ import { freshTestApp } from '../platform/testing/fresh.ts';
 import type { TestApp } from '../platform/testing/host.ts';
 import type { TestUrlLauncher } from '../platform/testing/launcher.ts';
 import { playerAndCover } from '../platform/testing/station_fixtures.ts';
+import { playerTitle } from './build_settings.ts';
 
 const MiB = 1024 * 1024;
 const greeting = 'Olá, tudo bem?\nBaixe o aplicativo da ';
@@ -90,7 +91,7 @@ async function expectEveryChannelServed({ app, opened }: Rig): Promise<void> {
     .filter((c) => c.channel === playerChannelName);
   expect(playerCalls).toEqual([
     { channel: playerChannelName, method: expect.stringMatching(/^(play|stop)$/), args: null },
-    { channel: playerChannelName, method: 'set', args: ['radio tarvelline', good.stream] },
+    { channel: playerChannelName, method: 'set', args: [playerTitle, good.stream] },
   ]);
   expect(opened.slice(openedBefore)).toEqual([good.openUrl]);
   expect(app.share.shared.slice(shared)).toEqual([good.invitation]);
@@ -249,7 +250,7 @@ describe('"stream" with a hostile text', () => {
       expect(setCalls(app)).toEqual([]);
       await advance(app, 1);
       const [set] = setCalls(app) as [string, string][];
-      expect(set?.[0]).toBe('radio tarvelline');
+      expect(set?.[0]).toBe(playerTitle);
       expect(sameText(set?.[1], text)).toBe('same');
       expect(app.channels.binary).toHaveLength(1);
       expect(app.app.radioPlayer().stateStream.listenerCount).toBe(1);

@@ -4,9 +4,16 @@ import { playerChannelName, stateChannelName } from '../platform/radio_player/co
 import { freshTestApp } from '../platform/testing/fresh.ts';
 import type { TestApp, TestPlatform } from '../platform/testing/host.ts';
 import { iconScripts, playerAndCover } from '../platform/testing/station_fixtures.ts';
+import {
+  channelOrigins,
+  contentOrigin,
+  homePageUrl,
+  playerTitle,
+  stationId,
+} from './build_settings.ts';
 
-const home = 'https://portal.radio-demo.test/configs/index.php?id=402';
-const stationOrigin = 'https://portal.radio-demo.test';
+const home = homePageUrl;
+const stationHost = new URL(contentOrigin).hostname;
 const states = stateChannelName;
 const channelNames = ['stream', 'tocar', 'openUrl', 'share'];
 
@@ -42,7 +49,7 @@ describe('channel registration', () => {
     const app = await start();
     expect([...app.web.channels.keys()]).toEqual(channelNames);
     for (const channel of app.web.channels.values()) {
-      expect(channel.allowedOrigins).toEqual([stationOrigin]);
+      expect(channel.allowedOrigins).toEqual(channelOrigins);
     }
   });
 
@@ -83,11 +90,13 @@ describe('channel registration', () => {
 });
 
 describe('channels of other origins', () => {
-  it.each([
-    'https://outro.radio-demo.test/',
-    'http://portal.radio-demo.test/configs/index.php?id=402',
-    'https://portal.radio-demo.test:8443/',
-  ])('are not given to a page of %s, and its messages have no effect', async (page) => {
+  it.each(
+    [
+      'https://outro.radio-demo.test/',
+      `http://${stationHost}/configs/index.php?id=${stationId}`,
+      `https://${stationHost}:8443/`,
+    ].filter((page) => !channelOrigins.includes(new URL(page).origin)),
+  )('are not given to a page of %s, and its messages have no effect', async (page) => {
     const app = await start();
     await app.web.followLink(page);
     for (const name of channelNames) {
@@ -228,7 +237,7 @@ describe('"stream"', () => {
       await vi.advanceTimersByTimeAsync(500);
       await app.settle();
       expect(app.channels.calls).toEqual([
-        { channel: playerChannelName, method: 'set', args: ['radio tarvelline', address] },
+        { channel: playerChannelName, method: 'set', args: [playerTitle, address] },
       ]);
       app.channels.emit(states, true);
       expect(app.web.scripts).toEqual(iconScripts('stop'));

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { playerChannelName, stateChannelName } from '../platform/radio_player/contract.ts';
 import { freshTestApp } from '../platform/testing/fresh.ts';
 import { playerAndCover } from '../platform/testing/station_fixtures.ts';
+import { homePageUrl } from './build_settings.ts';
 
-const home = 'https://portal.radio-demo.test/configs/index.php?id=402';
+const home = homePageUrl;
 const states = stateChannelName;
 const channels = ['stream', 'tocar', 'openUrl', 'share'] as const;
 

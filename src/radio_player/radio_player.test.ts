@@ -10,8 +10,9 @@ import { freshTestApp } from '../../platform/testing/fresh.ts';
 import type { TestApp, TestPlatform } from '../../platform/testing/host.ts';
 import type { TestHttpAnswer } from '../../platform/testing/http.ts';
 import { playerAndCover } from '../../platform/testing/station_fixtures.ts';
+import { coverUrl, playerTitle } from '../build_settings.ts';
 
-const cover = 'https://capa.radio-demo.test/appCover.php?id=402';
+const cover = coverUrl;
 const states = stateChannelName;
 /** A cover with bytes a text conversion would change. */
 const coverBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]);
@@ -85,7 +86,7 @@ describe('setChannel', () => {
       await advance(app, 499);
       expect(playerCalls(app)).toEqual([]);
       await advance(app, 1);
-      expect(playerCalls(app)).toEqual([{ method: 'set', args: ['radio tarvelline', address] }]);
+      expect(playerCalls(app)).toEqual([{ method: 'set', args: [playerTitle, address] }]);
       await expect(done).resolves.toBeUndefined();
     },
   );
@@ -143,14 +144,14 @@ describe('setChannel', () => {
     await player.play();
     expect(playerCalls(app)).toEqual([{ method: 'play', args: null }]);
     await advance(app, 300);
-    expect(playerCalls(app).map((c) => c.args)).toEqual([null, ['radio tarvelline', 'first']]);
+    expect(playerCalls(app).map((c) => c.args)).toEqual([null, [playerTitle, 'first']]);
     await advance(app, 199);
     expect(playerCalls(app)).toHaveLength(2);
     await advance(app, 1);
     expect(playerCalls(app)).toEqual([
       { method: 'play', args: null },
-      { method: 'set', args: ['radio tarvelline', 'first'] },
-      { method: 'set', args: ['radio tarvelline', 'second'] },
+      { method: 'set', args: [playerTitle, 'first'] },
+      { method: 'set', args: [playerTitle, 'second'] },
     ]);
     await Promise.all([first, second]);
     expect(app.http.requests).toEqual([
