@@ -66,6 +66,13 @@ if (!programFound('mpv', 'MPV_PATH')) missing.push(['mpv', 'the radio player', '
 if (!existsSync('/usr/lib/mpv-mpris/mpris.so') && canInstall) {
   missing.push(['mpv-mpris', "the computer's media controls", undefined]);
 }
+// The app's Node keeps its memory flat over a day with jemalloc (scripts/allocator.sh).
+const jemallocFound = ['x86_64', 'aarch64'].some((arch) =>
+  existsSync(`/usr/lib/${arch}-linux-gnu/libjemalloc.so.2`),
+);
+if (!jemallocFound && canInstall) {
+  missing.push(['libjemalloc2', "the app's memory allocator", undefined]);
+}
 // Links go to the system's xdg-open, whose exit status says whether anything took them.
 if (!onPath('xdg-open') && canInstall) {
   missing.push(['xdg-utils', "opening links in the computer's applications", undefined]);
