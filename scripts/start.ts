@@ -10,16 +10,16 @@ import { demoHosts } from '../demo/hosts.ts';
 import { defaultRegistrationsFile } from '../demo/messaging/registrations_file.ts';
 import { type MessagingService, startMessagingService } from '../demo/messaging/service.ts';
 import { type DemoStation, PortInUseError, startDemoStation } from '../demo/station.ts';
-import type { HostMap } from '../platform/desktop/chromium/host_map.ts';
-import {
-  loadTrustedCertificates,
-  type TrustedCertificates,
-} from '../platform/desktop/chromium/trusted_certificates.ts';
 import {
   type DesktopApp,
   type DesktopExitReason,
   startDesktopApp,
 } from '../platform/desktop/host.ts';
+import type { HostMap } from '../platform/desktop/network/host_map.ts';
+import {
+  loadTrustedCertificates,
+  type TrustedCertificates,
+} from '../platform/desktop/network/trusted_certificates.ts';
 import { describeError } from '../platform/errors.ts';
 import { contentHost, homePageUrl } from '../src/build_settings.ts';
 import { desktopAppFacts } from './app_facts.ts';

@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import { unawaited } from '../runtime.ts';
 import type { DesktopAssetStore } from './assets.ts';
-import type { ShellSession } from './chromium/shell_session.ts';
+import type { ShellSession } from './devtools/shell_session.ts';
 import { DesktopFirebase } from './firebase.ts';
 import { DesktopLocalNotifications } from './notifications.ts';
 import { AppVisibility } from './push/app_visibility.ts';
