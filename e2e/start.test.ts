@@ -143,7 +143,9 @@ describe('npm start', () => {
     expect(
       debugLog.filter((l) => l.startsWith('Unhandled error') && /firebase|notifications/.test(l)),
     ).toEqual([]);
-    expect(lines).toContain('push: {"name":"projects/radio-demo-402/messages/1"}');
+    expect(lines).toContain(
+      'push: Sent "Ao vivo" to the topic topic_402 (projects/radio-demo-402/messages/1).',
+    );
     expect(lines).toContain('notification: Ao vivo | Começou o programa');
     expect(status).toBe(0);
   });

@@ -2,24 +2,30 @@ import { execFile } from 'node:child_process';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
-import { eventually } from '../../../test_support/eventually.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { demoProject } from '../../../demo/messaging/project.ts';
 import {
-  connect,
   connectedCount,
-  send,
-  startService,
-  useMessagingTestState,
-} from './messaging_test_support.ts';
+  sendAsStation,
+  startTestService,
+} from '../../../demo/messaging/test_service.ts';
+import { eventually } from '../../../test_support/eventually.ts';
+import type { MessagingConnectionSettings } from './messaging_client.ts';
+import { connect as connectTo, messagingTestState } from './messaging_test_support.ts';
 
-const s = useMessagingTestState();
+const s = messagingTestState();
+beforeEach(s.setUp);
+afterEach(s.tearDown);
+const startService = async (port = 0) => s.track(await startTestService(s.stateDir, port));
+const connect = (url: string, settings?: Partial<MessagingConnectionSettings>) =>
+  connectTo(s, demoProject, url, settings);
 const run = promisify(execFile);
 
 describe('the installation', () => {
   it('is kept in its file for its owner only: the same token after a restart, and what came meanwhile arrives first', async () => {
-    const service = await startService(s);
+    const service = await startService();
     const file = join(s.stateDir, 'app', 'installation.json');
-    const first = await connect(s, service.url, { installationFile: file });
+    const first = await connect(service.url, { installationFile: file });
     await first.connection.subscribeToTopic('topic_402');
     const token = first.connection.token;
     await eventually(() => connectedCount(service) === 1, 'the delivery connection');
@@ -27,9 +33,12 @@ describe('the installation', () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect((await stat(join(s.stateDir, 'app'))).mode & 0o777).toBe(0o700);
 
-    await send(service, { topic: 'topic_402', notification: { title: 'enquanto fechado' } });
-    await send(service, { token, data: { route: '/agenda' } });
-    const second = await connect(s, service.url, { installationFile: file });
+    await sendAsStation(service, {
+      topic: 'topic_402',
+      notification: { title: 'enquanto fechado' },
+    });
+    await sendAsStation(service, { token, data: { route: '/agenda' } });
+    const second = await connect(service.url, { installationFile: file });
     const caughtUpAtArrival: boolean[] = [];
     second.connection.messages.listen(() => caughtUpAtArrival.push(second.connection.caughtUp));
     expect(await second.connection.getToken()).toBe(token);
@@ -54,11 +63,11 @@ describe('the installation', () => {
   ])(
     'in a file that is %s fails the token request with one line naming the file',
     async (_case, text, line) => {
-      const service = await startService(s);
+      const service = await startService();
       const file = join(s.stateDir, 'app', 'installation.json');
       await mkdir(join(s.stateDir, 'app'), { recursive: true, mode: 0o700 });
       await writeFile(file, text, { mode: 0o600 });
-      const { connection } = await connect(s, service.url, { installationFile: file });
+      const { connection } = await connect(service.url, { installationFile: file });
       await expect(connection.getToken()).rejects.toThrow(line);
       expect(service.tokens).toEqual([]);
     },
@@ -69,22 +78,22 @@ describe('the installation', () => {
    * (forgetting every installation), logging its lines.
    */
   async function forgottenInstallation() {
-    const first = await startService(s);
+    const first = await startService();
     const file = join(s.stateDir, 'app', 'installation.json');
-    const old = await connect(s, first.url, { installationFile: file });
+    const old = await connect(first.url, { installationFile: file });
     const oldToken = await old.connection.getToken();
     await old.connection.close();
     await first.close();
-    const second = await startService(s, first.port);
+    const second = await startService(first.port);
     const lines: string[] = [];
-    const { connection } = await connect(s, second.url, {
+    const { connection } = await connect(second.url, {
       installationFile: file,
       log: (line) => lines.push(line),
     });
     /** The service restarts once more, forgetting again. */
     const restartService = async () => {
       await second.close();
-      await startService(s, first.port);
+      await startService(first.port);
     };
     return { file, oldToken, second, lines, connection, restartService };
   }
