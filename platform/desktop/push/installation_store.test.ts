@@ -10,7 +10,10 @@ import {
   startTestService,
 } from '../../../demo/messaging/test_service.ts';
 import { eventually } from '../../../test_support/eventually.ts';
+import { InstallationFile } from './installation_file.ts';
+import { InstallationStore } from './installation_store.ts';
 import type { MessagingConnectionSettings } from './messaging_client.ts';
+import { MessagingHttp } from './messaging_http.ts';
 import { connect as connectTo, messagingTestState } from './messaging_test_support.ts';
 
 const s = messagingTestState();
@@ -20,6 +23,62 @@ const startService = async (port = 0) => s.track(await startTestService(s.stateD
 const connect = (url: string, settings?: Partial<MessagingConnectionSettings>) =>
   connectTo(s, demoProject, url, settings);
 const run = promisify(execFile);
+
+/** A store of the demo app at the service at `url`, with no file, logging to `lines`. */
+function storeAt(url: string, lines: string[] = []): InstallationStore {
+  const http = new MessagingHttp({
+    serviceUrl: url,
+    extraCaPems: s.trusted,
+    apiKey: demoProject.apiKey,
+    projectId: demoProject.projectId,
+    requestTimeoutMs: 10_000,
+  });
+  s.defer(async () => http.close());
+  const log = (line: string) => lines.push(line);
+  return new InstallationStore(
+    http,
+    new InstallationFile(undefined, demoProject.appId, log),
+    demoProject.appId,
+    log,
+  );
+}
+
+describe('the installation store', () => {
+  it('registers once for callers at the same time, and replaces a forgotten installation once for two that found it gone', async () => {
+    const service = await startService();
+    const lines: string[] = [];
+    const store = storeAt(service.url, lines);
+    const [first, same] = await Promise.all([store.obtain('getToken'), store.obtain('getToken')]);
+    expect(same).toBe(first);
+    const [fresh, shared] = await Promise.all([
+      store.replace(first, 'getToken'),
+      store.replace(first, 'subscribeToTopic'),
+    ]);
+    expect(shared).toBe(fresh);
+    expect(fresh.token).not.toBe(first.token);
+    // Told late that the first is gone: the one that replaced it already stands.
+    await expect(store.replace(first, 'getToken')).resolves.toBe(fresh);
+    expect(service.tokens).toEqual([first.token, fresh.token]);
+    expect(lines).toEqual([
+      'Messaging: the service no longer knew this installation; registered it again',
+    ]);
+  });
+
+  it('subscribes a new registration to the topics asked for', async () => {
+    const service = await startService();
+    const store = storeAt(service.url);
+    await store.subscribe('topic_402', 'subscribeToTopic');
+    const first = await store.obtain('getToken');
+    await store.subscribeMissing(first);
+    const fresh = await store.replace(first, 'getToken');
+    await store.subscribeMissing(fresh);
+    expect(service.subscriptions).toEqual({ topic_402: [first.token, fresh.token] });
+    expect(service.instances.map((instance) => instance.topics)).toEqual([
+      ['topic_402'],
+      ['topic_402'],
+    ]);
+  });
+});
 
 describe('the installation', () => {
   it('is kept in its file for its owner only: the same token after a restart, and what came meanwhile arrives first', async () => {
