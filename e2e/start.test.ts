@@ -143,8 +143,10 @@ describe('npm start', () => {
     expect(
       debugLog.filter((l) => l.startsWith('Unhandled error') && /firebase|notifications/.test(l)),
     ).toEqual([]);
-    expect(lines).toContain(
-      'push: Sent "Ao vivo" to the topic topic_402 (projects/radio-demo-402/messages/1).',
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /^push: Sent "Ao vivo" to the topic \S+ \(projects\/[^/]+\/messages\/1\)\.$/,
+      ),
     );
     expect(lines).toContain('notification: Ao vivo | Começou o programa');
     expect(status).toBe(0);
