@@ -1,5 +1,6 @@
 import { ChannelError, type NativeEventSink } from '../native/native_channels.ts';
 import type { MpvEvent, MpvValue } from './mpv_ipc.ts';
+import { maxStreamAddressLength } from './mpv_limits.ts';
 
 /** What the player needs of a running mpv: commands, and its events until it is gone. */
 export interface MpvLink {
@@ -53,12 +54,21 @@ const observed: readonly (readonly [number, string])[] = [
   [4, 'pause'],
 ];
 
-/** Whether `address` is one the player plays: http or https (a playlist's entries mpv checks). */
+/**
+ * Whether `address` is one the player plays: http or https, of a length mpv reads well (a
+ * playlist's entries mpv checks).
+ */
 function webAddress(address: string): boolean {
-  return /^https?:\/\//i.test(address);
+  return /^https?:\/\//i.test(address) && address.length <= maxStreamAddressLength;
 }
 
-function notWebAddress(): ChannelError {
+function notWebAddress(address: string): ChannelError {
+  if (address.length > maxStreamAddressLength) {
+    return new ChannelError(
+      'bad_address',
+      `the stream address is longer than ${maxStreamAddressLength} characters`,
+    );
+  }
   return new ChannelError('bad_address', 'the stream address is not an http or https address');
 }
 
@@ -166,7 +176,7 @@ export class DesktopRadioPlayer {
    */
   play(): void {
     if (!this.#address) throw new ChannelError('no_address', 'no stream address has been set');
-    if (!webAddress(this.#address)) throw notWebAddress();
+    if (!webAddress(this.#address)) throw notWebAddress(this.#address);
     if (this.#wanted && this.#retry === undefined) return;
     this.#restart();
   }
