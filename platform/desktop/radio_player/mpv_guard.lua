@@ -73,12 +73,13 @@ end)
 
 mp.add_hook('on_load', 10, function()
   local address = mp.get_property('stream-open-filename', '')
+  -- The loads of playlists' entries count (the app paces its own).
   local now = mp.get_time()
   local kept = {}
   for _, time in ipairs(recent_loads) do
     if now - time < 1 then kept[#kept + 1] = time end
   end
-  kept[#kept + 1] = now
+  if (depths[current_id] or 0) > 0 then kept[#kept + 1] = now end
   recent_loads = kept
   if pending_halt then
     halt(address, pending_halt)

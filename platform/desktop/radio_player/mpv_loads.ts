@@ -6,6 +6,11 @@ import type { MpvLink } from './player.ts';
 /** What is kept of mpv's warnings for the file being loaded, to name the cause of its failure. */
 const keptLogLines = 12;
 const keptLogLength = 400;
+/**
+ * How long a failed load waits for mpv's last warnings: mpv sends its events before its log
+ * lines, so the line naming the cause can come just after the failure.
+ */
+const settleMs = 150;
 
 interface Load {
   /** The file being opened: the address given, or an entry of its playlist. */
@@ -74,6 +79,8 @@ export class MpvLoads {
   #requested = '';
   #load: Load | undefined;
   #started = false;
+  /** Events held back behind a failure that waits for its cause. */
+  #held: MpvEvent[] | undefined;
 
   constructor(
     ipc: MpvIpcClient,
@@ -87,7 +94,10 @@ export class MpvLoads {
     this.#timeoutSeconds = options.networkTimeoutSeconds;
     this.#endMpv = options.endMpv;
     ipc.on('event', (event) => this.#onEvent(event));
-    ipc.on('closed', (error) => this.#events.emit('closed', error));
+    ipc.on('closed', (error) => {
+      this.#release();
+      this.#events.emit('closed', error);
+    });
   }
 
   /** The link the player drives. */
@@ -117,22 +127,31 @@ export class MpvLoads {
 
   #onEvent(event: MpvEvent): void {
     switch (event.event) {
-      case 'client-message':
-        this.#onGuard(Array.isArray(event.args) ? event.args.map((arg) => text(arg)) : []);
-        return;
       case 'log-message':
         this.#load?.logs.push(text(event.text).trim().slice(0, keptLogLength));
         if (this.#load && this.#load.logs.length > keptLogLines) this.#load.logs.shift();
+        return;
+    }
+    this.#dispatch(event);
+  }
+
+  /** Hands an event to the player, or holds it behind a failure that waits for its cause. */
+  #dispatch(event: MpvEvent): void {
+    if (this.#held) {
+      this.#held.push(event);
+      return;
+    }
+    switch (event.event) {
+      case 'client-message':
+        this.#onGuard(Array.isArray(event.args) ? event.args.map((arg) => text(arg)) : []);
         return;
       case 'start-file':
         this.#started = true;
         break;
       case 'end-file':
         if (event.reason === 'error') {
-          this.#events.emit('event', {
-            ...event,
-            file_error: this.#failure(text(event.file_error)),
-          });
+          this.#held = [event];
+          setTimeout(() => this.#release(), settleMs);
           return;
         }
         break;
@@ -141,6 +160,19 @@ export class MpvLoads {
         break;
     }
     this.#events.emit('event', event);
+  }
+
+  /** Sends the failure held back, named, and the events that came after it. */
+  #release(): void {
+    const held = this.#held;
+    if (!held) return;
+    this.#held = undefined;
+    const [failure, ...after] = held;
+    if (failure) {
+      const fileError = text(failure.file_error);
+      this.#events.emit('event', { ...failure, file_error: this.#failure(fileError) });
+    }
+    for (const event of after) this.#dispatch(event);
   }
 
   #onGuard([name, kind, address = '', cause = '']: readonly string[]): void {
@@ -157,11 +189,7 @@ export class MpvLoads {
         // What mpv took stays with it: this load fails, and this mpv ends.
         if (this.#started) {
           this.#load = { address, since: Date.now(), logs: [], cause };
-          this.#events.emit('event', {
-            event: 'end-file',
-            reason: 'error',
-            file_error: this.#failure('memory'),
-          });
+          this.#dispatch({ event: 'end-file', reason: 'error', file_error: 'memory' });
         }
         this.#endMpv();
         break;
