@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type HostMapProxy, startHostMapProxy } from '../platform/desktop/chromium/proxy.ts';
 import {
+  maxLoadsPerSecond,
   maxMpvResidentBytes,
   maxPlaylistDepth,
   maxPlaylistEntries,
@@ -319,6 +320,23 @@ describe('what mpv reads is bounded', () => {
     await eventually(() => reports.length > 0, 'the refusal');
     expect(String(reports[0])).toBe(
       `Error: the stream failed: http://127.0.0.1:9/0.mp3 (listed by ${server.url('/many.m3u')}): refused: a playlist of 1000 entries (at most ${maxPlaylistEntries})`,
+    );
+  });
+
+  it(`a playlist whose entries all fail at once stops after ${maxLoadsPerSecond} loads within a second`, async () => {
+    const entries = Array.from({ length: maxPlaylistEntries }, (_, i) => `http://127.0.0.1:9/${i}`);
+    const server = await routes({ '/failing.m3u': m3u(...entries) });
+    const { player, reports } = startPlayer();
+    player.set('radio tarvelline', server.url('/failing.m3u'));
+    player.play();
+    await eventually(
+      () => reports.some((report) => /loads within a second/.test(String(report))),
+      'the halt',
+    );
+    const attempts = reports.filter((report) => /connection refused/.test(String(report)));
+    expect(attempts.length).toBeLessThanOrEqual(maxLoadsPerSecond);
+    expect(reports.map(String)).toContain(
+      `Error: the stream failed: http://127.0.0.1:9/${maxLoadsPerSecond} (listed by ${server.url('/failing.m3u')}): refused: more than ${maxLoadsPerSecond} loads within a second`,
     );
   });
 
