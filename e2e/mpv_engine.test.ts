@@ -7,7 +7,7 @@ import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type HostMapProxy, startHostMapProxy } from '../platform/desktop/chromium/proxy.ts';
+import { type HostMapProxy, startHostMapProxy } from '../platform/desktop/network/proxy.ts';
 import {
   maxLoadsPerSecond,
   maxMpvResidentBytes,
@@ -176,11 +176,7 @@ function startPlayer(
       report: (error) => reports.push(error),
     },
   );
-  player.states = {
-    success: (value) => states.push(value),
-    error: () => states.push('error'),
-    endOfStream: () => states.push('end'),
-  };
+  player.onState((state) => states.push(state));
   players.push(player);
   const pids = () => instances.map((mpv) => mpv.process.pid);
   return { player, states, reports, lines, instances, pids };
@@ -207,7 +203,7 @@ describe('every mpv the app starts ends', () => {
     const server = await routes({ '/tagged.mp3': liveMp3(id3Title(5 * 1024 * 1024)) });
     const { player, instances, pids, lines } = startPlayer();
     player.set('radio tarvelline', server.url('/tagged.mp3'));
-    player.play();
+    await player.play();
     await heard(player, 30_000);
     await pause(1500);
     expect(instances).toHaveLength(1);
@@ -230,7 +226,7 @@ describe('every mpv the app starts ends', () => {
     const server = await routes({ '/live.mp3': liveMp3() });
     const { player, states, instances, lines } = startPlayer({}, { answerTimeoutMs: 1000 });
     player.set('radio tarvelline', server.url('/live.mp3'));
-    player.play();
+    await player.play();
     await heard(player);
     const frozen = instances[0]?.process.pid as number;
     process.kill(frozen, 'SIGSTOP');
@@ -281,7 +277,7 @@ describe('what mpv reads is bounded', () => {
     }, 10);
     try {
       player.set('radio tarvelline', server.url('/endless.m3u'));
-      player.play();
+      await player.play();
       await eventually(() => pids().length >= 2, 'a second mpv after the first was ended', 30_000);
     } finally {
       clearInterval(sampler);
@@ -300,7 +296,7 @@ describe('what mpv reads is bounded', () => {
     const address = served.url('/self.m3u');
     const { player, reports } = startPlayer();
     player.set('radio tarvelline', address);
-    player.play();
+    await player.play();
     await pause(3000);
     player.stop();
     // About 150 loads a second without the bound; with it a few per attempt (one per 0.3–1.5 s).
@@ -316,7 +312,7 @@ describe('what mpv reads is bounded', () => {
     const server = await routes({ '/many.m3u': m3u(...entries) });
     const { player, reports } = startPlayer();
     player.set('radio tarvelline', server.url('/many.m3u'));
-    player.play();
+    await player.play();
     await eventually(() => reports.length > 0, 'the refusal');
     expect(String(reports[0])).toBe(
       `Error: the stream failed: http://127.0.0.1:9/0.mp3 (listed by ${server.url('/many.m3u')}): refused: a playlist of 1000 entries (at most ${maxPlaylistEntries})`,
@@ -328,7 +324,7 @@ describe('what mpv reads is bounded', () => {
     const server = await routes({ '/failing.m3u': m3u(...entries) });
     const { player, reports } = startPlayer();
     player.set('radio tarvelline', server.url('/failing.m3u'));
-    player.play();
+    await player.play();
     await eventually(
       () => reports.some((report) => /loads within a second/.test(String(report))),
       'the halt',
@@ -340,20 +336,24 @@ describe('what mpv reads is bounded', () => {
     );
   });
 
-  it('an address longer than the limit is refused as bad_address, and mpv is given nothing', async () => {
+  it('an address longer than the limit never reaches mpv: the load fails in one line', async () => {
     const server = await routes({ '/live.mp3': liveMp3() });
-    const { player, instances } = startPlayer();
+    const { player, reports, lines } = startPlayer();
     const long = `${server.url('/live.mp3')}?${'a'.repeat(4 * 1024 * 1024)}`;
     player.set('radio tarvelline', long);
-    expect(() => player.play()).toThrow(
-      expect.objectContaining({ code: 'bad_address' }) as unknown as Error,
-    );
+    await player.play();
+    await eventually(() => reports.length > 0, 'the refusal');
+    await pause(1000);
+    expect(reports.map(String)).toEqual([
+      `MpvCommandError: the stream address is longer than ${maxStreamAddressLength} characters`,
+    ]);
+    expect(server.requests).toEqual([]);
+    expect(lines.filter((line) => /mpv/.test(line))).toEqual([]);
     const atLimit = `${server.url('/live.mp3')}?`.padEnd(maxStreamAddressLength, 'a');
     player.set('radio tarvelline', atLimit);
-    player.play();
+    await player.play();
     await heard(player);
     expect(server.requests).toEqual(['/live.mp3']);
-    expect(instances).toHaveLength(1);
   });
 });
 
@@ -365,15 +365,16 @@ describe('mpv opens nothing but http and https', () => {
     async (proxied) => {
       const target = await witness();
       const entries = others.map((scheme) => `${scheme}://127.0.0.1:${target.port}/x`);
-      const server = await routes({ '/others.m3u': m3u(...entries, 'http://127.0.0.1:9/end') });
+      const server = await routes({ '/others.m3u': m3u(...entries) });
       const { player, reports } = startPlayer({ proxied });
       player.set('radio tarvelline', server.url('/others.m3u'));
-      player.play();
+      await player.play();
       await eventually(() => player.phase === 'reconnecting', 'the end of the list', 10_000);
       expect(target.seen).toEqual([]);
-      expect(reports.map(String)).toContain(
-        `Error: the stream failed: rtsp://127.0.0.1:${target.port}/x (listed by ${server.url('/others.m3u')}): refused: not an http or https address`,
-      );
+      // A load's failure is told at its end: the last entry's.
+      expect(reports.map(String)).toEqual([
+        `Error: the stream failed: ${entries.at(-1)} (listed by ${server.url('/others.m3u')}): refused: not an http or https address`,
+      ]);
     },
   );
 
@@ -385,7 +386,7 @@ describe('mpv opens nothing but http and https', () => {
     });
     const { player } = startPlayer();
     player.set('radio tarvelline', server.url('/moved.mp3'));
-    player.play();
+    await player.play();
     await eventually(() => player.phase === 'reconnecting', 'the failed load', 10_000);
     expect(target.seen).toEqual([]);
   });
@@ -412,7 +413,7 @@ describe('mpv opens nothing but http and https', () => {
       for (const path of variants ? ['/variant.m3u8', '/parts.m3u8'] : ['/parts.m3u8']) {
         const { player } = startPlayer();
         player.set('radio tarvelline', server.url(path));
-        player.play();
+        await player.play();
         await eventually(() => player.phase === 'reconnecting', 'the failed load', 10_000);
         await player.close();
       }
@@ -462,7 +463,7 @@ describe('a failed load names its address and its cause', () => {
     const url = address({ port: server.port, silent: (silent.address() as AddressInfo).port });
     const { player, reports } = startPlayer({ noSoundTimeoutMs: 30_000 });
     player.set('radio tarvelline', url);
-    player.play();
+    await player.play();
     await eventually(() => reports.length > 0, 'the failure', 20_000);
     expect(reports.map(String)).toEqual([`Error: the stream failed: ${url}: ${cause}`]);
   });
@@ -478,7 +479,7 @@ describe("mpv's files", () => {
       const server = await routes({ '/live.mp3': liveMp3() });
       const { player } = startPlayer({}, { extraCaPems: [] });
       player.set('radio tarvelline', server.url('/live.mp3'));
-      player.play();
+      await player.play();
       await heard(player);
       await player.close();
       expect(readdirSync(long)).toEqual([]);

@@ -190,6 +190,7 @@ export class MpvLoads {
         if (this.#started) {
           this.#load = { address, since: Date.now(), logs: [], cause };
           this.#dispatch({ event: 'end-file', reason: 'error', file_error: 'memory' });
+          this.#dispatch({ event: 'idle' });
         }
         this.#endMpv();
         break;
