@@ -339,24 +339,23 @@ describe('what mpv reads is bounded', () => {
     );
   });
 
-  it('an address longer than the limit never reaches mpv: the load fails in one line', async () => {
+  it('an address longer than the limit is refused as bad_address, and mpv is given nothing', async () => {
     const server = await routes({ '/live.mp3': liveMp3() });
-    const { player, reports, lines } = startPlayer();
+    const { player, reports } = startPlayer();
     const long = `${server.url('/live.mp3')}?${'a'.repeat(4 * 1024 * 1024)}`;
     player.set('radio tarvelline', long);
-    await player.play();
-    await eventually(() => reports.length > 0, 'the refusal');
-    await pause(1000);
-    expect(reports.map(String)).toEqual([
-      `MpvCommandError: the stream address is longer than ${maxStreamAddressLength} characters`,
-    ]);
+    await expect(player.play()).resolves.toEqual({
+      code: 'bad_address',
+      message: `the stream address is longer than ${maxStreamAddressLength} characters`,
+    });
+    await pause(500);
     expect(server.requests).toEqual([]);
-    expect(lines.filter((line) => /mpv/.test(line))).toEqual([]);
     const atLimit = `${server.url('/live.mp3')}?`.padEnd(maxStreamAddressLength, 'a');
     player.set('radio tarvelline', atLimit);
-    await player.play();
+    await expect(player.play()).resolves.toBeNull();
     await heard(player);
     expect(server.requests).toEqual(['/live.mp3']);
+    expect(reports).toEqual([]);
   });
 });
 
