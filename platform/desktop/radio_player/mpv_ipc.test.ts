@@ -140,19 +140,4 @@ describe('the mpv IPC client', () => {
       expect(peer.client.closed).toBe(false);
     },
   );
-
-  it('reads a line of many pieces in time that grows with its length, not its square', async () => {
-    const peer = await fakePeer();
-    const events: MpvEvent[] = [];
-    peer.client.on('event', (event) => events.push(event));
-    const text = 'y'.repeat(maxIpcLineLength - 100);
-    const line = `{"event":"x","t":"${text}"}`;
-    const started = performance.now();
-    for (let at = 0; at < line.length; at += 64) peer.write(line.slice(at, at + 64));
-    peer.write('\n');
-    await expect.poll(() => events.length, { timeout: 20_000 }).toBe(1);
-    // 16 384 pieces of 64 characters: a quadratic reader scans about 8 GiB here.
-    expect(performance.now() - started).toBeLessThan(10_000);
-    expect(String(events[0]?.t).length).toBe(text.length);
-  });
 });

@@ -40,6 +40,18 @@ export function failureCause(
   elapsedMs: number,
   timeoutSeconds: number,
 ): string {
+  const told = causeInLogs(logs, timeoutSeconds);
+  if (told) return told;
+  if (fileError === 'unrecognized file format') return 'bad format (not an audio stream)';
+  if (fileError === 'no audio or video data played') return 'bad format (no audio in it)';
+  if (fileError === 'loading failed' && elapsedMs >= timeoutSeconds * 1000 - 500) {
+    return `timeout (no answer within ${timeoutSeconds} s)`;
+  }
+  return fileError || 'failed';
+}
+
+/** The cause mpv's own lines give, if they give one. */
+function causeInLogs(logs: readonly string[], timeoutSeconds: number): string | undefined {
   for (const line of [...logs].reverse()) {
     if (/connection refused/i.test(line)) return 'connection refused';
     if (/failed to resolve hostname|name or service not known|name resolution/i.test(line)) {
@@ -50,18 +62,9 @@ export function failureCause(
     const tls = /^tls: (.+)$/.exec(line);
     if (tls) return `TLS: ${tls[1]?.trim().replace(/\.$/, '')}`;
     if (/timed out/i.test(line)) return `timeout (no answer within ${timeoutSeconds} s)`;
+    if (/recognize file format/.test(line)) return 'bad format (not an audio stream)';
   }
-  if (
-    fileError === 'unrecognized file format' ||
-    logs.some((l) => /recognize file format/.test(l))
-  ) {
-    return 'bad format (not an audio stream)';
-  }
-  if (fileError === 'no audio or video data played') return 'bad format (no audio in it)';
-  if (fileError === 'loading failed' && elapsedMs >= timeoutSeconds * 1000 - 500) {
-    return `timeout (no answer within ${timeoutSeconds} s)`;
-  }
-  return fileError || 'failed';
+  return undefined;
 }
 
 /**
@@ -151,7 +154,13 @@ export class MpvLoads {
       case 'end-file':
         if (event.reason === 'error') {
           this.#held = [event];
-          setTimeout(() => this.#release(), settleMs);
+          // mpv named the cause already (the usual case): no need to wait for more.
+          const load = this.#load;
+          if (load?.cause || (load && causeInLogs(load.logs, this.#timeoutSeconds))) {
+            this.#release();
+          } else {
+            setTimeout(() => this.#release(), settleMs);
+          }
           return;
         }
         break;
