@@ -19,8 +19,18 @@ export interface ScriptTarget {
   readonly enqueue: (step: () => Promise<void>) => void;
 }
 
+/**
+ * A script that threw in the page, or did not parse: the page's own failure, with the text the
+ * engine gives for it. The web view keeps it to the page (see `DesktopWebViewController`).
+ */
+export class PageScriptError extends PlatformError {
+  constructor(detail: string) {
+    super('failed', 'webview', 'runJavaScriptReturningResult', detail);
+  }
+}
+
 function failure(detail: string): PlatformError {
-  return new PlatformError('failed', 'webview', 'runJavaScriptReturningResult', detail);
+  return new PageScriptError(detail);
 }
 
 /**
