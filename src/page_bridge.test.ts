@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CodecValue } from '../platform/channels.ts';
+import { playerChannelName, stateChannelName } from '../platform/radio_player/contract.ts';
 import { freshTestApp } from '../platform/testing/fresh.ts';
 import type { TestApp, TestPlatform } from '../platform/testing/host.ts';
 import { iconScripts, playerAndCover } from '../platform/testing/station_fixtures.ts';
@@ -13,7 +14,7 @@ import {
 
 const home = homePageUrl;
 const stationHost = new URL(contentOrigin).hostname;
-const states = 'radio_player/stateEvents';
+const states = stateChannelName;
 const channelNames = ['stream', 'tocar', 'openUrl', 'share'];
 
 /** The app showing the station's page, with a player that answers every call and a cover. */
@@ -27,7 +28,7 @@ async function start(before?: (platform: TestPlatform) => void): Promise<TestApp
 }
 
 function playerMethods(app: TestApp): string[] {
-  return app.channels.methods('radio_player');
+  return app.channels.methods(playerChannelName);
 }
 
 /** Posts a stream address and lets the player report `state`. */
@@ -236,7 +237,7 @@ describe('"stream"', () => {
       await vi.advanceTimersByTimeAsync(500);
       await app.settle();
       expect(app.channels.calls).toEqual([
-        { channel: 'radio_player', method: 'set', args: [playerTitle, address] },
+        { channel: playerChannelName, method: 'set', args: [playerTitle, address] },
       ]);
       app.channels.emit(states, true);
       expect(app.web.scripts).toEqual(iconScripts('stop'));
@@ -342,13 +343,13 @@ describe('failures of started operations', () => {
     {
       name: 'a refused "play"',
       fail: (app) => {
-        app.channels.handle('radio_player', () => {
+        app.channels.handle(playerChannelName, () => {
           throw new Error('the player refused');
         });
         app.web.postFromPage('tocar', 'true');
       },
       recover: (app) => {
-        app.channels.handle('radio_player', () => null);
+        app.channels.handle(playerChannelName, () => null);
         app.web.postFromPage('tocar', 'true');
       },
       report:
@@ -358,13 +359,13 @@ describe('failures of started operations', () => {
     {
       name: 'a refused "set"',
       fail: (app) => {
-        app.channels.handle('radio_player', () => {
+        app.channels.handle(playerChannelName, () => {
           throw new Error('no such stream');
         });
         app.web.postFromPage('stream', 'a');
       },
       recover: (app) => {
-        app.channels.handle('radio_player', () => null);
+        app.channels.handle(playerChannelName, () => null);
         app.web.postFromPage('stream', 'b');
       },
       report:

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CodecValue } from '../../platform/channels.ts';
+import {
+  artworkChannelName,
+  playerChannelName,
+  stateChannelName,
+} from '../../platform/radio_player/contract.ts';
 import { nativeError } from '../../platform/testing/channels.ts';
 import { freshTestApp } from '../../platform/testing/fresh.ts';
 import type { TestApp, TestPlatform } from '../../platform/testing/host.ts';
@@ -8,7 +13,7 @@ import { playerAndCover } from '../../platform/testing/station_fixtures.ts';
 import { coverUrl, playerTitle } from '../build_settings.ts';
 
 const cover = coverUrl;
-const states = 'radio_player/stateEvents';
+const states = stateChannelName;
 /** A cover with bytes a text conversion would change. */
 const coverBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]);
 
@@ -37,14 +42,12 @@ function playerLines(app: TestApp): string[] {
 
 function playerCalls(app: TestApp): { method: string; args: CodecValue }[] {
   return app.channels.calls
-    .filter((c) => c.channel === 'radio_player')
+    .filter((c) => c.channel === playerChannelName)
     .map(({ method, args }) => ({ method, args }));
 }
 
 function artwork(app: TestApp): Uint8Array[] {
-  return app.channels.binary
-    .filter((m) => m.channel === 'radio_player/setArtwork')
-    .map((m) => m.bytes);
+  return app.channels.binary.filter((m) => m.channel === artworkChannelName).map((m) => m.bytes);
 }
 
 /** Advances fake time and lets every reply that follows run. */
@@ -92,7 +95,7 @@ describe('setChannel', () => {
     let answerSet: (value: CodecValue) => void = () => {};
     const { app } = await start((platform) => {
       platform.channels.handle(
-        'radio_player',
+        playerChannelName,
         () => new Promise<CodecValue>((resolve) => (answerSet = resolve)),
       );
       platform.http.routes.set(cover, 'never');
@@ -117,7 +120,7 @@ describe('setChannel', () => {
   it('fails with the error of "set" and then fetches no cover', async () => {
     const refusal = nativeError('PLAYER_ERROR', 'no such stream');
     const { app } = await start((platform) =>
-      platform.channels.handle('radio_player', () => {
+      platform.channels.handle(playerChannelName, () => {
         throw refusal;
       }),
     );
@@ -188,7 +191,7 @@ describe('the covers of overlapping stream addresses', () => {
 describe('play and stop', () => {
   it('send "play" and "stop" with a null argument and ignore the reply, before any stream too', async () => {
     const { app } = await start((platform) =>
-      platform.channels.handle('radio_player', () => ({ some: 'reply' })),
+      platform.channels.handle(playerChannelName, () => ({ some: 'reply' })),
     );
     const player = app.app.radioPlayer();
     await expect(player.play()).resolves.toBeUndefined();
@@ -202,7 +205,7 @@ describe('play and stop', () => {
   it('fail with the error of the call', async () => {
     const refusal = nativeError('BUSY', 'the player is busy');
     const { app } = await start((platform) =>
-      platform.channels.handle('radio_player', () => {
+      platform.channels.handle(playerChannelName, () => {
         throw refusal;
       }),
     );
