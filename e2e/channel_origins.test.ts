@@ -1,17 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
-import {
-  chromiumForFile,
-  eventually,
-  freshDesktopApp,
-  pinOf,
-  stationOptions,
-  webViewAt,
-} from './desktop_app.ts';
-import { type FixtureStation, homeUrl, startFixtureStation } from './fixture_station.ts';
+import { describe, expect, vi } from 'vitest';
+import { eventually, freshDesktopApp, stationOptions, webViewAt } from './desktop_app.ts';
+import { homeUrl, startFixtureStation } from './fixture_station.ts';
+import { fixtureStationTest } from './fixtures.ts';
 import { recordingServices } from './recording_services.ts';
-
-const file = chromiumForFile<FixtureStation>((dir) => pinOf(startFixtureStation(dir)));
-const { running } = file;
 
 const otherOrigin = 'https://outro.radio-demo.test';
 const refusedLines = (lines: readonly string[]) =>
@@ -25,33 +16,39 @@ const portalPost = `(() => {
   return 'posted';
 })()`;
 
-async function start(channelOrigins?: readonly string[]) {
-  if (channelOrigins) {
-    vi.doMock('../src/build_settings.ts', async (importOriginal) => ({
-      ...(await importOriginal<typeof import('../src/build_settings.ts')>()),
-      channelOrigins,
-    }));
-  } else {
-    vi.doUnmock('../src/build_settings.ts');
-  }
-  const station = await startFixtureStation(file.certificates);
-  running.station = station;
-  station.other.page(
-    '/outro.html',
-    '<!doctype html><title>Outro</title><p id="outro-page">Outro sítio</p>',
-  );
-  const services = recordingServices();
-  const app = await freshDesktopApp({
-    ...stationOptions(file.browser, station),
-    services: { ...services },
-  });
-  running.app = app;
-  const frame = await webViewAt(app, homeUrl);
-  return { app, frame, station, services };
-}
+const it = fixtureStationTest.extend(
+  'start',
+  async ({ browser, certificates, closeAfter }) =>
+    async function start(channelOrigins?: readonly string[]) {
+      if (channelOrigins) {
+        vi.doMock('../src/build_settings.ts', async (importOriginal) => ({
+          ...(await importOriginal<typeof import('../src/build_settings.ts')>()),
+          channelOrigins,
+        }));
+      } else {
+        vi.doUnmock('../src/build_settings.ts');
+      }
+      const station = await startFixtureStation(certificates);
+      closeAfter(station);
+      station.other.page(
+        '/outro.html',
+        '<!doctype html><title>Outro</title><p id="outro-page">Outro sítio</p>',
+      );
+      const services = recordingServices();
+      const app = await freshDesktopApp({
+        ...stationOptions(browser, station),
+        services: { ...services },
+      });
+      closeAfter(app);
+      const frame = await webViewAt(app, homeUrl);
+      return { app, frame, station, services };
+    },
+);
 
 describe('channels on a page of another origin', () => {
-  it('are missing there, and the first look-up of a page load writes one debug-log line', async () => {
+  it('are missing there, and the first look-up of a page load writes one debug-log line', async ({
+    start,
+  }) => {
     const { app, frame, station, services } = await start();
     await frame.evaluate(`location.href = ${JSON.stringify(station.otherUrl)}`);
     const other = await webViewAt(app, station.otherUrl);
@@ -84,7 +81,9 @@ describe('channels on a page of another origin', () => {
     expect(services.share.shared).toEqual([]);
   });
 
-  it('work there once the build lists that origin too, and the station page keeps them', async () => {
+  it('work there once the build lists that origin too, and the station page keeps them', async ({
+    start,
+  }) => {
     const { app, frame, station, services } = await start([
       'https://portal.radio-demo.test',
       otherOrigin,
@@ -98,7 +97,7 @@ describe('channels on a page of another origin', () => {
     vi.doUnmock('../src/build_settings.ts');
   });
 
-  it('write no line for the station page itself', async () => {
+  it('write no line for the station page itself', async ({ start }) => {
     const { app, frame } = await start();
     await expect(frame.evaluate(portalPost)).resolves.toBe('posted');
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -1,42 +1,42 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { type DemoFaults, type DemoStation, startDemoStation } from '../demo/station.ts';
 import {
-  chromiumForFile,
   eventually,
   freshDesktopApp,
   overlay,
-  pinOf,
   screenshotPath,
   stationOptions,
   webViewAt,
 } from './desktop_app.ts';
+import { demoStationTest } from './fixtures.ts';
 
 /** The app against the embedded demo station itself, as `npm start` runs it. */
 
 const finished = (station: DemoStation) => `TERMINEEEI a URL: ${station.homeUrl}`;
 
-const file = chromiumForFile<DemoStation>((dir) =>
-  pinOf(startDemoStation({ contentPort: 0, otherPort: 0, certificateDir: dir })),
+const it = demoStationTest.extend(
+  'start',
+  async ({ browser, certificates, closeAfter }) =>
+    async function start(faults: Partial<DemoFaults> = {}) {
+      const station = await startDemoStation({
+        contentPort: 0,
+        otherPort: 0,
+        certificateDir: certificates,
+        faults,
+      });
+      closeAfter(station);
+      const app = await freshDesktopApp({
+        ...stationOptions(browser, station),
+      });
+      closeAfter(app);
+      return { app, station };
+    },
 );
-const { running } = file;
-
-async function start(faults: Partial<DemoFaults> = {}) {
-  const station = await startDemoStation({
-    contentPort: 0,
-    otherPort: 0,
-    certificateDir: file.certificates,
-    faults,
-  });
-  running.station = station;
-  const app = await freshDesktopApp({
-    ...stationOptions(file.browser, station),
-  });
-  running.app = app;
-  return { app, station };
-}
 
 describe('the demo station in the app', () => {
-  it('shows the portal with the app user agent on every request it makes and no error line', async () => {
+  it('shows the portal with the app user agent on every request it makes and no error line', async ({
+    start,
+  }) => {
     const { app, station } = await start();
     await app.waitForLine((line) => line === finished(station));
     const frame = await webViewAt(app, station.homeUrl);
@@ -51,7 +51,7 @@ describe('the demo station in the app', () => {
     await expect(frame.evaluate('typeof window.tocar.postMessage')).resolves.toBe('function');
   });
 
-  it('brings the overlay up over the portal when one of its images fails', async () => {
+  it('brings the overlay up over the portal when one of its images fails', async ({ start }) => {
     const { app, station } = await start({ brokenImage: true });
     const error = await app.waitForLine((line) => line.startsWith('Erro: '));
     expect(error).toMatch(/ \| https:\/\/portal\.radio-demo\.test\/.+ \| false$/);
@@ -59,7 +59,9 @@ describe('the demo station in the app', () => {
     await eventually(() => overlay(app).isVisible(), 'the overlay');
   });
 
-  it('with the content server down shows the overlay for the page, and a retry after it is back shows the portal', async () => {
+  it('with the content server down shows the overlay for the page, and a retry after it is back shows the portal', async ({
+    start,
+  }) => {
     const { app, station } = await start({ contentDown: true });
     const error = await app.waitForLine((line) => line.startsWith('Erro: '));
     expect(error.endsWith(` | ${station.homeUrl} | true`)).toBe(true);

@@ -1,31 +1,31 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import {
-  chromiumForFile,
   eventually,
   freshDesktopApp,
-  pinOf,
   screenshotPath,
   stationOptions,
   webViewAt,
 } from './desktop_app.ts';
-import { type FixtureStation, homeUrl, startFixtureStation } from './fixture_station.ts';
+import { homeUrl, startFixtureStation } from './fixture_station.ts';
+import { fixtureStationTest } from './fixtures.ts';
 
 const finishedHome = `TERMINEEEI a URL: ${homeUrl}`;
 
-const file = chromiumForFile<FixtureStation>((dir) => pinOf(startFixtureStation(dir)));
-const { running } = file;
-
-async function start() {
-  const station = await startFixtureStation(file.certificates);
-  running.station = station;
-  const app = await freshDesktopApp({
-    ...stationOptions(file.browser, station),
-  });
-  running.app = app;
-  await app.waitForLine((line) => line === finishedHome);
-  return { app, station };
-}
+const it = fixtureStationTest.extend(
+  'start',
+  async ({ browser, certificates, closeAfter }) =>
+    async () => {
+      const station = closeAfter(await startFixtureStation(certificates));
+      const app = closeAfter(
+        await freshDesktopApp({
+          ...stationOptions(browser, station),
+        }),
+      );
+      await app.waitForLine((line) => line === finishedHome);
+      return { app, station };
+    },
+);
 
 const dialog = (app: DesktopApp) => app.page.getByRole('dialog');
 const backButton = (app: DesktopApp) => app.page.getByRole('button', { name: 'Voltar' });
@@ -46,7 +46,9 @@ async function expectNoDialog(app: DesktopApp): Promise<void> {
 }
 
 describe('links and the back action', () => {
-  it('opens a link to the other origin inside the web view, and back returns to the portal with no dialog', async () => {
+  it('opens a link to the other origin inside the web view, and back returns to the portal with no dialog', async ({
+    start,
+  }) => {
     const { app, station } = await start();
     const frame = await webViewAt(app, homeUrl);
     await frame.click('#outro');
@@ -67,7 +69,9 @@ describe('links and the back action', () => {
     await expect(app.page.url()).toBe(`https://app-shell.portal.radio-demo.test/`);
   });
 
-  it('goes back exactly one page for the mouse back button, and for Escape pressed in the page', async () => {
+  it('goes back exactly one page for the mouse back button, and for Escape pressed in the page', async ({
+    start,
+  }) => {
     const { app, station } = await start();
     const second = 'https://portal.radio-demo.test/second.html';
     const frame = await webViewAt(app, homeUrl);
@@ -102,7 +106,9 @@ describe('links and the back action', () => {
     expect(frame.url()).toBe(homeUrl);
   });
 
-  it('takes Alt+Left as the back action and keeps the reload keys from reloading the phone screen', async () => {
+  it('takes Alt+Left as the back action and keeps the reload keys from reloading the phone screen', async ({
+    start,
+  }) => {
     const { app, station } = await start();
     const frame = await webViewAt(app, homeUrl);
     await frame.click('#outro');
@@ -122,7 +128,9 @@ describe('links and the back action', () => {
     ).resolves.toBe(402);
   });
 
-  it('on the first page opens the exit dialog, which Cancelar, a touch outside and Escape close, keeping the app', async () => {
+  it('on the first page opens the exit dialog, which Cancelar, a touch outside and Escape close, keeping the app', async ({
+    start,
+  }) => {
     const { app } = await start();
     await openExitDialog(app);
     await expect(dialog(app).getByRole('heading').textContent()).resolves.toBe(
@@ -158,7 +166,7 @@ describe('links and the back action', () => {
     await expect(Promise.race([app.exited, Promise.resolve('running')])).resolves.toBe('running');
   });
 
-  it('closes the window on Desconectar and ends the app on its own word', async () => {
+  it('closes the window on Desconectar and ends the app on its own word', async ({ start }) => {
     const { app } = await start();
     await openExitDialog(app);
     await dialog(app).getByRole('button', { name: 'Desconectar' }).click();

@@ -1,53 +1,50 @@
 import { readFile } from 'node:fs/promises';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import {
-  chromiumForFile,
   eventually,
   freshDesktopApp,
   overlay,
-  pinOf,
   screenshotPath,
   stationOptions,
   webViewAt,
 } from './desktop_app.ts';
-import {
-  type FixtureStation,
-  homeUrl,
-  portalHtml,
-  startFixtureStation,
-} from './fixture_station.ts';
+import { homeUrl, portalHtml, startFixtureStation } from './fixture_station.ts';
+import { fixtureStationTest } from './fixtures.ts';
 import { decodePng } from './png.ts';
 
 const userAgent = 'QUELMARA_RADIO_UD:Android';
 const started = `Comecei a URL: ${homeUrl}`;
 const finished = `TERMINEEEI a URL: ${homeUrl}`;
 
-const file = chromiumForFile<FixtureStation>((dir) => pinOf(startFixtureStation(dir)));
-const { running } = file;
-
-async function start(options: { portalDown?: boolean; brokenImage?: boolean } = {}) {
-  const station = await startFixtureStation(file.certificates, options);
-  running.station = station;
-  if (options.brokenImage) {
-    station.portal.page(
-      '/configs/index.php',
-      portalHtml(station.otherUrl, '<img id="broken" src="/broken.png" alt="">'),
-    );
-    // The connection is cut without an answer: a network failure, not an HTTP status.
-    station.portal.routes.set('/broken.png', (request) => request.socket.destroy());
-  }
-  const app = await freshDesktopApp({
-    ...stationOptions(file.browser, station),
-  });
-  running.app = app;
-  return { app, station };
-}
+const it = fixtureStationTest.extend(
+  'start',
+  async ({ browser, certificates, closeAfter }) =>
+    async function start(options: { portalDown?: boolean; brokenImage?: boolean } = {}) {
+      const station = await startFixtureStation(certificates, options);
+      closeAfter(station);
+      if (options.brokenImage) {
+        station.portal.page(
+          '/configs/index.php',
+          portalHtml(station.otherUrl, '<img id="broken" src="/broken.png" alt="">'),
+        );
+        // The connection is cut without an answer: a network failure, not an HTTP status.
+        station.portal.routes.set('/broken.png', (request) => request.socket.destroy());
+      }
+      const app = await freshDesktopApp({
+        ...stationOptions(browser, station),
+      });
+      closeAfter(app);
+      return { app, station };
+    },
+);
 
 const errorLines = (app: DesktopApp) => app.log.lines.filter((line) => line.startsWith('Erro: '));
 
 describe('a good start', () => {
-  it('logs the page-started line, then the page-finished line, and no error line', async () => {
+  it('logs the page-started line, then the page-finished line, and no error line', async ({
+    start,
+  }) => {
     const { app } = await start();
     await app.waitForLine((line) => line === finished);
     const pageLines = app.log.lines.filter(
@@ -58,7 +55,9 @@ describe('a good start', () => {
     await expect(overlay(app).count()).resolves.toBe(0);
   });
 
-  it('sends exactly the app user agent on the document, its files and its fetch, and shows it to the page', async () => {
+  it('sends exactly the app user agent on the document, its files and its fetch, and shows it to the page', async ({
+    start,
+  }) => {
     const { app, station } = await start();
     const frame = await webViewAt(app, homeUrl);
     await eventually(
@@ -90,7 +89,9 @@ describe('a good start', () => {
 });
 
 describe('a content server that cannot be reached', () => {
-  it('brings the overlay up with a main-frame error, keeps it after the failed load finished, and a retry once the server is back shows the page', async () => {
+  it('brings the overlay up with a main-frame error, keeps it after the failed load finished, and a retry once the server is back shows the page', async ({
+    start,
+  }) => {
     const { app, station } = await start({ portalDown: true });
     const error = await app.waitForLine((line) => line.startsWith('Erro: '));
     expect(error).toMatch(
@@ -114,7 +115,9 @@ describe('a content server that cannot be reached', () => {
 });
 
 describe('"Tentar novamente" while still offline', () => {
-  it('shows the press as ink spreading over the button, although the overlay stays', async () => {
+  it('shows the press as ink spreading over the button, although the overlay stays', async ({
+    start,
+  }) => {
     const { app } = await start({ portalDown: true });
     await app.waitForLine((line) => line === finished);
     const retry = app.page.getByRole('button', { name: 'Tentar novamente' });
@@ -145,7 +148,9 @@ describe('"Tentar novamente" while still offline', () => {
 });
 
 describe('a page with one failing image', () => {
-  it('raises the overlay over the working page, with a subresource error line', async () => {
+  it('raises the overlay over the working page, with a subresource error line', async ({
+    start,
+  }) => {
     const { app } = await start({ brokenImage: true });
     const error = await app.waitForLine((line) => line.startsWith('Erro: '));
     expect(error).toMatch(
@@ -164,7 +169,9 @@ describe('a page with one failing image', () => {
     expect(app.log.lines.some((l) => l.startsWith('Comecei a URL: https://outro'))).toBe(false);
   });
 
-  it('draws the overlay as a white panel with the picture, the green text and the green retry button', async () => {
+  it('draws the overlay as a white panel with the picture, the green text and the green retry button', async ({
+    start,
+  }) => {
     const { app } = await start({ brokenImage: true });
     await app.waitForLine((line) => line === finished);
     await eventually(() => overlay(app).isVisible(), 'the overlay');

@@ -1,17 +1,11 @@
 // The minimal portal page of docs/portal-example/, served as a station's portal, in the app on
 // Chromium: every part of the page's side of the contract (docs/portal.md) works with it.
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { playerTitle } from '../src/build_settings.ts';
-import {
-  chromiumForFile,
-  eventually,
-  freshDesktopApp,
-  pinOf,
-  stationOptions,
-  webViewAt,
-} from './desktop_app.ts';
-import { type FixtureStation, homeUrl, startFixtureStation } from './fixture_station.ts';
+import { eventually, freshDesktopApp, stationOptions, webViewAt } from './desktop_app.ts';
+import { homeUrl, startFixtureStation } from './fixture_station.ts';
+import { fixtureStationTest } from './fixtures.ts';
 import { iconNames, waitForIcons } from './player_helpers.ts';
 import { invitationOf, recordingServices } from './recording_services.ts';
 
@@ -21,25 +15,28 @@ const examplePage = readFileSync(
 );
 const streamAddress = /data-stream="([^"]+)"/.exec(examplePage)?.[1];
 
-const file = chromiumForFile<FixtureStation>((dir) => pinOf(startFixtureStation(dir)));
-const { running } = file;
-
-async function start(page = examplePage) {
-  const station = await startFixtureStation(file.certificates);
-  running.station = station;
-  station.portal.page('/configs/index.php', page);
-  const services = recordingServices();
-  const app = await freshDesktopApp({
-    ...stationOptions(file.browser, station),
-    services: { ...services },
-  });
-  running.app = app;
-  const frame = await webViewAt(app, homeUrl);
-  return { app, frame, services };
-}
+const it = fixtureStationTest.extend(
+  'start',
+  async ({ browser, certificates, closeAfter }) =>
+    async function start(page = examplePage) {
+      const station = await startFixtureStation(certificates);
+      closeAfter(station);
+      station.portal.page('/configs/index.php', page);
+      const services = recordingServices();
+      const app = await freshDesktopApp({
+        ...stationOptions(browser, station),
+        services: { ...services },
+      });
+      closeAfter(app);
+      const frame = await webViewAt(app, homeUrl);
+      return { app, frame, services };
+    },
+);
 
 describe('the minimal portal page', () => {
-  it('posts its stream, plays and stops through either button, and shows the state on both icons', async () => {
+  it('posts its stream, plays and stops through either button, and shows the state on both icons', async ({
+    start,
+  }) => {
     const { app, frame, services } = await start();
     const player = () => services.channels.calls.filter((c) => c.channel === 'radio_player');
     expect(streamAddress).toMatch(/^https:\/\//);
@@ -65,7 +62,9 @@ describe('the minimal portal page', () => {
     expect(app.log.lines.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
   });
 
-  it('shares the invitation, hands its links to the app, and paints its own opaque ground', async () => {
+  it('shares the invitation, hands its links to the app, and paints its own opaque ground', async ({
+    start,
+  }) => {
     const { frame, services } = await start();
     await frame.locator('#convite').click();
     await eventually(() => services.share.shared.length === 1, 'the share sheet');
@@ -83,7 +82,9 @@ describe('the minimal portal page', () => {
     expect(ground).toBe('rgb(255, 255, 255)');
   });
 
-  it('without the big button: the failing icon script fails in the page only, the mini-player still shows the state, and the flag is set', async () => {
+  it('without the big button: the failing icon script fails in the page only, the mini-player still shows the state, and the flag is set', async ({
+    start,
+  }) => {
     const withoutBigButton = examplePage.replace(/<button id="actPlay"[\s\S]*?<\/button>/, '');
     expect(withoutBigButton).not.toContain('actPlay"');
     const { app, frame, services } = await start(withoutBigButton);

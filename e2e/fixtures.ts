@@ -1,0 +1,77 @@
+import { rm } from 'node:fs/promises';
+import { test as base } from 'vitest';
+import { startDemoStation } from '../demo/station.ts';
+import { certificateFolder, pinOf, sharedChromium } from './desktop_app.ts';
+import { startFixtureStation } from './fixture_station.ts';
+
+/**
+ * How every end-to-end file gets what it runs against, as Vitest fixtures: what a test starts is
+ * closed after it, what a file shares (its certificate folder, its Chromium) after the file's
+ * last test, whether the tests passed or failed.
+ */
+
+/** Anything a test starts and must end: an app, a station, a server, a window. */
+export interface Closable {
+  close(): Promise<void> | void;
+}
+
+/** Hands `part` to the test's closers (run latest first after the test) and gives it back. */
+export type CloseAfter = <T extends Closable>(part: T) => T;
+
+/** Closes every part, latest first; each is closed even when one before it fails. */
+async function closeAll(parts: Closable[]): Promise<void> {
+  const failures: unknown[] = [];
+  for (const part of parts.reverse()) {
+    try {
+      await part.close();
+    } catch (error) {
+      failures.push(error);
+    }
+  }
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) throw new AggregateError(failures, 'closing after the test failed');
+}
+
+/**
+ * The fixtures of every file: `closeAfter` (per test), `certificates` (a folder of the file's own
+ * for its demo certificate, removed after the file).
+ */
+export const e2eTest = base
+  // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's needs from its first parameter
+  .extend('closeAfter', async ({}, { onCleanup }): Promise<CloseAfter> => {
+    const parts: Closable[] = [];
+    onCleanup(() => closeAll(parts));
+    return (part) => {
+      parts.push(part);
+      return part;
+    };
+  })
+  // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's needs from its first parameter
+  .extend('certificates', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const folder = await certificateFolder();
+    onCleanup(() => rm(folder, { recursive: true, force: true }));
+    return folder;
+  });
+
+/**
+ * `e2eTest` with one headless Chromium for the file (`browser`), trusting `trusted`: by default
+ * the certificate the fixture station makes in the file's folder. A file whose stations are of
+ * another kind gives its own `trusted` (see `demoStationTest`).
+ */
+export const fixtureStationTest = e2eTest
+  .extend('trusted', { scope: 'file' }, async ({ certificates }) =>
+    pinOf(startFixtureStation(certificates)),
+  )
+  .extend('browser', { scope: 'file' }, async ({ trusted }, { onCleanup }) => {
+    const browser = await sharedChromium(trusted);
+    onCleanup(() => browser.close());
+    return browser;
+  });
+
+/** `fixtureStationTest` whose Chromium trusts the demo station's certificate. */
+export const demoStationTest = fixtureStationTest.extend(
+  'trusted',
+  { scope: 'file' },
+  async ({ certificates }) =>
+    pinOf(startDemoStation({ contentPort: 0, otherPort: 0, certificateDir: certificates })),
+);
