@@ -1,71 +1,64 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { runDemoControl } from '../demo/control/control_console.ts';
 import { type DemoControl, startDemoControl } from '../demo/control/control_server.ts';
 import { type DemoStation, startDemoStation } from '../demo/station.ts';
-import {
-  chromiumForFile,
-  eventually,
-  freshDesktopApp,
-  overlay,
-  pinOf,
-  stationOptions,
-  webViewAt,
-} from './desktop_app.ts';
+import type { DesktopApp } from '../platform/desktop/host.ts';
+import { eventually, freshDesktopApp, overlay, stationOptions, webViewAt } from './desktop_app.ts';
+import { demoStationTest } from './fixtures.ts';
 import { recordTraffic, summary } from './player_helpers.ts';
 
 /** `npm run demo` against the demo station the app shows, as from a second terminal. */
 
-interface Running {
-  close(): Promise<void>;
-}
-
-const file = chromiumForFile<Running>((dir) =>
-  pinOf(startDemoStation({ contentPort: 0, otherPort: 0, certificateDir: dir })),
-);
-
 const recorded = new Map<unknown, ReturnType<typeof recordTraffic>>();
 const traffic = (app: unknown) => recorded.get(app) ?? [];
 
-async function start() {
-  const station: DemoStation = await startDemoStation({
-    contentPort: 0,
-    otherPort: 0,
-    certificateDir: file.certificates,
-  });
-  const keyDir = await mkdtemp(join(tmpdir(), 'e2e-demo-control-'));
-  const control: DemoControl = await startDemoControl(station, { port: 0, keyDir });
-  file.running.station = {
-    close: async () => {
-      await control.close();
-      await station.close();
+const it = demoStationTest.extend(
+  'start',
+  async ({ browser, certificates, closeAfter }) =>
+    async function start() {
+      const station: DemoStation = await startDemoStation({
+        contentPort: 0,
+        otherPort: 0,
+        certificateDir: certificates,
+      });
+      const keyDir = await mkdtemp(join(tmpdir(), 'e2e-demo-control-'));
+      closeAfter({ close: () => rm(keyDir, { recursive: true, force: true }) });
+      const control: DemoControl = await startDemoControl(station, { port: 0, keyDir });
+      closeAfter({
+        close: async () => {
+          await control.close();
+          await station.close();
+        },
+      });
+      const app = await freshDesktopApp({
+        ...stationOptions(browser, station),
+      });
+      closeAfter(app);
+      recorded.set(app, recordTraffic(app));
+      const frame = await webViewAt(app, station.homeUrl);
+      const printed: string[] = [];
+      const demo = async (...args: string[]) => {
+        const status = await runDemoControl([...args, '--control', control.url], {
+          out: (line) => printed.push(line),
+          err: (line) => printed.push(`error: ${line}`),
+          keyDir,
+        });
+        expect(status, printed.at(-1)).toBe(0);
+      };
+      return { app, station, frame, demo, printed };
     },
-  };
-  const app = await freshDesktopApp({
-    ...stationOptions(file.browser, station),
-  });
-  file.running.app = app;
-  recorded.set(app, recordTraffic(app));
-  const frame = await webViewAt(app, station.homeUrl);
-  const printed: string[] = [];
-  const demo = async (...args: string[]) => {
-    const status = await runDemoControl([...args, '--control', control.url], {
-      out: (line) => printed.push(line),
-      err: (line) => printed.push(`error: ${line}`),
-      keyDir,
-    });
-    expect(status, printed.at(-1)).toBe(0);
-  };
-  return { app, station, frame, demo, printed };
-}
+);
 
-const retry = (app: Awaited<ReturnType<typeof start>>['app']) =>
+const retry = (app: DesktopApp) =>
   app.page.getByRole('button', { name: 'Tentar novamente' }).click();
 
 describe('npm run demo on the running demo station', () => {
-  it('"content down" makes the next load fail with the overlay, and "content up" lets "Tentar novamente" bring the portal back', async () => {
+  it('"content down" makes the next load fail with the overlay, and "content up" lets "Tentar novamente" bring the portal back', async ({
+    start,
+  }) => {
     const { app, station, frame, demo } = await start();
     await demo('content', 'down');
     await frame.evaluate(() => location.reload());
@@ -82,7 +75,9 @@ describe('npm run demo on the running demo station', () => {
     await webViewAt(app, station.homeUrl);
   });
 
-  it('"image broken" brings the overlay up at the next load and "image fixed" clears it at the retry', async () => {
+  it('"image broken" brings the overlay up at the next load and "image fixed" clears it at the retry', async ({
+    start,
+  }) => {
     const { app, station, demo } = await start();
     await demo('image', 'broken');
     expect(station.faults.brokenImage).toBe(true);
@@ -96,7 +91,9 @@ describe('npm run demo on the running demo station', () => {
     await overlay(app).waitFor({ state: 'detached' });
   });
 
-  it('"stream down" cuts the listeners and "stream up" lets them connect again', async () => {
+  it('"stream down" cuts the listeners and "stream up" lets them connect again', async ({
+    start,
+  }) => {
     const { app, station, frame, demo, printed } = await start();
     await eventually(
       () => summary(traffic(app)).includes('call radio_player set'),

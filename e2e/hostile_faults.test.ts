@@ -1,23 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { type CoverFault, type DemoStation, startDemoStation } from '../demo/station.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import { artworkChannelName, playerChannelName } from '../platform/radio_player/contract.ts';
-import {
-  chromiumForFile,
-  eventually,
-  freshDesktopApp,
-  overlay,
-  pinOf,
-  stationOptions,
-  webViewAt,
-} from './desktop_app.ts';
+import { eventually, freshDesktopApp, overlay, stationOptions, webViewAt } from './desktop_app.ts';
 import {
   type FixtureStation,
   homeUrl,
   portalHtml,
   startFixtureStation,
 } from './fixture_station.ts';
+import { fixtureStationTest } from './fixtures.ts';
 import {
   postInPage,
   type RecordingServices,
@@ -34,24 +27,25 @@ const started = `Comecei a URL: ${homeUrl}`;
 const finished = `TERMINEEEI a URL: ${homeUrl}`;
 const cover = 'https://capa.radio-demo.test/appCover.php?id=402';
 
-const file = chromiumForFile<{ close(): Promise<void> }>((dir) => pinOf(startFixtureStation(dir)));
-const { running } = file;
-
-async function startApp(
-  station: FixtureStation | DemoStation,
-  services: RecordingServices,
-  freshServices?: () => Promise<Record<string, unknown>>,
-): Promise<DesktopApp> {
-  const app = await freshDesktopApp(
-    {
-      ...stationOptions(file.browser, station),
-      services: { ...services },
+const it = fixtureStationTest.extend(
+  'startApp',
+  async ({ browser, closeAfter }) =>
+    async function startApp(
+      station: FixtureStation | DemoStation,
+      services: RecordingServices,
+      freshServices?: () => Promise<Record<string, unknown>>,
+    ): Promise<DesktopApp> {
+      const app = await freshDesktopApp(
+        {
+          ...stationOptions(browser, station),
+          services: { ...services },
+        },
+        freshServices,
+      );
+      closeAfter(app);
+      return app;
     },
-    freshServices,
-  );
-  running.app = app;
-  return app;
-}
+);
 
 const retry = (app: DesktopApp) =>
   app.page.getByRole('button', { name: 'Tentar novamente' }).click();
@@ -65,9 +59,12 @@ function nthLine(app: DesktopApp, line: string, n: number): Promise<void> {
 }
 
 describe('a content server that is down at the start', () => {
-  it('keeps the overlay up through retries while it is down, and once it is back a retry shows the page, whose messages each reach one handler', async () => {
-    const station = await startFixtureStation(file.certificates, { portalDown: true });
-    running.station = station;
+  it('keeps the overlay up through retries while it is down, and once it is back a retry shows the page, whose messages each reach one handler', async ({
+    certificates,
+    closeAfter,
+    startApp,
+  }) => {
+    const station = closeAfter(await startFixtureStation(certificates, { portalDown: true }));
     const services = recordingServices();
     const app = await startApp(station, services);
     await nthLine(app, finished, 1);
@@ -122,7 +119,7 @@ function cutAfter(bytes: Buffer, headers: Record<string, string>): Cut {
 }
 
 describe('a content server that drops the connection mid-page', () => {
-  it.each<{ name: string; path: string; cut: Cut; line: string }>([
+  it.for<{ name: string; path: string; cut: Cut; line: string }>([
     {
       name: 'in the body of the page, whose length it gave',
       path: '/configs/index.php',
@@ -166,9 +163,8 @@ describe('a content server that drops the connection mid-page', () => {
     },
   ])(
     '$name: one error line, the load ends, the overlay stays, and a retry once the server answers whole shows the page',
-    async ({ path, cut, line }) => {
-      const station = await startFixtureStation(file.certificates);
-      running.station = station;
+    async ({ path, cut, line }, { certificates, closeAfter, startApp }) => {
+      const station = closeAfter(await startFixtureStation(certificates));
       const whole = station.portal.routes.get(path);
       station.portal.routes.set(path, cut);
       const services = recordingServices();
@@ -196,36 +192,44 @@ describe('a cover server that fails, reached through the desktop HTTP client', (
   const timeoutMs = 1000;
 
   /** The demo station with a cover fault, the app with the real HTTP client and a short time. */
-  async function start(coverFault: CoverFault) {
-    const station = await startDemoStation({
-      contentPort: 0,
-      otherPort: 0,
-      certificateDir: file.certificates,
-      faults: { cover: coverFault },
-      largeCoverBytes: 20 * 1024 * 1024,
-    });
-    running.station = station;
-    const services = recordingServices();
-    // The app's own HTTP client, with a time limit short enough for a test.
-    const app = await startApp(station, services, async () => {
-      const { DesktopHttp } = await import('../platform/desktop/http.ts');
-      const http = new DesktopHttp({
-        hostMap: station.hostMap,
-        extraCaPems: [station.certificate.cert],
-        idleTimeoutMs: timeoutMs,
-      });
-      return { http };
-    });
-    // The portal posts its stream address when it loads.
-    await eventually(() => setAddresses(services.channels).length === 1, 'the "set" call', 15_000);
-    expect(setAddresses(services.channels)).toEqual([station.streamUrl]);
-    return { station, services, app };
-  }
+  const coverTest = it.extend(
+    'start',
+    async ({ certificates, closeAfter, startApp }) =>
+      async function start(coverFault: CoverFault) {
+        const station = await startDemoStation({
+          contentPort: 0,
+          otherPort: 0,
+          certificateDir: certificates,
+          faults: { cover: coverFault },
+          largeCoverBytes: 20 * 1024 * 1024,
+        });
+        closeAfter(station);
+        const services = recordingServices();
+        // The app's own HTTP client, with a time limit short enough for a test.
+        const app = await startApp(station, services, async () => {
+          const { DesktopHttp } = await import('../platform/desktop/http.ts');
+          const http = new DesktopHttp({
+            hostMap: station.hostMap,
+            extraCaPems: [station.certificate.cert],
+            idleTimeoutMs: timeoutMs,
+          });
+          return { http };
+        });
+        // The portal posts its stream address when it loads.
+        await eventually(
+          () => setAddresses(services.channels).length === 1,
+          'the "set" call',
+          15_000,
+        );
+        expect(setAddresses(services.channels)).toEqual([station.streamUrl]);
+        return { station, services, app };
+      },
+  );
 
   const artwork = (services: RecordingServices) =>
     services.channels.binary.filter((m) => m.channel === artworkChannelName);
 
-  it.each<{ fault: CoverFault; name: string; line: string }>([
+  coverTest.for<{ fault: CoverFault; name: string; line: string }>([
     {
       fault: 404,
       name: 'answers 404',
@@ -243,7 +247,7 @@ describe('a cover server that fails, reached through the desktop HTTP client', (
     },
   ])(
     'that $name: "set" was answered, one log line, no artwork, and the next stream address gets the cover',
-    async ({ fault, line }) => {
+    async ({ fault, line }, { start }) => {
       const { station, services, app } = await start(fault);
       await app.waitForLine((l) => l.startsWith('Unhandled error: '), 10_000);
       expect(app.log.lines.filter((l) => l.startsWith('Unhandled error: '))).toEqual([line]);
@@ -261,13 +265,16 @@ describe('a cover server that fails, reached through the desktop HTTP client', (
     },
   );
 
-  it('that sends a 20 MiB cover: the player gets exactly those bytes, in one message', async () => {
-    const { station, services, app } = await start('large');
-    // A hang guard only: on a busy machine 20 MiB through the channels takes a while.
-    await eventually(() => artwork(services).length === 1, 'the artwork', 45_000);
-    const [sent] = artwork(services);
-    expect(sent?.bytes.length).toBe(20 * 1024 * 1024);
-    expect(Buffer.from(sent?.bytes ?? []).equals(station.largeCoverImage)).toBe(true);
-    expect(app.log.lines.filter((l) => l.startsWith('Unhandled error: '))).toEqual([]);
-  });
+  coverTest(
+    'that sends a 20 MiB cover: the player gets exactly those bytes, in one message',
+    async ({ start }) => {
+      const { station, services, app } = await start('large');
+      // A hang guard only: on a busy machine 20 MiB through the channels takes a while.
+      await eventually(() => artwork(services).length === 1, 'the artwork', 45_000);
+      const [sent] = artwork(services);
+      expect(sent?.bytes.length).toBe(20 * 1024 * 1024);
+      expect(Buffer.from(sent?.bytes ?? []).equals(station.largeCoverImage)).toBe(true);
+      expect(app.log.lines.filter((l) => l.startsWith('Unhandled error: '))).toEqual([]);
+    },
+  );
 });

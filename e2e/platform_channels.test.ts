@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect } from 'vitest';
 import type { CodecValue, EventSink } from '../platform/channels.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import {
@@ -7,19 +7,9 @@ import {
   playerChannelName,
   stateChannelName,
 } from '../platform/radio_player/contract.ts';
-import {
-  chromiumForFile,
-  eventually,
-  freshDesktopApp,
-  pinOf,
-  stationOptions,
-} from './desktop_app.ts';
-import {
-  type FixtureStation,
-  homeUrl,
-  portalHost,
-  startFixtureStation,
-} from './fixture_station.ts';
+import { eventually, freshDesktopApp, stationOptions } from './desktop_app.ts';
+import { homeUrl, portalHost, startFixtureStation } from './fixture_station.ts';
+import { fixtureStationTest } from './fixtures.ts';
 import { notificationArtworkDigest, sha256 } from './player_helpers.ts';
 
 /** One second of a 440 Hz tone as 16-bit PCM WAV, 8 kHz mono. */
@@ -45,8 +35,6 @@ function toneWav(): Buffer {
   return Buffer.concat([header, samples]);
 }
 
-const file = chromiumForFile<FixtureStation>((dir) => pinOf(startFixtureStation(dir)));
-const { running } = file;
 const audio = new Map<string, { type: string; body: Buffer }>();
 
 beforeAll(async () => {
@@ -61,22 +49,29 @@ beforeAll(async () => {
   audio.set('/tom.wav', { type: 'audio/wav', body: toneWav() });
 });
 
-async function start() {
-  const station = await startFixtureStation(file.certificates);
-  running.station = station;
-  for (const [path, file] of audio) {
-    station.portal.routes.set(path, (_request, response) => {
-      response.writeHead(200, { 'content-type': file.type, 'content-length': file.body.length });
-      response.end(file.body);
-    });
-  }
-  const app = await freshDesktopApp({
-    ...stationOptions(file.browser, station),
-  });
-  running.app = app;
-  await app.waitForLine((line) => line === `TERMINEEEI a URL: ${homeUrl}`);
-  return app;
-}
+const it = fixtureStationTest.extend(
+  'start',
+  async ({ browser, certificates, closeAfter }) =>
+    async function start() {
+      const station = await startFixtureStation(certificates);
+      closeAfter(station);
+      for (const [path, file] of audio) {
+        station.portal.routes.set(path, (_request, response) => {
+          response.writeHead(200, {
+            'content-type': file.type,
+            'content-length': file.body.length,
+          });
+          response.end(file.body);
+        });
+      }
+      const app = await freshDesktopApp({
+        ...stationOptions(browser, station),
+      });
+      closeAfter(app);
+      await app.waitForLine((line) => line === `TERMINEEEI a URL: ${homeUrl}`);
+      return app;
+    },
+);
 
 /** Subscribes to the player's states straight on the desktop channels. */
 async function subscribe(app: DesktopApp) {
@@ -91,11 +86,11 @@ async function subscribe(app: DesktopApp) {
 }
 
 describe('the native radio player (mpv) behind the channels', () => {
-  it.each([
+  it.for([
     ['MP3', '/vinheta.mp3'],
     ['Ogg Vorbis', '/tom.ogg'],
     ['PCM WAV', '/tom.wav'],
-  ])('plays %s and reports true, then false on stop', async (_format, path) => {
+  ])('plays %s and reports true, then false on stop', async ([_format, path], { start }) => {
     const app = await start();
     const events = await subscribe(app);
     const address = `https://${portalHost}${path}`;
@@ -112,7 +107,9 @@ describe('the native radio player (mpv) behind the channels', () => {
     expect(app.radioPlayer.player.phase).toBe('stopped');
   });
 
-  it('answers play with no address set with an error, and unknown methods as not implemented', async () => {
+  it('answers play with no address set with an error, and unknown methods as not implemented', async ({
+    start,
+  }) => {
     const app = await start();
     await expect(app.channels.invokeMethod(playerChannelName, 'play', null)).rejects.toThrow(
       /play on radio_player answered no_address/,
@@ -128,7 +125,7 @@ describe('the native radio player (mpv) behind the channels', () => {
     ).rejects.toThrow(/answered bad_args/);
   });
 
-  it('hands every byte value, and a 20 MiB image, to the artwork unchanged', async () => {
+  it('hands every byte value, and a 20 MiB image, to the artwork unchanged', async ({ start }) => {
     const app = await start();
     // The cover shows in the media notification, there once the player played.
     const address = `https://${portalHost}/vinheta.mp3`;
@@ -154,7 +151,9 @@ describe('the native radio player (mpv) behind the channels', () => {
 });
 
 describe('channels that no native handler serves', () => {
-  it('fail method calls, subscriptions and binary messages with "no handler"', async () => {
+  it('fail method calls, subscriptions and binary messages with "no handler"', async ({
+    start,
+  }) => {
     const app = await start();
     await expect(app.channels.invokeMethod('radio_player/nada', 'play', null)).rejects.toThrow(
       'channels.invokeMethod: no handler for method play on channel radio_player/nada',
