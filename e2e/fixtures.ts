@@ -75,3 +75,25 @@ export const demoStationTest = fixtureStationTest.extend(
   async ({ certificates }) =>
     pinOf(startDemoStation({ contentPort: 0, otherPort: 0, certificateDir: certificates })),
 );
+
+/** A station a whole file shares: the certificate Chromium trusts is its own. */
+export interface SharedStation {
+  readonly certificate: { readonly spkiPin: string };
+  close(): Promise<void>;
+}
+
+/**
+ * `fixtureStationTest` with one station for the whole file (`station`, made by `start` in the
+ * file's certificate folder and closed after its last test), whose certificate Chromium trusts.
+ */
+export function stationForFile<S extends SharedStation>(
+  start: (certificates: string) => Promise<S>,
+) {
+  return fixtureStationTest
+    .extend('station', { scope: 'file' }, async ({ certificates }, { onCleanup }) => {
+      const station = await start(certificates);
+      onCleanup(() => station.close());
+      return station;
+    })
+    .extend('trusted', { scope: 'file' }, async ({ station }) => station.certificate.spkiPin);
+}

@@ -1,9 +1,9 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoStation, startDemoStation } from '../demo/station.ts';
+import { describe, expect } from 'vitest';
+import { startDemoStation } from '../demo/station.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import { playerChannelName } from '../platform/radio_player/contract.ts';
-import { certificateFolder, eventually, freshDesktopApp, sharedChromium } from './desktop_app.ts';
+import { eventually, freshDesktopApp } from './desktop_app.ts';
+import { stationForFile } from './fixtures.ts';
 import { Icecast } from './icecast.ts';
 import {
   calls,
@@ -16,60 +16,52 @@ import {
   waitForNotificationState,
   waitForSound,
 } from './player_helpers.ts';
-import { type Served, silentServer } from './stream_servers.ts';
+import { silentServer } from './stream_servers.ts';
 
 /** The app, on the demo station's portal, playing a real Icecast2's mount by a resolved name. */
 
 const streamHost = 'radio.icecast.test';
 const title = 'radio tarvelline';
-let station: DemoStation;
-let icecast: Icecast;
-let silent: Served;
-let browser: Browser;
-let app: DesktopApp | undefined;
-
-beforeAll(async () => {
-  station = await startDemoStation({
-    contentPort: 0,
-    otherPort: 0,
-    certificateDir: await certificateFolder(),
-  });
-  icecast = await Icecast.start();
-  await icecast.feed('/live.mp3', 'mp3', 'Rádio Icecast');
-  silent = await silentServer();
-  browser = await sharedChromium(station.certificate.spkiPin);
-}, 60_000);
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await silent?.close();
-  await icecast?.close();
-  await station?.close();
-});
-
-async function start(): Promise<DesktopApp> {
-  app = await freshDesktopApp({
-    browser,
-    hostMap: {
-      ...station.hostMap,
-      [`${streamHost}:8000`]: icecast.httpPort,
-      [`${streamHost}:8001`]: silent.port,
-    },
-    spkiPins: [station.certificate.spkiPin],
-    extraCaPems: [station.certificate.cert],
-    radioPlayer: { firstRetryMs: 300, maxRetryMs: 1000, noSoundTimeoutMs: 3000 },
-  });
-  const traffic = recordTraffic(app);
-  await app.waitForLine((line) => line === `TERMINEEEI a URL: ${station.homeUrl}`);
-  // The portal hands over its own stream first; the test's address comes after it.
-  await eventually(() => calls(traffic, 'set').length === 1, 'the portal\'s "set"');
-  return app;
-}
+const it = stationForFile((certificates) =>
+  startDemoStation({ contentPort: 0, otherPort: 0, certificateDir: certificates }),
+)
+  // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's needs from its first parameter
+  .extend('icecast', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const icecast = await Icecast.start();
+    onCleanup(() => icecast.close());
+    await icecast.feed('/live.mp3', 'mp3', 'Rádio Icecast');
+    return icecast;
+  })
+  // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's needs from its first parameter
+  .extend('silent', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const silent = await silentServer();
+    onCleanup(() => silent.close());
+    return silent;
+  })
+  .extend(
+    'start',
+    async ({ station, icecast, silent, browser, closeAfter }) =>
+      async function start(): Promise<DesktopApp> {
+        const app = closeAfter(
+          await freshDesktopApp({
+            browser,
+            hostMap: {
+              ...station.hostMap,
+              [`${streamHost}:8000`]: icecast.httpPort,
+              [`${streamHost}:8001`]: silent.port,
+            },
+            spkiPins: [station.certificate.spkiPin],
+            extraCaPems: [station.certificate.cert],
+            radioPlayer: { firstRetryMs: 300, maxRetryMs: 1000, noSoundTimeoutMs: 3000 },
+          }),
+        );
+        const traffic = recordTraffic(app);
+        await app.waitForLine((line) => line === `TERMINEEEI a URL: ${station.homeUrl}`);
+        // The portal hands over its own stream first; the test's address comes after it.
+        await eventually(() => calls(traffic, 'set').length === 1, 'the portal\'s "set"');
+        return app;
+      },
+  );
 
 async function play(app: DesktopApp, address: string): Promise<void> {
   await app.channels.invokeMethod(playerChannelName, 'set', [title, address]);
@@ -77,7 +69,10 @@ async function play(app: DesktopApp, address: string): Promise<void> {
 }
 
 describe('the app on an Icecast2 mount', () => {
-  it('shows the title set through the admin interface whole on the media notification, and the source’s name', async () => {
+  it('shows the title set through the admin interface whole on the media notification, and the source’s name', async ({
+    start,
+    icecast,
+  }) => {
     const app = await start();
     await play(app, `http://${streamHost}:8000/live.mp3`);
     await waitForSound(app);
@@ -100,7 +95,10 @@ describe('the app on an Icecast2 mount', () => {
     await expect(notificationStation(app)).resolves.toBe('Rádio Icecast');
   });
 
-  it('with an address that never answers says it is reconnecting, and its stop ends it', async () => {
+  it('with an address that never answers says it is reconnecting, and its stop ends it', async ({
+    start,
+    silent,
+  }) => {
     const app = await start();
     await play(app, `http://${streamHost}:8001/live.mp3`);
     await waitForNotificationState(app, 'connecting');

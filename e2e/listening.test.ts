@@ -1,19 +1,17 @@
-import type { Browser, Frame } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { streamPath } from '../demo/hosts.ts';
 import { onAirTitle } from '../demo/portal_site.ts';
-import { type DemoFaults, type DemoStation, startDemoStation } from '../demo/station.ts';
-import type { DesktopApp } from '../platform/desktop/host.ts';
+import { type DemoFaults, startDemoStation } from '../demo/station.ts';
 import {
-  certificateFolder,
   eventually,
   freshDesktopApp,
   overlay,
   screenshotPath,
-  sharedChromium,
   stationOptions,
   webViewAt,
 } from './desktop_app.ts';
+import { stationForFile } from './fixtures.ts';
 import {
   calls,
   closeShade,
@@ -33,48 +31,42 @@ import {
 } from './player_helpers.ts';
 
 const title = 'radio tarvelline';
-let station: DemoStation;
-let browser: Browser;
-let app: DesktopApp | undefined;
-
-beforeAll(async () => {
-  station = await startDemoStation({
+const it = stationForFile((certificates) =>
+  startDemoStation({
     contentPort: 0,
     otherPort: 0,
-    certificateDir: await certificateFolder(),
+    certificateDir: certificates,
     largeCoverBytes: 20 * 1024 * 1024,
-  });
-  browser = await sharedChromium(station.certificate.spkiPin);
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  await station.setFaults({ cover: 'ok', streamDown: false, brokenImage: false });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await station?.close();
-});
-
-/** The app on the demo station, its traffic with the player recorded from the start. */
-async function start(faults: Partial<DemoFaults> = {}) {
-  await station.setFaults(faults);
-  const started = await freshDesktopApp({
-    ...stationOptions(browser, station),
-    radioPlayer: { firstRetryMs: 200, maxRetryMs: 1000 },
-  });
-  app = started;
-  const traffic = recordTraffic(started);
-  const frame = await webViewAt(started, station.homeUrl);
-  return { app: started, traffic, frame };
-}
+  }),
+).extend(
+  'start',
+  async ({ browser, station, closeAfter }) =>
+    /** The app on the demo station, its traffic with the player recorded from the start. */
+    async function start(faults: Partial<DemoFaults> = {}) {
+      // After the test, once its app is closed, the station is whole again for the next.
+      closeAfter({
+        close: () => station.setFaults({ cover: 'ok', streamDown: false, brokenImage: false }),
+      });
+      await station.setFaults(faults);
+      const started = closeAfter(
+        await freshDesktopApp({
+          ...stationOptions(browser, station),
+          radioPlayer: { firstRetryMs: 200, maxRetryMs: 1000 },
+        }),
+      );
+      const traffic = recordTraffic(started);
+      const frame = await webViewAt(started, station.homeUrl);
+      return { app: started, traffic, frame };
+    },
+);
 
 const playButton = (frame: Frame) => frame.locator('#actPlay');
 
 describe('listening to the station', () => {
-  it('hands the player the title and the stream after subscribing, then the cover bytes unchanged; play sounds and both icons become "stop", and stop brings "play" back', async () => {
+  it('hands the player the title and the stream after subscribing, then the cover bytes unchanged; play sounds and both icons become "stop", and stop brings "play" back', async ({
+    start,
+    station,
+  }) => {
     const { app, traffic, frame } = await start();
     await eventually(
       () => summary(traffic).includes('binary radio_player/setArtwork'),
@@ -135,7 +127,10 @@ describe('listening to the station', () => {
     await expect(notification.getByRole('button', { name: 'Tocar' }).count()).resolves.toBe(1);
   });
 
-  it('after a reload while playing shows "stop" on the new page, and its first tap stops', async () => {
+  it('after a reload while playing shows "stop" on the new page, and its first tap stops', async ({
+    start,
+    station,
+  }) => {
     const { app, traffic, frame } = await start();
     await eventually(() => calls(traffic, 'set').length === 1, '"set"');
     await playButton(frame).click();
@@ -153,7 +148,10 @@ describe('listening to the station', () => {
     expect(calls(traffic, 'stop')).toHaveLength(1);
   });
 
-  it('after a retry still has one handler per channel: one play per press, one subscription, and the icons follow', async () => {
+  it('after a retry still has one handler per channel: one play per press, one subscription, and the icons follow', async ({
+    start,
+    station,
+  }) => {
     const { app, traffic } = await start({ brokenImage: true });
     await eventually(() => overlay(app).isVisible(), 'the error overlay');
     await eventually(() => calls(traffic, 'set').length === 1, 'the first "set"');
@@ -174,7 +172,7 @@ describe('listening to the station', () => {
     expect(states(traffic)).toEqual([false, false, false, true, false]);
   });
 
-  it('with a cover server answering 404 sends no artwork and still plays', async () => {
+  it('with a cover server answering 404 sends no artwork and still plays', async ({ start }) => {
     const { app, traffic, frame } = await start({ cover: 404 });
     await eventually(() => calls(traffic, 'set').length === 1, '"set"');
     await app.waitForLine((line) => /Unhandled error: .*status 404/.test(line));
@@ -186,7 +184,7 @@ describe('listening to the station', () => {
     await expect(notificationArtworkDigest(app)).resolves.toBeNull();
   });
 
-  it('hands a 20 MiB cover to the player whole, byte for byte', async () => {
+  it('hands a 20 MiB cover to the player whole, byte for byte', async ({ start, station }) => {
     const { app, traffic, frame } = await start({ cover: 'large' });
     await eventually(() => traffic.some((m) => m.kind === 'binary'), 'the cover', 20_000);
     await playButton(frame).click();
@@ -199,7 +197,10 @@ describe('listening to the station', () => {
 });
 
 describe('the stream dropping while playing', () => {
-  it('reports false while the stream server is down and true once it is back, with the icons following', async () => {
+  it('reports false while the stream server is down and true once it is back, with the icons following', async ({
+    start,
+    station,
+  }) => {
     const { app, traffic, frame } = await start();
     await eventually(() => calls(traffic, 'set').length === 1, '"set"');
     await playButton(frame).click();
@@ -217,7 +218,7 @@ describe('the stream dropping while playing', () => {
     expect(calls(traffic, 'play')).toHaveLength(1);
   });
 
-  it('stops reconnecting when stopped from the media notification', async () => {
+  it('stops reconnecting when stopped from the media notification', async ({ start, station }) => {
     const { app, traffic, frame } = await start();
     await eventually(() => calls(traffic, 'set').length === 1, '"set"');
     await playButton(frame).click();
@@ -245,7 +246,9 @@ describe('the stream dropping while playing', () => {
 });
 
 describe('the media notification', () => {
-  it('drives the same player as the page: its stop and play buttons move the page icons, and its dismiss stands apart', async () => {
+  it('drives the same player as the page: its stop and play buttons move the page icons, and its dismiss stands apart', async ({
+    start,
+  }) => {
     const { app, traffic, frame } = await start();
     await eventually(() => calls(traffic, 'set').length === 1, '"set"');
     await expect(app.page.locator('.media-indicator').count()).resolves.toBe(0);

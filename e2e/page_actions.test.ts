@@ -1,9 +1,9 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import type { Browser, Frame } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoStation, startDemoStation } from '../demo/station.ts';
+import type { Frame } from 'playwright-core';
+import { describe, expect } from 'vitest';
+import { startDemoStation } from '../demo/station.ts';
 import { phoneSize } from '../platform/desktop/chromium/browser.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import {
@@ -14,61 +14,43 @@ import {
 import type { UrlLauncher } from '../platform/launcher.ts';
 import { stateChannelName } from '../platform/radio_player/contract.ts';
 import {
-  certificateFolder,
   eventually,
   freshDesktopApp,
   screenshotPath,
-  sharedChromium,
   stationOptions,
   webViewAt,
 } from './desktop_app.ts';
+import { stationForFile } from './fixtures.ts';
 import { calls, recordTraffic, states, waitForIcons } from './player_helpers.ts';
 
 const invitation = (link: string, name: string) =>
   `Olá, tudo bem?\nBaixe o aplicativo da ${name} e ouça nossa programação em qualquer lugar.\n${link}`;
 const toastText = 'Falha ao tentar carregar a página.';
 
-let station: DemoStation;
-let browser: Browser;
-let app: DesktopApp | undefined;
-
-beforeAll(async () => {
-  station = await startDemoStation({
-    contentPort: 0,
-    otherPort: 0,
-    certificateDir: await certificateFolder(),
-  });
-  browser = await sharedChromium(station.certificate.spkiPin);
-});
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await station?.close();
-});
-
-/** The app on the demo station with a launcher that records instead of opening anything. */
-async function start(launcher?: UrlLauncher) {
-  const opened: string[] = [];
-  const started = await freshDesktopApp({
-    ...stationOptions(browser, station),
-    services: {
-      launcher:
-        launcher ??
-        new DesktopUrlLauncher(async (url) => {
-          opened.push(url);
-        }),
+const it = stationForFile((certificates) =>
+  startDemoStation({ contentPort: 0, otherPort: 0, certificateDir: certificates }),
+).extend(
+  'start',
+  async ({ browser, station, closeAfter }) =>
+    /** The app on the demo station with a launcher that records instead of opening anything. */
+    async function start(launcher?: UrlLauncher) {
+      const opened: string[] = [];
+      const started = await freshDesktopApp({
+        ...stationOptions(browser, station),
+        services: {
+          launcher:
+            launcher ??
+            new DesktopUrlLauncher(async (url) => {
+              opened.push(url);
+            }),
+        },
+      });
+      closeAfter(started);
+      const traffic = recordTraffic(started);
+      const frame = await webViewAt(started, station.homeUrl);
+      return { app: started, frame, opened, traffic };
     },
-  });
-  app = started;
-  const traffic = recordTraffic(started);
-  const frame = await webViewAt(started, station.homeUrl);
-  return { app: started, frame, opened, traffic };
-}
+);
 
 /** Posts `text` on the page's channel `name`, as the portal's own scripts do. */
 function postFromPage(frame: Frame, name: string, ...texts: string[]): Promise<void> {
@@ -87,7 +69,9 @@ const sheetText = (app: DesktopApp) => sheet(app).locator('.share-text').textCon
 const toast = (app: DesktopApp) => app.page.getByRole('status');
 
 describe('the share sheet', () => {
-  it('shows the invitation of "https://example.test/app|Rádio Demo" as its three lines, exactly', async () => {
+  it('shows the invitation of "https://example.test/app|Rádio Demo" as its three lines, exactly', async ({
+    start,
+  }) => {
     const { app, frame } = await start();
     await postFromPage(frame, 'share', 'https://example.test/app|Rádio Demo');
     await sheet(app).waitFor();
@@ -103,7 +87,9 @@ describe('the share sheet', () => {
     await app.screenshot(screenshotPath('share-sheet.png'));
   });
 
-  it("shares the portal's own invitation from its button, and copy puts the text on the clipboard and closes the sheet", async () => {
+  it("shares the portal's own invitation from its button, and copy puts the text on the clipboard and closes the sheet", async ({
+    start,
+  }) => {
     const { app, frame } = await start();
     await app.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(app.page.url()).origin,
@@ -117,7 +103,9 @@ describe('the share sheet', () => {
     await expect(app.page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(expected);
   });
 
-  it('hands over two requests in a row: each is shown, one after the other, and close answers each', async () => {
+  it('hands over two requests in a row: each is shown, one after the other, and close answers each', async ({
+    start,
+  }) => {
     const { app, frame } = await start();
     await postFromPage(frame, 'share', 'https://a.test/1|Primeira', 'https://b.test/2|Segunda');
     await sheet(app).waitFor();
@@ -134,7 +122,9 @@ describe('the share sheet', () => {
 });
 
 describe('the share sheet with a text of megabytes', () => {
-  it('shows the first few thousand characters and an ellipsis, while "Copiar" copies the whole text', async () => {
+  it('shows the first few thousand characters and an ellipsis, while "Copiar" copies the whole text', async ({
+    start,
+  }) => {
     const { app, frame } = await start();
     await app.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(app.page.url()).origin,
@@ -161,7 +151,7 @@ describe('the share sheet with a text of megabytes', () => {
 });
 
 describe('a share request', () => {
-  it('completes only when the sheet is answered', async () => {
+  it('completes only when the sheet is answered', async ({ start }) => {
     const { app } = await start();
     // The app's own service, as the fresh modules of this app registered it.
     const { shareText } = await import('../platform/share.ts');
@@ -180,7 +170,10 @@ describe('a share request', () => {
 });
 
 describe('the back action while the share sheet is open', () => {
-  it('closes the sheet and answers the request, leaving the page and opening no exit dialog', async () => {
+  it('closes the sheet and answers the request, leaving the page and opening no exit dialog', async ({
+    start,
+    station,
+  }) => {
     const { app, frame } = await start();
     const { shareText } = await import('../platform/share.ts');
     const request = shareText('Olá');
@@ -222,14 +215,17 @@ async function openerScript(status: number, delaySeconds = 0) {
 }
 
 describe('opening links through the system opener', () => {
-  it('shows the error toast when the opener exits with 4 (no application took the link), and its verdict in the debug log', async () => {
+  it('shows the error toast when the opener exits with 4 (no application took the link), and its verdict in the debug log', async ({
+    browser,
+    station,
+    closeAfter,
+  }) => {
     // The host's own launcher, running the xdg-open it finds on PATH: the test's script.
     const opener = await openerScript(4);
     const path = process.env.PATH;
     process.env.PATH = `${dirname(opener.command)}${delimiter}${path ?? ''}`;
     try {
-      const started = await freshDesktopApp({ ...stationOptions(browser, station) });
-      app = started;
+      const started = closeAfter(await freshDesktopApp({ ...stationOptions(browser, station) }));
       const frame = await webViewAt(started, station.homeUrl);
       await frame.locator('a.externo[href^="https:"]').click();
       await toast(started).waitFor();
@@ -246,7 +242,7 @@ describe('opening links through the system opener', () => {
     }
   });
 
-  it('shows no toast when the opener exits with 0', async () => {
+  it('shows no toast when the opener exits with 0', async ({ start }) => {
     const opener = await openerScript(0);
     const { app, frame } = await start(new DesktopUrlLauncher(systemOpener(opener.command)));
     await postFromPage(frame, 'openUrl', 'https://example.test/ok');
@@ -255,7 +251,9 @@ describe('opening links through the system opener', () => {
     await expect(toast(app).count()).resolves.toBe(0);
   });
 
-  it('runs one opener at a time for a burst of 300 links, and shows the toast for those the queue refuses', async () => {
+  it('runs one opener at a time for a burst of 300 links, and shows the toast for those the queue refuses', async ({
+    start,
+  }) => {
     const opener = await openerScript(0);
     // The first opener is held until the app has been asked for all 300, so that none of the
     // queue's places comes free during the burst, however slowly it arrives.
@@ -285,7 +283,10 @@ describe('opening links through the system opener', () => {
 });
 
 describe('opening links', () => {
-  it('hands an http address to the system opener once, and the web view stays on the portal', async () => {
+  it('hands an http address to the system opener once, and the web view stays on the portal', async ({
+    start,
+    station,
+  }) => {
     const { app, frame, opened } = await start();
     await postFromPage(frame, 'openUrl', 'http://example.test/pagina?a=1');
     await eventually(() => opened.length === 1, 'the launch');
@@ -295,7 +296,10 @@ describe('opening links', () => {
     await expect(toast(app).count()).resolves.toBe(0);
   });
 
-  it("hands the portal's external links to the opener instead of following them", async () => {
+  it("hands the portal's external links to the opener instead of following them", async ({
+    start,
+    station,
+  }) => {
     const { frame, opened } = await start();
     await frame.locator('a.externo[href^="https:"]').click();
     await frame.locator('a.externo[href^="mailto:"]').click();
@@ -307,9 +311,9 @@ describe('opening links', () => {
     expect(frame.url()).toBe(station.homeUrl);
   });
 
-  it.each(['file:///etc/passwd', 'javascript:alert(1)'])(
+  it.for(['file:///etc/passwd', 'javascript:alert(1)'])(
     'shows the error toast for %s and opens nothing',
-    async (link) => {
+    async (link, { start }) => {
       const { app, frame, opened } = await start();
       await postFromPage(frame, 'openUrl', link);
       await toast(app).waitFor();
@@ -319,7 +323,9 @@ describe('opening links', () => {
     },
   );
 
-  it('shows no toast and opens nothing for "http://host:abc", which is no address', async () => {
+  it('shows no toast and opens nothing for "http://host:abc", which is no address', async ({
+    start,
+  }) => {
     const { app, frame, opened } = await start();
     await postFromPage(frame, 'openUrl', 'http://host:abc', 'https://example.test/depois');
     await eventually(() => opened.length === 1, 'the launch after it');
@@ -332,7 +338,9 @@ describe('opening links', () => {
 });
 
 describe('the toast', () => {
-  it('is drawn at the bottom of the phone in dark red with white text, and goes after its display time', async () => {
+  it('is drawn at the bottom of the phone in dark red with white text, and goes after its display time', async ({
+    start,
+  }) => {
     const { app, frame } = await start();
     await postFromPage(frame, 'openUrl', 'javascript:alert(1)');
     await toast(app).waitFor();
@@ -357,7 +365,10 @@ describe('the toast', () => {
 });
 
 describe('a page of another origin', () => {
-  it('has none of the channels, and messages forged on the bindings change nothing', async () => {
+  it('has none of the channels, and messages forged on the bindings change nothing', async ({
+    start,
+    station,
+  }) => {
     const { app, frame, opened, traffic } = await start();
     await eventually(() => calls(traffic, 'set').length === 1, 'the first "set"');
     await frame.getByRole('link', { name: 'Visitar a rádio parceira' }).click();
