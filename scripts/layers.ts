@@ -22,6 +22,9 @@ const everyTest = { imports: ['test support'], packages: ['vitest'] };
 /** The desktop's own layers: its root, and its folders, each importing only what its row says. */
 const desktopFolders = [
   'desktop chromium',
+  'desktop devtools',
+  'desktop shell server',
+  'desktop network',
   'desktop webview',
   'desktop native',
   'desktop push',
@@ -40,6 +43,8 @@ export const layers: Readonly<Record<string, Layer>> = {
     holds: ['platform/*_contract.test.ts'],
     imports: [
       'ports',
+      'player contract',
+      'shared player',
       'testing host',
       'testing composition root',
       'desktop root',
@@ -47,6 +52,19 @@ export const layers: Readonly<Record<string, Layer>> = {
     ],
     packages: [],
     why: 'A contract suite runs the same cases over every host, and imports only the ports and the hosts.',
+  },
+  'player contract': {
+    holds: ['platform/radio_player/contract.ts'],
+    imports: ['ports'],
+    packages: [],
+    why: "The native player's channel contract is what the app and every host speak: it imports only the ports.",
+  },
+  'shared player': {
+    holds: ['platform/radio_player/'],
+    imports: ['ports', 'player contract'],
+    packages: [],
+    tests: { imports: ['testing host'] },
+    why: "The native player's rules are written once for every host: they stand on the ports alone.",
   },
   'build settings': {
     holds: ['src/build_settings.ts'],
@@ -56,14 +74,20 @@ export const layers: Readonly<Record<string, Layer>> = {
   },
   app: {
     holds: ['src/'],
-    imports: ['ports', 'build settings'],
+    imports: ['ports', 'build settings', 'player contract'],
     packages: [],
     tests: { imports: ['testing host', 'testing composition root'] },
     why: 'The app depends on the platform interfaces only, never on a host, and uses no package: it must run on any platform.',
   },
   'testing host': {
     holds: ['platform/testing/'],
-    imports: ['ports', 'build settings', 'testing composition root'],
+    imports: [
+      'ports',
+      'build settings',
+      'testing composition root',
+      'player contract',
+      'shared player',
+    ],
     packages: ['node', 'vitest'],
     why: 'The in-memory platform stands alone: it implements the ports and never uses another host.',
   },
@@ -77,7 +101,7 @@ export const layers: Readonly<Record<string, Layer>> = {
     holds: ['platform/desktop/*.ts'],
     imports: ['ports', 'build settings', 'node_lib', ...desktopFolders],
     packages: ['node', 'playwright-core'],
-    tests: { imports: ['demo'] },
+    tests: { imports: ['demo', 'player contract'] },
     why: "The desktop's port implementations wire its folders; they import no shell page code (it shares wire/ only).",
   },
   'desktop composition root': {
@@ -90,13 +114,31 @@ export const layers: Readonly<Record<string, Layer>> = {
     holds: ['platform/desktop/chromium/'],
     imports: ['ports', 'desktop wire'],
     packages: ['node', 'playwright-core', 'esbuild'],
-    why: "The desktop's folders are wired by its root and never import it back; chromium/ builds on wire/ alone.",
+    why: "The desktop's folders are wired by its root and never import it back; chromium/ (the browser and its window) builds on wire/ alone.",
+  },
+  'desktop devtools': {
+    holds: ['platform/desktop/devtools/'],
+    imports: ['ports', 'desktop wire', 'desktop shell server'],
+    packages: ['playwright-core'],
+    why: "The DevTools sessions drive the shell page and the web view's frames: they use the wire and the shell's files, nothing else of the desktop.",
+  },
+  'desktop shell server': {
+    holds: ['platform/desktop/shell_server/'],
+    imports: ['ports', 'desktop devtools'],
+    packages: ['node', 'esbuild'],
+    why: "The shell's file server and bundle answer the shell's paused requests: they use the DevTools sessions' request type, nothing else of the desktop.",
+  },
+  'desktop network': {
+    holds: ['platform/desktop/network/'],
+    imports: ['ports'],
+    packages: ['node'],
+    why: 'The network parts (proxy, host map, trust, net errors) stand on Node alone, so every folder may use them.',
   },
   'desktop webview': {
     holds: ['platform/desktop/webview/'],
-    imports: ['ports', 'desktop chromium', 'desktop wire'],
+    imports: ['ports', 'desktop devtools', 'desktop network', 'desktop wire'],
     packages: [],
-    why: "The web view's parts use Chromium's sessions and the wire, nothing else of the desktop.",
+    why: "The web view's parts use Chromium's sessions, the network's error names and the wire, nothing else of the desktop.",
   },
   'desktop native': {
     holds: ['platform/desktop/native/'],
@@ -106,15 +148,24 @@ export const layers: Readonly<Record<string, Layer>> = {
   },
   'desktop push': {
     holds: ['platform/desktop/push/'],
-    imports: ['ports', 'node_lib', 'desktop chromium', 'desktop wire'],
+    imports: ['ports', 'node_lib', 'desktop devtools', 'desktop shell server', 'desktop wire'],
     packages: ['node', 'dbus-next'],
     tests: { imports: ['demo'] },
     why: 'The messaging parts use the shell link and the wire, nothing else of the desktop.',
   },
   'desktop radio_player': {
     holds: ['platform/desktop/radio_player/'],
-    imports: ['ports', 'desktop chromium', 'desktop native', 'desktop wire'],
+    imports: [
+      'ports',
+      'player contract',
+      'shared player',
+      'desktop devtools',
+      'desktop native',
+      'desktop network',
+      'desktop wire',
+    ],
     packages: ['node'],
+    tests: { imports: ['testing host'] },
     why: 'The radio player uses the shell link, the native side and the wire, nothing else of the desktop.',
   },
   'desktop shell page': {
