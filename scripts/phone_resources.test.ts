@@ -160,7 +160,9 @@ describe('the manifest', () => {
       /android:name="com.google.firebase.messaging.default_notification_channel_id"\s+android:value="high_importance_channel"/,
     );
     expect(manifest).toMatch(
-      /android:name="com.google.firebase.messaging.default_notification_icon"\s+android:resource="@drawable\/ic_firebase_notification"/,
+      new RegExp(
+        `android:name="com.google.firebase.messaging.default_notification_icon"\\s+android:resource="@${settings.notificationIcon}"`,
+      ),
     );
   });
 });
