@@ -1,0 +1,14 @@
+/**
+ * Installs every fake before the host's modules load: the host's subclasses of platform classes
+ * (its web view clients, say) take their base class when their module is evaluated, as on the
+ * phone. Import this first in a test of the phone host.
+ */
+import { installJavaFakes } from './java.ts';
+import { installRuntimeHelpers } from './natives.ts';
+import { installSystemFakes } from './system.ts';
+import { installWebKitFakes } from './webkit.ts';
+
+installRuntimeHelpers();
+installJavaFakes();
+installSystemFakes();
+installWebKitFakes();
