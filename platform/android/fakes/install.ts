@@ -3,12 +3,16 @@
  * (its web view clients, say) take their base class when their module is evaluated, as on the
  * phone. Import this first in a test of the phone host.
  */
+import { installContentFakes } from './content.ts';
 import { installJavaFakes } from './java.ts';
 import { installRuntimeHelpers } from './natives.ts';
 import { installSystemFakes } from './system.ts';
 import { installWebKitFakes } from './webkit.ts';
+import { installWidgetFakes } from './widgets.ts';
 
 installRuntimeHelpers();
 installJavaFakes();
 installSystemFakes();
 installWebKitFakes();
+installWidgetFakes();
+installContentFakes();
