@@ -15,6 +15,7 @@ beforeEach(() => {
   registerLogAndRuntime();
   manager = new FakeNotificationManager();
   installNotificationFakes(manager);
+  build.VERSION.SDK_INT = 34;
   context = new FakeContext();
   context.services.set('notification', manager);
 });

@@ -3,10 +3,12 @@
  * (its web view clients, say) take their base class when their module is evaluated, as on the
  * phone. Import this first in a test of the phone host.
  */
+import { installActivityFakes } from './activity.ts';
 import { installContentFakes } from './content.ts';
 import { installJavaFakes } from './java.ts';
 import { installRuntimeHelpers } from './natives.ts';
 import { installSystemFakes } from './system.ts';
+import { installViewFakes } from './views.ts';
 import { installWebKitFakes } from './webkit.ts';
 import { installWidgetFakes } from './widgets.ts';
 
@@ -16,3 +18,5 @@ installSystemFakes();
 installWebKitFakes();
 installWidgetFakes();
 installContentFakes();
+installViewFakes();
+installActivityFakes();

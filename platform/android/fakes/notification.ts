@@ -1,6 +1,8 @@
 import type { FakeIntent } from './content.ts';
 import { asNative, installNative } from './natives.ts';
 
+export { build } from './system.ts';
+
 type ChannelUsed = Pick<
   android.app.NotificationChannel,
   'setDescription' | 'enableVibration' | 'enableLights' | 'setShowBadge' | 'setSound'
@@ -157,12 +159,7 @@ export class FakePendingIntent {
   }
 }
 
-/** The phone's version; a test sets another. */
-export const build = { VERSION: { SDK_INT: 34 } };
-
 export function installNotificationFakes(manager: FakeNotificationManager): void {
-  build.VERSION.SDK_INT = 34;
-  installNative('android.os.Build', build);
   installNative('android.app.NotificationChannel', FakeNotificationChannel);
   installNative('android.app.NotificationManager', FakeNotificationManager);
   installNative('android.app.PendingIntent', FakePendingIntent);

@@ -26,8 +26,13 @@ export const FakeLooper = {
   getMainLooper: () => mainLooper,
 } satisfies Pick<typeof android.os.Looper, 'getMainLooper'>;
 
+/** The phone's version; a test sets another. */
+export const build = { VERSION: { SDK_INT: 34 } };
+
 export function installSystemFakes(): void {
   systemLog.length = 0;
+  build.VERSION.SDK_INT = 34;
+  installNative('android.os.Build', build);
   installNative('android.util.Log', FakeLog);
   installNative('android.os.Handler', FakeHandler);
   installNative('android.os.Looper', FakeLooper);
