@@ -127,6 +127,8 @@ export async function freshDesktopApp(
   return startDesktopApp({
     headless: true,
     echoLog: false,
+    // The tests read back every line the app wrote.
+    keptLogLines: Number.POSITIVE_INFINITY,
     processHandlers: false,
     // Each app a data folder of its own, unless a test restarts one on the same folder.
     appDataDir: options.appDataDir ?? (await mkdtemp(join(tmpdir(), 'station-e2e-app-data-'))),
@@ -166,9 +168,9 @@ export async function bareWebView(
 ): Promise<BareWebView> {
   const { DesktopAssetStore } = await import('../platform/desktop/assets.ts');
   const { openAppWindow } = await import('../platform/desktop/chromium/browser.ts');
-  const { startHostMapProxy } = await import('../platform/desktop/chromium/proxy.ts');
-  const { buildShellFiles } = await import('../platform/desktop/chromium/shell_page.ts');
-  const { ShellSession } = await import('../platform/desktop/chromium/shell_session.ts');
+  const { startHostMapProxy } = await import('../platform/desktop/network/proxy.ts');
+  const { buildShellFiles } = await import('../platform/desktop/shell_server/shell_page.ts');
+  const { ShellSession } = await import('../platform/desktop/devtools/shell_session.ts');
   const { DesktopWebViewFactory } = await import('../platform/desktop/webview.ts');
   const { provide } = await import('../platform/registry.ts');
   const { runtimeService } = await import('../platform/runtime.ts');

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DemoStation } from '../demo/station.ts';
+import { demoBuildImport } from './demo_build.ts';
 import { certificateFolder, testResults } from './desktop_app.ts';
 
 const driver = new URL('./start_driver.ts', import.meta.url).pathname;
@@ -28,10 +29,14 @@ async function runStart(mode: DriverMode, args: string[] = [], display?: string)
   };
   delete env.DISPLAY;
   if (display) env.DISPLAY = display;
-  const child = spawn(process.execPath, ['--import', 'tsx', driver, mode, ...args], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--import', demoBuildImport, driver, mode, ...args],
+    {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (data: Buffer) => {

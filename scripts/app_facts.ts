@@ -1,5 +1,5 @@
-import { shellOriginFor } from '../platform/desktop/chromium/shell_origin.ts';
 import type { DesktopAppFacts } from '../platform/desktop/host.ts';
+import { shellOriginFor } from '../platform/desktop/shell_server/shell_origin.ts';
 import { appDisplayName, contentOrigin, notificationIcon } from '../src/build_settings.ts';
 
 /** What the desktop host is told of this app, from the app's build settings. */

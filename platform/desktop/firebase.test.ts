@@ -10,7 +10,7 @@ import { PlatformError } from '../errors.ts';
 import type { RemoteMessage } from '../firebase.ts';
 import { provide } from '../registry.ts';
 import { runtimeService } from '../runtime.ts';
-import { TestAssets, TestShellLink } from './chromium/test_shell_link.ts';
+import { TestAssets, TestShellLink } from './devtools/test_shell_link.ts';
 import { DesktopFirebase } from './firebase.ts';
 import {
   NotificationPermission,

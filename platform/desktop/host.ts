@@ -17,18 +17,16 @@ import { webViewService } from '../webview.ts';
 import { DesktopAssetStore } from './assets.ts';
 import { DesktopPlatformChannels } from './channels.ts';
 import { type AppWindow, openAppWindow } from './chromium/browser.ts';
-import type { HostMap, UnmappedHosts } from './chromium/host_map.ts';
 import { type MouseAsFinger, useMouseAsFinger } from './chromium/mouse_as_finger.ts';
-import { type HostMapProxy, startHostMapProxy } from './chromium/proxy.ts';
-import { shellOriginFor } from './chromium/shell_origin.ts';
-import { buildShellFiles, type ShellFiles } from './chromium/shell_page.ts';
-import { ShellSession } from './chromium/shell_session.ts';
 import { fitWindowToWorkArea, suppressBrowserZoom } from './chromium/window_fit.ts';
+import { ShellSession } from './devtools/shell_session.ts';
 import { installProcessHandlers } from './host_process.ts';
 import { type DesktopPush, type DesktopPushOptions, startDesktopPush } from './host_push.ts';
 import { DesktopHttp } from './http.ts';
 import { DesktopUrlLauncher } from './launcher.ts';
 import { DesktopDebugLog } from './log.ts';
+import type { HostMap, UnmappedHosts } from './network/host_map.ts';
+import { type HostMapProxy, startHostMapProxy } from './network/proxy.ts';
 import {
   type NativeRadioPlayer,
   type RadioPlayerSettings,
@@ -36,6 +34,8 @@ import {
 } from './radio_player/native_player.ts';
 import { DesktopRuntime } from './runtime.ts';
 import { DesktopShareSheet } from './share.ts';
+import { shellOriginFor } from './shell_server/shell_origin.ts';
+import { buildShellFiles, type ShellFiles } from './shell_server/shell_page.ts';
 import { DesktopToaster } from './toast.ts';
 import { DesktopUserInterface } from './ui.ts';
 import { DesktopWebViewFactory } from './webview.ts';
@@ -69,6 +69,8 @@ export interface DesktopAppOptions extends DesktopPushOptions {
   readonly browser?: Browser;
   /** Debug-log lines also go to standard error (default true). */
   readonly echoLog?: boolean;
+  /** How many of the latest debug-log lines stay in memory (default a few hundred). */
+  readonly keptLogLines?: number;
   /** Process-wide handlers that turn stray failures into runtime reports (default true). */
   readonly processHandlers?: boolean;
   /** The shell page's origin; default `app-shell.` before the content host, same-site with it. */
@@ -154,7 +156,7 @@ class HostLife {
   readonly #uninstall: () => void;
 
   constructor(options: DesktopAppOptions) {
-    this.log = new DesktopDebugLog(options.echoLog ?? true);
+    this.log = new DesktopDebugLog(options.echoLog ?? true, options.keptLogLines);
     this.runtime = new DesktopRuntime(this.log);
     this.#uninstall =
       options.processHandlers === false ? () => {} : installProcessHandlers(this.report);

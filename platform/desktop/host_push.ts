@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import type { DesktopAssetStore } from './assets.ts';
-import type { ShellSession } from './chromium/shell_session.ts';
+import type { ShellSession } from './devtools/shell_session.ts';
 import { DesktopFirebase } from './firebase.ts';
 import { DesktopLocalNotifications } from './notifications.ts';
 import { AppVisibility } from './push/app_visibility.ts';

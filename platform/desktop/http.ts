@@ -8,7 +8,7 @@ import {
   mappedPort,
   normaliseHostMap,
   type UnmappedHosts,
-} from './chromium/host_map.ts';
+} from './network/host_map.ts';
 
 export interface DesktopHttpOptions {
   /** Mapped hosts are reached at their local ports; without a map, any host by its name. */

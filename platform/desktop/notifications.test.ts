@@ -8,7 +8,7 @@ import type {
 } from '../notifications.ts';
 import { provide } from '../registry.ts';
 import { runtimeService } from '../runtime.ts';
-import { TestAssets, TestShellLink } from './chromium/test_shell_link.ts';
+import { TestAssets, TestShellLink } from './devtools/test_shell_link.ts';
 import { DesktopLocalNotifications } from './notifications.ts';
 import { NotificationPermission } from './push/notification_permission.ts';
 import { NotificationShade } from './push/notification_shade.ts';

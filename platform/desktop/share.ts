@@ -1,5 +1,5 @@
 import type { ShareSheet } from '../share.ts';
-import type { ShellLink } from './chromium/shell_link.ts';
+import type { ShellLink } from './devtools/shell_link.ts';
 
 /** The share sheet drawn in the phone's screen; a request completes when the user answered it. */
 export class DesktopShareSheet implements ShareSheet {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ToastRequest } from '../toast.ts';
-import { TestShellLink } from './chromium/test_shell_link.ts';
+import { TestShellLink } from './devtools/test_shell_link.ts';
 import { DesktopToaster, toastDisplayMs } from './toast.ts';
 
 const request: ToastRequest = {

@@ -1,5 +1,5 @@
 import type { Toaster, ToastRequest } from '../toast.ts';
-import type { ShellLink } from './chromium/shell_link.ts';
+import type { ShellLink } from './devtools/shell_link.ts';
 import type { NativeToast } from './wire/protocol.ts';
 
 /** How long the short and the long toast stay where no display time is given. */

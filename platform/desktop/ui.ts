@@ -11,8 +11,8 @@ import {
   type UserInterface,
   type Widget,
 } from '../ui.ts';
-import { shellAssetPath } from './chromium/shell_files.ts';
-import type { ShellSession } from './chromium/shell_session.ts';
+import type { ShellSession } from './devtools/shell_session.ts';
+import { shellAssetPath } from './shell_server/shell_files.ts';
 import { DesktopWebViewController } from './webview.ts';
 import type { ScreenButton, ScreenContent, ScreenDialog, ScreenNode } from './wire/protocol.ts';
 

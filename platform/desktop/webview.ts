@@ -8,10 +8,10 @@ import type {
   WebViewController,
   WebViewFactory,
 } from '../webview.ts';
-import { ScriptGroups } from './chromium/script_group.ts';
-import type { ShellSession } from './chromium/shell_session.ts';
-import { WebViewSessions } from './chromium/webview_sessions.ts';
 import { downloadRefusedLine, guardWindows } from './chromium/window_guard.ts';
+import { ScriptGroups } from './devtools/script_group.ts';
+import type { ShellSession } from './devtools/shell_session.ts';
+import { WebViewSessions } from './devtools/webview_sessions.ts';
 import { channelScript } from './webview/channel_script.ts';
 import { DelegateSlot } from './webview/delegate_slot.ts';
 import { WebViewFrameEvents } from './webview/frame_events.ts';

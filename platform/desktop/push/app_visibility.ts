@@ -1,4 +1,4 @@
-import type { ShellSession } from '../chromium/shell_session.ts';
+import type { ShellSession } from '../devtools/shell_session.ts';
 import type { WindowVisibility } from '../wire/notification_protocol.ts';
 
 function isVisibility(value: unknown): value is WindowVisibility {

@@ -1,4 +1,4 @@
-import type { ShellLink } from '../chromium/shell_link.ts';
+import type { ShellLink } from '../devtools/shell_link.ts';
 import type { NativePermissionPrompt } from '../wire/notification_protocol.ts';
 
 /** The system's permission to notify: not asked yet, allowed or refused. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { provide } from '../../registry.ts';
 import { runtimeService } from '../../runtime.ts';
-import { TestAssets, TestShellLink } from '../chromium/test_shell_link.ts';
+import { TestAssets, TestShellLink } from '../devtools/test_shell_link.ts';
 import { NotificationPermission } from './notification_permission.ts';
 import { NotificationShade, type ShadePost } from './notification_shade.ts';
 

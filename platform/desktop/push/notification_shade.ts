@@ -1,7 +1,7 @@
 import type { AssetStore } from '../../assets.ts';
 import { dispatch } from '../../runtime.ts';
-import { shellAssetPath } from '../chromium/shell_files.ts';
-import type { ShellLink } from '../chromium/shell_link.ts';
+import type { ShellLink } from '../devtools/shell_link.ts';
+import { shellAssetPath } from '../shell_server/shell_files.ts';
 import type {
   NativeNotification,
   NativeShade,

@@ -1,4 +1,4 @@
-import type { ShellLink } from '../chromium/shell_link.ts';
+import type { ShellLink } from '../devtools/shell_link.ts';
 import type { NativeMediaNotification } from '../wire/player_protocol.ts';
 import type { PlayerView } from './player.ts';
 

@@ -7,9 +7,9 @@ import type {
   PausedRequest,
   TrackedRequest,
   WebViewEventSink,
-} from '../chromium/frame_events.ts';
-import type { RendererSession } from '../chromium/renderer_session.ts';
-import type { WebViewSessions } from '../chromium/webview_sessions.ts';
+} from '../devtools/frame_events.ts';
+import type { RendererSession } from '../devtools/renderer_session.ts';
+import type { WebViewSessions } from '../devtools/webview_sessions.ts';
 import type { JavaScriptChannels } from './javascript_channels.ts';
 import type { NavigationTracker } from './navigation_tracker.ts';
 import { requestOverrides } from './request_overrides.ts';

@@ -1,7 +1,7 @@
 import { debugLog } from '../../log.ts';
 import { dispatch } from '../../runtime.ts';
 import { type JavaScriptChannelParams, refusedChannelLine } from '../../webview.ts';
-import type { ExecutionContext } from '../chromium/frame_events.ts';
+import type { ExecutionContext } from '../devtools/frame_events.ts';
 import { normalOrigin } from './channel_script.ts';
 
 /**

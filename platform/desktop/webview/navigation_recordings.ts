@@ -4,7 +4,7 @@ import type {
   LoadingFailure,
   NavigationStart,
   TrackedRequest,
-} from '../chromium/frame_events.ts';
+} from '../devtools/frame_events.ts';
 import type { DocumentRequest } from './navigation_tracker.ts';
 
 /** One event of a web view's frame, as the shell session hands it on, or an own load of the app. */

@@ -6,8 +6,8 @@ import type {
   NavigationStart,
   PausedRequest,
   TrackedRequest,
-} from '../chromium/frame_events.ts';
-import { netErrorCode } from '../chromium/net_errors.ts';
+} from '../devtools/frame_events.ts';
+import { netErrorCode } from '../network/net_errors.ts';
 
 /** One document load of the frame, from its start to its load event. */
 interface Navigation {

@@ -1,6 +1,6 @@
 import type { AssetStore } from '../../assets.ts';
 import { describeError } from '../../errors.ts';
-import type { PausedRequest } from './frame_events.ts';
+import type { PausedRequest } from '../devtools/frame_events.ts';
 import type { ShellFiles } from './shell_page.ts';
 
 const contentTypes: Readonly<Record<string, string>> = {

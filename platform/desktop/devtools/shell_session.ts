@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { AssetStore } from '../../assets.ts';
 import { PlatformError } from '../../errors.ts';
+import type { ShellFiles } from '../shell_server/shell_page.ts';
 import type { CallPayload, CallReply, PayloadArgs } from '../wire/call.ts';
 import { shellPostBinding, webViewFrameAttribute } from '../wire/protocol.ts';
 import type { ShellCalls, ShellPosts } from '../wire/topics.ts';
@@ -10,7 +11,6 @@ import { attachRenderers, type DevToolsSession, type RendererSession } from './r
 import { setUpSession } from './session_set_up.ts';
 import { callShellPage, ShellBindings } from './shell_bindings.ts';
 import type { ShellLink } from './shell_link.ts';
-import type { ShellFiles } from './shell_page.ts';
 
 export interface ShellSessionOptions {
   /** The shell's origin, same-site with the station's content host. */

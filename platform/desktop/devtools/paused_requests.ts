@@ -1,8 +1,8 @@
 import type { AssetStore } from '../../assets.ts';
+import { keepDocument, serveShellFile } from '../shell_server/shell_files.ts';
+import type { ShellFiles } from '../shell_server/shell_page.ts';
 import type { PausedRequest, WebViewEventSink } from './frame_events.ts';
 import type { DevToolsSession } from './renderer_session.ts';
-import { keepDocument, serveShellFile } from './shell_files.ts';
-import type { ShellFiles } from './shell_page.ts';
 
 export interface PausedRequestOptions {
   /** The shell page's own session. */
