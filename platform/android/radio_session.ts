@@ -143,7 +143,9 @@ export class RadioSession {
   /** Whether the radio is meant to play (the service then stays when the app's task goes). */
   get playing(): boolean {
     const player = this.#player;
-    return player !== undefined && player.getPlayWhenReady() && player.getMediaItemCount() > 0;
+    // A stopped player keeps its wish to play; it is idle then.
+    if (!player?.getPlayWhenReady()) return false;
+    return player.getPlaybackState() !== androidx.media3.common.Player.STATE_IDLE;
   }
 
   /** The service is ending: the session and the player go with it. */

@@ -6,6 +6,7 @@
 import { installActivityFakes } from './activity.ts';
 import { installContentFakes } from './content.ts';
 import { installJavaFakes } from './java.ts';
+import { installMedia3Fakes } from './media3.ts';
 import { installRuntimeHelpers } from './natives.ts';
 import { installSystemFakes } from './system.ts';
 import { installViewFakes } from './views.ts';
@@ -20,3 +21,4 @@ installWidgetFakes();
 installContentFakes();
 installViewFakes();
 installActivityFakes();
+installMedia3Fakes();
