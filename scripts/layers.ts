@@ -280,7 +280,8 @@ function matchWeight(pattern: string, file: string): number {
   return expression.test(file) ? 1000 + pattern.length + (pattern.includes('*') ? 0 : 1000) : -1;
 }
 
-const isTest = (file: string) => /\.test\.tsx?$/.test(file);
+/** Tests, and the helpers that only tests use (named `*_test_support.ts` beside them). */
+const isTest = (file: string) => /\.test\.tsx?$|_test_support\.ts$/.test(file);
 
 /** Why an import breaks the table, or undefined when it is allowed. */
 export function layerViolation(imported: ModuleImport): string | undefined {
