@@ -1,18 +1,6 @@
-import { answerPlayerCall } from '../radio_player/calls.ts';
-import {
-  artworkChannelName,
-  type PlayerStateEvent,
-  playerChannelName,
-  playerReply,
-  stateChannelName,
-} from '../radio_player/contract.ts';
 import { NativePlayer, type NativePlayerOptions } from '../radio_player/player.ts';
-import {
-  type AndroidNativeChannels,
-  type NativeEvents,
-  NativeReplyError,
-  notImplemented,
-} from './channels.ts';
+import type { AndroidNativeChannels } from './channels.ts';
+import { servePhoneRadioPlayer } from './player_channels.ts';
 import { Media3Engine } from './radio_engine.ts';
 import type { RadioSession } from './radio_session.ts';
 
@@ -48,28 +36,6 @@ export function startPhoneRadioPlayer(options: {
     },
     stop: () => player.stop(),
   };
-  let states: NativeEvents | undefined;
-  const tell = (state: PlayerStateEvent) => states?.success(state);
-  player.onState(tell);
-  native.setMethodCallHandler(playerChannelName, async ({ method, args }) => {
-    const answer = await answerPlayerCall(player, method, args);
-    if (answer.kind === 'notImplemented') return notImplemented;
-    if (answer.kind === 'error') throw new NativeReplyError(answer.code, answer.message);
-    return playerReply;
-  });
-  native.setStreamHandler(stateChannelName, {
-    onListen: (_args, events) => {
-      states = events;
-      // A page that subscribes while the radio plays shows it from its first paint.
-      tell(player.playing);
-    },
-    onCancel: () => {
-      states = undefined;
-    },
-  });
-  native.setMessageHandler(artworkChannelName, (bytes) => {
-    session.show({ artwork: bytes });
-    return null;
-  });
+  servePhoneRadioPlayer(native, player, (bytes) => session.show({ artwork: bytes }));
   return { player, close: () => player.close() };
 }
