@@ -143,7 +143,11 @@ describe('npm start', () => {
     expect(
       debugLog.filter((l) => l.startsWith('Unhandled error') && /firebase|notifications/.test(l)),
     ).toEqual([]);
-    expect(lines).toContain('push: {"name":"projects/radio-demo-402/messages/1"}');
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /^push: Sent "Ao vivo" to the topic \S+ \(projects\/[^/]+\/messages\/1\)\.$/,
+      ),
+    );
     expect(lines).toContain('notification: Ao vivo | Começou o programa');
     expect(status).toBe(0);
   });

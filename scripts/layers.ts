@@ -49,6 +49,7 @@ export const layers: Readonly<Record<string, Layer>> = {
       'testing composition root',
       'desktop root',
       ...desktopFolders,
+      'phone root',
     ],
     packages: [],
     why: 'A contract suite runs the same cases over every host, and imports only the ports and the hosts.',
@@ -109,6 +110,25 @@ export const layers: Readonly<Record<string, Layer>> = {
     imports: ['ports', 'desktop root', 'node_lib', 'app', ...desktopFolders],
     packages: ['node', 'playwright-core'],
     why: "The desktop host's composition root makes its parts and runs the app.",
+  },
+  'phone root': {
+    holds: ['platform/android/*.ts'],
+    imports: ['ports', 'player contract', 'shared player'],
+    packages: [],
+    tests: { imports: ['phone fakes', 'phone composition root'] },
+    why: "The phone's port implementations stand on the ports, the shared player and the Android globals the runtime gives; they import no package.",
+  },
+  'phone composition root': {
+    holds: ['platform/android/phone_host.ts', 'platform/android/host.ts'],
+    imports: ['ports', 'phone root', 'player contract', 'shared player', 'app'],
+    packages: ['@nativescript/*'],
+    why: "The phone host's composition root makes its parts over NativeScript's application and runs the app.",
+  },
+  'phone fakes': {
+    holds: ['platform/android/fakes/'],
+    imports: ['ports', 'phone root'],
+    packages: ['node', 'vitest'],
+    why: "The phone's fakes stand in for Android's classes in tests; the host never imports them.",
   },
   'desktop chromium': {
     holds: ['platform/desktop/chromium/'],
@@ -266,7 +286,8 @@ function matchWeight(pattern: string, file: string): number {
   return expression.test(file) ? 1000 + pattern.length + (pattern.includes('*') ? 0 : 1000) : -1;
 }
 
-const isTest = (file: string) => /\.test\.tsx?$/.test(file);
+/** Tests, and the helpers that only tests use (named `*_test_support.ts` beside them). */
+const isTest = (file: string) => /\.test\.tsx?$|_test_support\.ts$/.test(file);
 
 /** Why an import breaks the table, or undefined when it is allowed. */
 export function layerViolation(imported: ModuleImport): string | undefined {
