@@ -216,9 +216,9 @@ export const layers: Readonly<Record<string, Layer>> = {
   },
   'phone project': {
     holds: ['platform/android/project/'],
-    imports: ['app'],
+    imports: ['phone composition root'],
     packages: ['@nativescript/*'],
-    why: "The phone project a station builds: its entry runs the app on the phone host; its configuration is NativeScript's.",
+    why: "The phone project a station builds: its entry starts the phone host, which runs the app; its configuration is NativeScript's.",
   },
   'test support': {
     holds: ['test_support/'],

@@ -1,14 +1,29 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { manifestComponents, parseNativeClasses, parserErrors } from './phone_bundle.ts';
+import { contentHost, playerTitle } from '../src/build_settings.ts';
+import {
+  bundlePhoneApp,
+  manifestComponents,
+  type NativeClassBinding,
+  parseNativeClasses,
+  parserErrors,
+  runtimeJavaClasses,
+  type StepResult,
+} from './phone_bundle.ts';
+import { phoneProjectDir } from './phone_project.ts';
+import { phoneResourcePaths } from './phone_resources.ts';
 
 let scratch: string;
+let bundle: StepResult & { appDir: string };
+let parsed: StepResult & { bindings: readonly NativeClassBinding[] };
 
 beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'phone-bundle-'));
-});
+  bundle = await bundlePhoneApp({ projectDir: phoneProjectDir, buildDir: join(scratch, 'build') });
+  parsed = await parseNativeClasses({ appDir: bundle.appDir, workDir: join(scratch, 'sbg') });
+}, 240_000);
 
 afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
@@ -84,5 +99,56 @@ describe("the manifest's components", () => {
       'a.Receiver',
       'a.Provider',
     ]);
+  });
+});
+
+/** The app's own scripts (the entry's chunk and those it loads later), by name without ".mjs". */
+async function appChunks(): Promise<string[]> {
+  const names = await readdir(bundle.appDir);
+  return names
+    .filter((name) => name.endsWith('.mjs') && !['vendor.mjs', 'runtime.mjs'].includes(name))
+    .map((name) => name.replace(/\.mjs$/, ''));
+}
+
+describe('the JavaScript half of the phone build', () => {
+  it("bundles the app's main() with the host, by NativeScript's webpack configuration", async () => {
+    expect(bundle.exitCode, bundle.output).toBe(0);
+    expect(bundle.output).not.toMatch(/\bERROR\b/);
+    const chunks = await appChunks();
+    expect(chunks).toContain('bundle');
+    const app = await Promise.all(
+      chunks.map((chunk) => readFile(join(bundle.appDir, `${chunk}.mjs`), 'utf8')),
+    );
+    expect(app.join('\n')).toContain('function startPhoneApp()');
+    for (const fact of [contentHost, playerTitle]) expect(app.join('\n')).toContain(fact);
+  });
+
+  it("reads the host's native classes out of the bundle with the runtime's parser", async () => {
+    expect(parsed.exitCode, parsed.output).toBe(0);
+    const chunks = await appChunks();
+    expect(parserErrors(parsed.output, chunks)).toEqual([]);
+    const bases = parsed.bindings.filter((b) => chunks.includes(b.file)).map((b) => b.base);
+    for (const base of [
+      'android.webkit.WebViewClient',
+      'android.webkit.WebChromeClient',
+      'androidx.media3.session.MediaSessionService',
+    ]) {
+      expect(bases).toContain(base);
+    }
+    expect(parsed.bindings).toContainEqual(
+      expect.objectContaining({
+        base: 'androidx.appcompat.app.AppCompatActivity',
+        javaName: 'com.tns.NativeScriptActivity',
+      }),
+    );
+  });
+
+  it("finds every class the manifest names among the runtime's own and the bundle's", async () => {
+    const manifest = await readFile(join(phoneProjectDir, phoneResourcePaths.manifest), 'utf8');
+    const runtime = await runtimeJavaClasses();
+    const named = new Set(parsed.bindings.flatMap((b) => (b.javaName ? [b.javaName] : [])));
+    const components = manifestComponents(manifest);
+    expect(components).toContain('com.tns.NativeScriptActivity');
+    expect(components.filter((name) => !runtime.has(name) && !named.has(name))).toEqual([]);
   });
 });
