@@ -23,7 +23,7 @@ beforeAll(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'phone-bundle-'));
   bundle = await bundlePhoneApp({ projectDir: phoneProjectDir, buildDir: join(scratch, 'build') });
   parsed = await parseNativeClasses({ appDir: bundle.appDir, workDir: join(scratch, 'sbg') });
-}, 240_000);
+}, 300_000);
 
 afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });

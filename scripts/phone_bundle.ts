@@ -46,6 +46,8 @@ export async function bundlePhoneApp(options: {
       // Without the command line there is no nativescript.config.ts reader: the entry is the
       // package's main, which names the same file as the configuration's appPath.
       '--env.nativescriptLibPath=false',
+      // The host is type-checked by npm test's own step; the build's forked check would repeat it.
+      '--env.skipTypeCheck',
       `--env.buildPath=${options.buildDir}`,
     ],
     options.projectDir,

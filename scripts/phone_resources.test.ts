@@ -36,7 +36,7 @@ function file(files: ReadonlyMap<string, string>, path: string): string {
 describe('the phone project carries the build settings', () => {
   it('has committed exactly the files the build settings give (else: npm run phone:resources)', async () => {
     const expected = await currentPhoneResourceFiles();
-    expect([...expected.keys()]).toHaveLength(5);
+    expect([...expected.keys()]).toHaveLength(7);
     for (const [path, text] of expected) {
       const committed = await readFile(join(phoneProjectDir, path), 'utf8').catch(() => '');
       expect(committed, `platform/android/project/${path}`).toBe(text);
@@ -84,8 +84,11 @@ describe('the phone project carries the build settings', () => {
     expect(after).toContain(shows);
   });
 
-  it('draws the notification icon under the name the setting gives', () => {
+  it('draws the notification icon under the name the setting gives, and the launcher with it', () => {
     const files = filesFor({ notificationIcon: 'drawable/ic_station' });
+    for (const path of [phoneResourcePaths.launcherForeground, phoneResourcePaths.launchScreen]) {
+      expect(file(files, path)).toContain('android:drawable="@drawable/ic_station"');
+    }
     expect(files.has('App_Resources/Android/src/main/res/drawable/ic_station.xml')).toBe(true);
     expect(
       files.has('App_Resources/Android/src/main/res/drawable/ic_firebase_notification.xml'),

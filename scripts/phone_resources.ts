@@ -42,6 +42,8 @@ export const phoneResourcePaths = {
   strings: `${resources}/values/strings.xml`,
   networkSecurity: `${resources}/xml/network_security_config.xml`,
   messagingProject: 'App_Resources/Android/google-services.json',
+  launcherForeground: `${resources}/drawable/ic_launcher_foreground.xml`,
+  launchScreen: `${resources}/drawable/launch_screen.xml`,
 } as const;
 
 /** The drawable's path for a "drawable/<name>" setting. */
@@ -83,7 +85,35 @@ export function phoneResourceFiles(
     [phoneResourcePaths.networkSecurity, networkSecurityConfig(settings)],
     [notificationIconPath(settings.notificationIcon), vectorDrawableFromSvg(iconSvg)],
     [phoneResourcePaths.messagingProject, googleServicesJson(settings, project)],
+    [phoneResourcePaths.launcherForeground, launcherForeground(settings)],
+    [phoneResourcePaths.launchScreen, launchScreen(settings)],
   ]);
+}
+
+/** The launcher icon's 108 dp layer: the notification icon's drawing in the middle 54 dp. */
+function launcherForeground(settings: PhoneBuildSettings): string {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- ${generatedNote} -->
+<!-- The mast in the middle 54 dp of the icon's 108 dp layer, well inside the 66 dp every mask keeps. -->
+<inset xmlns:android="http://schemas.android.com/apk/res/android"
+  android:drawable="@${drawableName(settings.notificationIcon)}"
+  android:inset="27dp" />
+`;
+}
+
+/** The launch screen: the app's colour with the notification icon's drawing in the middle. */
+function launchScreen(settings: PhoneBuildSettings): string {
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- ${generatedNote} -->
+<layer-list xmlns:android="http://schemas.android.com/apk/res/android">
+  <item android:drawable="@color/app_background" />
+  <item
+    android:drawable="@${drawableName(settings.notificationIcon)}"
+    android:gravity="center"
+    android:width="96dp"
+    android:height="96dp" />
+</layer-list>
+`;
 }
 
 function androidManifest(settings: PhoneBuildSettings): string {
