@@ -81,6 +81,7 @@ export function createPhoneHost(system: PhoneSystem, overrides?: ServiceOverride
   const channels = new AndroidPlatformChannels(postToMainLooper);
   radioSession.current ??= new RadioSession(system.startRadioService);
   const session = radioSession.current;
+  session.startService = system.startRadioService;
   const radio = startPhoneRadioPlayer({ native: channels.native, session, report });
   const ui = new AndroidUserInterface({
     activity,

@@ -39,8 +39,11 @@ export class RadioSession {
   readonly #listeners = new Set<androidx.media3.common.Player.Listener>();
   readonly #onGone = new Set<() => void>();
 
-  /** `startService` asks the system for the media session service (see `serviceCreated`). */
-  constructor(private readonly startService: () => void) {}
+  /**
+   * `startService` asks the system for the media session service (see `serviceCreated`); the
+   * host gives its own to a session the system made first.
+   */
+  constructor(public startService: () => void) {}
 
   /** The media player, once the service is up; asks for the service the first time. */
   player(): Promise<ExoPlayer> {
