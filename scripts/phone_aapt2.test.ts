@@ -2,7 +2,8 @@ import { cp, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { linkPhoneResources } from './phone_aapt2.ts';
+import * as settings from '../src/build_settings.ts';
+import { linkPhoneResources, packageBadging } from './phone_aapt2.ts';
 import { phoneProjectDir, phoneProjectFacts } from './phone_project.ts';
 
 const scratch: string[] = [];
@@ -46,7 +47,15 @@ describe("aapt2 links the phone project's manifest and resources", () => {
       applicationId,
       workDir: await scratchDir(),
     });
-    expect(result).toEqual({ problems: [], exitCode: 0 });
+    expect(result).toMatchObject({ problems: [], exitCode: 0 });
+
+    // The linked package as the phone reads it: the build's name on the launcher's one activity.
+    const badging = await packageBadging(result.apk ?? '');
+    expect(badging).toContain(`package: name='${applicationId}'`);
+    expect(badging).toContain(`application-label:'${settings.appDisplayName}'`);
+    expect(badging).toContain("launchable-activity: name='com.tns.NativeScriptActivity'");
+    expect(badging).toContain("application-icon-160:'res/mipmap-anydpi-v26/ic_launcher.xml'");
+    expect(badging).toContain("sdkVersion:'26'");
   });
 
   it.each([

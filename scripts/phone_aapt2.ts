@@ -45,6 +45,8 @@ export interface LinkResult {
   /** Every error and every warning aapt2 gave that is not in the known list, one per line. */
   readonly problems: readonly string[];
   readonly exitCode: number;
+  /** The linked resources' package, once linked. */
+  readonly apk?: string;
 }
 
 /** aapt2 and the framework's resources, from their settings or Debian's places. */
@@ -151,5 +153,13 @@ export async function linkPhoneResources(options: {
     );
     if (result.exitCode !== 0) return { problems, exitCode: result.exitCode };
   }
-  return { problems, exitCode: 0 };
+  return { problems, exitCode: 0, apk: join(workDir, 'resources.apk') };
+}
+
+/** What aapt2 reads of a linked package: its label, launcher activity, permissions, versions. */
+export async function packageBadging(apk: string): Promise<string> {
+  const { aapt2 } = aapt2Tools();
+  if (!aapt2) throw new Error('aapt2 is missing');
+  const { stdout } = await run(aapt2, ['dump', 'badging', apk], { encoding: 'utf8' });
+  return stdout;
 }
