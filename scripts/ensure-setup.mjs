@@ -58,6 +58,13 @@ if (configuredChromium && !existsSync(configuredChromium)) {
   );
   process.exit(1);
 }
+const configuredMpv = process.env.MPV_PATH;
+if (configuredMpv && !existsSync(configuredMpv)) {
+  console.error(
+    `setup: MPV_PATH names no file: ${configuredMpv} (fix it, or unset it to use the mpv on PATH)`,
+  );
+  process.exit(1);
+}
 
 /** What is missing: [Debian package, what it is for, how to point at one instead]. */
 const missing = [];
