@@ -116,7 +116,13 @@ if (forTests && !existsSync(frameworkRes)) {
   ]);
 }
 
-if (packagesStale()) run('npm', ['ci', '--no-audit', '--no-fund']);
+if (packagesStale()) {
+  // On a fresh checkout this is the first start's long quiet part: say so before it begins.
+  console.log(
+    'setup: installing the npm packages of package-lock.json (the first start, or after the lock changed); this takes a minute or two',
+  );
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
 
 if (missing.length > 0) {
   const packages = missing.map(([name]) => name);
