@@ -29,7 +29,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type DemoCertificate, loadOrCreateCertificate } from './certificate.ts';
 import { type CoverFault, coverSite, largeCover } from './cover_site.ts';
 import * as hosts from './hosts.ts';
-import { HttpsListener } from './https_listener.ts';
+import { HttpsListener, PortInUseError } from './https_listener.ts';
 import { IoniconsFiles } from './ionicons_files.ts';
 import { LiveStream } from './live_stream.ts';
 import { mp3Frames } from './mp3_frames.ts';
@@ -133,6 +133,23 @@ function router(sites: Record<string, Site>, requests: DemoRequest[]) {
 }
 
 /** Starts the demo station; fails with one clear message when a port is already in use. */
+/**
+ * Opens a server again on the port it had. While it was closed, an outgoing connection of any
+ * process on the machine may have been given that port as its own end for a moment (a free port
+ * is from the same range): wait for it to go, a few seconds at the most.
+ */
+async function reopen(server: HttpsListener): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await server.open();
+      return;
+    } catch (error) {
+      if (!(error instanceof PortInUseError) || attempt >= 40) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 export async function startDemoStation(options: DemoStationOptions = {}): Promise<DemoStation> {
   const [certificate, files] = await Promise.all([
     loadOrCreateCertificate(hosts.demoHosts, options.certificateDir),
@@ -198,7 +215,7 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
       await content.close();
     } else {
       try {
-        await content.open();
+        await reopen(content);
       } catch (error) {
         faults = { ...faults, contentDown: true };
         throw error;
