@@ -12,7 +12,7 @@ const station = stationFromEnvironment();
 const proxy = await startHostMapProxy(station.hostMap);
 const window = await openAppWindow({
   headless: true,
-  spkiPins: [station.spkiPin],
+  trustedPems: [station.certificatePem],
   hostMapped: true,
   shellOrigin: appShellOrigin(),
   proxyPort: proxy.port,

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { type DemoFaults, type DemoStation, startDemoStation } from '../demo/station.ts';
 import {
+  certificateOf,
   chromiumForFile,
   eventually,
   freshDesktopApp,
   overlay,
-  pinOf,
   screenshotPath,
   stationOptions,
   webViewAt,
@@ -16,7 +16,7 @@ import {
 const finished = (station: DemoStation) => `TERMINEEEI a URL: ${station.homeUrl}`;
 
 const file = chromiumForFile<DemoStation>((dir) =>
-  pinOf(startDemoStation({ contentPort: 0, otherPort: 0, certificateDir: dir })),
+  certificateOf(startDemoStation({ contentPort: 0, otherPort: 0, certificateDir: dir })),
 );
 const { running } = file;
 

@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { type CoverFault, type DemoStation, startDemoStation } from '../demo/station.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import {
+  certificateOf,
   chromiumForFile,
   eventually,
   freshDesktopApp,
   overlay,
-  pinOf,
   stationOptions,
   webViewAt,
 } from './desktop_app.ts';
@@ -33,7 +33,9 @@ const started = `Comecei a URL: ${homeUrl}`;
 const finished = `TERMINEEEI a URL: ${homeUrl}`;
 const cover = 'https://capa.radio-demo.test/appCover.php?id=402';
 
-const file = chromiumForFile<{ close(): Promise<void> }>((dir) => pinOf(startFixtureStation(dir)));
+const file = chromiumForFile<{ close(): Promise<void> }>((dir) =>
+  certificateOf(startFixtureStation(dir)),
+);
 const { running } = file;
 
 async function startApp(

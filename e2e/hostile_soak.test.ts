@@ -47,7 +47,7 @@ let station: FixtureStation;
 
 beforeAll(async () => {
   station = await startFixtureStation(await certificateFolder());
-  browser = await sharedChromium(station.certificate.spkiPin);
+  browser = await sharedChromium(station.certificate.cert);
 });
 
 afterAll(async () => {

@@ -3,10 +3,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { CodecValue, EventSink } from '../platform/channels.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import {
+  certificateOf,
   chromiumForFile,
   eventually,
   freshDesktopApp,
-  pinOf,
   stationOptions,
 } from './desktop_app.ts';
 import {
@@ -40,7 +40,7 @@ function toneWav(): Buffer {
   return Buffer.concat([header, samples]);
 }
 
-const file = chromiumForFile<FixtureStation>((dir) => pinOf(startFixtureStation(dir)));
+const file = chromiumForFile<FixtureStation>((dir) => certificateOf(startFixtureStation(dir)));
 const { running } = file;
 const audio = new Map<string, { type: string; body: Buffer }>();
 
