@@ -13,6 +13,7 @@ import {
 import { DesktopRadioPlayer } from '../platform/desktop/radio_player/player.ts';
 import { certificateFolder, eventually } from './desktop_app.ts';
 import { Icecast, type SourceFormat } from './icecast.ts';
+import { impostorOf } from './impostor.ts';
 import {
   fileServer,
   hlsServer,
@@ -143,8 +144,14 @@ describe('Icecast mounts', () => {
     expect(proxy.tunnels.length).toBe(before);
   });
 
-  it('refuses an https server whose certificate nothing trusts: no sound, reconnecting', async () => {
-    const other = await Icecast.start(stranger);
+  it.each([
+    { server: 'whose certificate nothing trusts', identity: () => Promise.resolve(stranger) },
+    {
+      server: 'that appends the trusted certificate to one of its own',
+      identity: () => impostorOf(certificate.cert),
+    },
+  ])('refuses an https server $server: no sound, reconnecting', async ({ identity }) => {
+    const other = await Icecast.start(await identity());
     try {
       await other.feed('/live.mp3', 'mp3');
       const local = await startHostMapProxy({
