@@ -55,6 +55,7 @@ async function start() {
       out: (line) => printed.push(line),
       err: (line) => printed.push(`error: ${line}`),
       keyDir,
+      certificateDir: file.certificates,
     });
     expect(status, printed.at(-1)).toBe(0);
   };

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadOrCreateCertificate } from '../demo/certificate.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
+import { impostorOf } from '../test_support/impostor.ts';
 import { certificateFolder, eventually, webViewAt } from './desktop_app.ts';
-import { impostorOf } from './impostor.ts';
 import { iconNames, waitForIcons } from './player_helpers.ts';
 
 /** A station's own build, pointed at names no one outside this test resolves. */

@@ -11,9 +11,9 @@ import {
   startMpv,
 } from '../platform/desktop/radio_player/mpv_process.ts';
 import { DesktopRadioPlayer } from '../platform/desktop/radio_player/player.ts';
+import { impostorOf } from '../test_support/impostor.ts';
 import { certificateFolder, eventually } from './desktop_app.ts';
 import { Icecast, type SourceFormat } from './icecast.ts';
-import { impostorOf } from './impostor.ts';
 import {
   fileServer,
   hlsServer,

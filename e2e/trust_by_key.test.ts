@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DesktopHttp } from '../platform/desktop/http.ts';
+import { impostorOf } from '../test_support/impostor.ts';
 import {
   certificateOf,
   chromiumForFile,
@@ -18,7 +19,6 @@ import {
   type SeenRequest,
   startFixtureStation,
 } from './fixture_station.ts';
-import { impostorOf } from './impostor.ts';
 
 // The demo station's own certificate, trusted as `npm start` trusts it: Chromium, Node's HTTP
 // client and the player are each told to trust it, and must trust only a server that proves it
