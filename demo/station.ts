@@ -134,10 +134,7 @@ function router(sites: Record<string, Site>, requests: DemoRequest[]) {
 
 /** Starts the demo station; fails with one clear message when a port is already in use. */
 export async function startDemoStation(options: DemoStationOptions = {}): Promise<DemoStation> {
-  const [certificate, files] = await Promise.all([
-    loadOrCreateCertificate(hosts.demoHosts, options.certificateDir),
-    loadPortalFiles(),
-  ]);
+  const files = await loadPortalFiles();
   let faults: DemoFaults = { ...defaultFaults, ...options.faults };
   const requests: DemoRequest[] = [];
   const stream = new LiveStream(mp3Frames(files.jingle));
@@ -149,7 +146,6 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
 
   const content = new HttpsListener(
     'content server',
-    certificate,
     router(
       {
         [hosts.portalHost]: portalSite(files, new IoniconsFiles(), stream, () => faults),
@@ -161,7 +157,6 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
   );
   const other = new HttpsListener(
     'other-origin server',
-    certificate,
     router(
       {
         [hosts.otherHost]: (_req, res, url) => {
@@ -178,13 +173,19 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
     options.otherPort ?? 8444,
   );
 
+  // The ports first: a start that finds them taken (another start running) changes nothing on
+  // disk, such as the certificate the running station serves.
+  let certificate: DemoCertificate;
   await content.open();
   try {
     await other.open();
+    certificate = await loadOrCreateCertificate(hosts.demoHosts, options.certificateDir);
   } catch (error) {
-    await content.close();
+    await Promise.all([content.close(), other.close()]);
     throw error;
   }
+  content.serve(certificate);
+  other.serve(certificate);
   if (faults.contentDown) await content.close();
   if (faults.streamDown) stream.dropAll();
 
