@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { type CoverFault, type DemoStation, startDemoStation } from '../demo/station.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
+import { artworkChannelName, playerChannelName } from '../platform/radio_player/contract.ts';
 import {
   certificateOf,
   chromiumForFile,
@@ -224,7 +225,7 @@ describe('a cover server that fails, reached through the desktop HTTP client', (
   }
 
   const artwork = (services: RecordingServices) =>
-    services.channels.binary.filter((m) => m.channel === 'radio_player/setArtwork');
+    services.channels.binary.filter((m) => m.channel === artworkChannelName);
 
   it.each<{ fault: CoverFault; name: string; line: string }>([
     {
@@ -257,7 +258,7 @@ describe('a cover server that fails, reached through the desktop HTTP client', (
       await postInPage(frame, 'tocar', `'true'`);
       await eventually(() => artwork(services).length === 1, 'the artwork');
       expect(Buffer.from(artwork(services)[0]?.bytes ?? []).equals(station.coverImage)).toBe(true);
-      expect(services.channels.methods('radio_player')).toEqual(['set', 'play', 'set']);
+      expect(services.channels.methods(playerChannelName)).toEqual(['set', 'play', 'set']);
       expect(app.log.lines.filter((l) => l.startsWith('Unhandled error: '))).toEqual([line]);
     },
   );

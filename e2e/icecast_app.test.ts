@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoStation, startDemoStation } from '../demo/station.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
+import { playerChannelName } from '../platform/radio_player/contract.ts';
 import { certificateFolder, eventually, freshDesktopApp, sharedChromium } from './desktop_app.ts';
 import { Icecast } from './icecast.ts';
 import {
@@ -68,8 +69,8 @@ async function start(): Promise<DesktopApp> {
 }
 
 async function play(app: DesktopApp, address: string): Promise<void> {
-  await app.channels.invokeMethod('radio_player', 'set', [title, address]);
-  await app.channels.invokeMethod('radio_player', 'play', null);
+  await app.channels.invokeMethod(playerChannelName, 'set', [title, address]);
+  await app.channels.invokeMethod(playerChannelName, 'play', null);
 }
 
 describe('the app on an Icecast2 mount', () => {

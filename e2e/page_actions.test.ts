@@ -12,6 +12,7 @@ import {
   systemOpener,
 } from '../platform/desktop/launcher.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
+import { stateChannelName } from '../platform/radio_player/contract.ts';
 import {
   certificateFolder,
   eventually,
@@ -368,7 +369,7 @@ describe('a page of another origin', () => {
       bindings.__appShellPost?.(
         JSON.stringify({
           topic: 'channels.event',
-          payload: { channel: 'radio_player/stateEvents', message: '[true]' },
+          payload: { channel: stateChannelName, message: '[true]' },
         }),
       );
       bindings.__appShellPost?.(JSON.stringify({ topic: 'ui.back', payload: null }));
@@ -385,8 +386,9 @@ describe('a page of another origin', () => {
       ['radio tarvelline', station.streamUrl],
       ['radio tarvelline', station.streamUrl],
     ]);
-    // The player's own state after each of the portal's "set"s, then its sound: no forged true.
-    expect(states(traffic)).toEqual([false, false, true]);
+    // The player's own state at the subscription and after each of the portal's "set"s, then
+    // its sound: no forged true.
+    expect(states(traffic)).toEqual([false, false, false, true]);
     expect(opened).toEqual([]);
     await expect(sheet(app).count()).resolves.toBe(0);
     await expect(app.page.getByRole('dialog').count()).resolves.toBe(0);

@@ -163,7 +163,9 @@ describe('permission allowed', () => {
     const pagesBefore = app.log.lines.filter((l) => l.startsWith('Comecei a URL')).length;
 
     const answer = await push(messaging, ['--title', 'Ao vivo', '--body', 'Começou o programa']);
-    expect(JSON.parse(answer)).toEqual({ name: 'projects/radio-demo-402/messages/1' });
+    expect(answer).toBe(
+      'Sent "Ao vivo" to the topic topic_402 (projects/radio-demo-402/messages/1).',
+    );
     await eventually(async () => (await shadeCards(app).count()) === 1, 'one notification');
     const card = shadeCards(app).first();
     await expect(card.getAttribute('data-source')).resolves.toBe('app');
@@ -428,7 +430,10 @@ describe('across restarts and against other processes', () => {
     expect(stolen.status).toBe(401);
     await push(messaging, ['--title', 'Ainda meu', '--body', 'Só para o app']);
     await eventually(async () => (await shadeCards(app).count()) === 1, 'the notification');
-    expect(app.log.lines.filter((l) => l.startsWith('Messaging:'))).toEqual([]);
+    // No reconnection, no new registration: only the message's own line.
+    expect(app.log.lines.filter((l) => l.startsWith('Messaging:'))).toEqual([
+      'Messaging: received "Ainda meu"',
+    ]);
   });
 
   it('starts normally after a flood of registrations that hold their streams open', async () => {

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DemoStation } from '../demo/station.ts';
+import { demoBuildImport } from './demo_build.ts';
 import { certificateFolder, testResults } from './desktop_app.ts';
 
 const driver = new URL('./start_driver.ts', import.meta.url).pathname;
@@ -28,10 +29,14 @@ async function runStart(mode: DriverMode, args: string[] = [], display?: string)
   };
   delete env.DISPLAY;
   if (display) env.DISPLAY = display;
-  const child = spawn(process.execPath, ['--import', 'tsx', driver, mode, ...args], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--import', demoBuildImport, driver, mode, ...args],
+    {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (data: Buffer) => {
@@ -138,7 +143,11 @@ describe('npm start', () => {
     expect(
       debugLog.filter((l) => l.startsWith('Unhandled error') && /firebase|notifications/.test(l)),
     ).toEqual([]);
-    expect(lines).toContain('push: {"name":"projects/radio-demo-402/messages/1"}');
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /^push: Sent "Ao vivo" to the topic \S+ \(projects\/[^/]+\/messages\/1\)\.$/,
+      ),
+    );
     expect(lines).toContain('notification: Ao vivo | Começou o programa');
     expect(status).toBe(0);
   });

@@ -84,11 +84,7 @@ function startPlayer(env: NodeJS.ProcessEnv = process.env) {
     },
     { firstRetryMs: 300, maxRetryMs: 1500, noSoundTimeoutMs: 4000, report: (e) => reports.push(e) },
   );
-  player.states = {
-    success: (value) => states.push(value),
-    error: () => states.push('error'),
-    endOfStream: () => states.push('end'),
-  };
+  player.onState((state) => states.push(state));
   players.push(player);
   return { player, states, reports, instances };
 }
@@ -127,7 +123,7 @@ describe('Icecast mounts', () => {
       : `http://${streamHost}:${httpPort}${mount}`;
     const { player, states } = startPlayer();
     player.set('radio tarvelline', address);
-    player.play();
+    await player.play();
     await heard(player);
     await expect(player.playingAddress()).resolves.toBe(address);
     player.stop();
@@ -139,7 +135,7 @@ describe('Icecast mounts', () => {
     const { player } = startPlayer();
     const before = proxy.tunnels.length;
     player.set('radio tarvelline', icecast.url('/live.mp3'));
-    player.play();
+    await player.play();
     await heard(player);
     expect(proxy.tunnels.length).toBe(before);
   });
@@ -171,9 +167,9 @@ describe('Icecast mounts', () => {
         { report: (e) => reports.push(e), firstRetryMs: 300 },
       );
       players.push(player);
-      player.states = { success: (v) => states.push(v), error() {}, endOfStream() {} };
+      player.onState((state) => states.push(state));
       player.set('radio tarvelline', `https://${streamHost}:${tlsPort}/live.mp3`);
-      player.play();
+      await player.play();
       await eventually(() => player.phase === 'reconnecting', 'the refusal');
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(states).toEqual([false]);
@@ -189,7 +185,7 @@ describe('Icecast mounts', () => {
     const source = await icecast.feed('/comeback.mp3', 'mp3');
     const { player, states } = startPlayer();
     player.set('radio tarvelline', `http://${streamHost}:${httpPort}/comeback.mp3`);
-    player.play();
+    await player.play();
     await heard(player);
     await source.stop();
     await untilState(states, false, 'false once the source is gone');
@@ -203,7 +199,7 @@ describe('Icecast mounts', () => {
   it('tells false when the server is killed, and true by itself once it is restarted', async () => {
     const { player, states } = startPlayer();
     player.set('radio tarvelline', `http://${streamHost}:${httpPort}/live.mp3`);
-    player.play();
+    await player.play();
     await heard(player);
     await icecast.kill();
     try {
@@ -222,7 +218,7 @@ describe('Icecast mounts', () => {
   it('reads the title set through the admin interface, and the source’s name', async () => {
     const { player } = startPlayer();
     player.set('radio tarvelline', `http://${streamHost}:${httpPort}/live.mp3`);
-    player.play();
+    await player.play();
     await heard(player);
     await icecast.setTitle('/live.mp3', 'Manhã Demo, com Ana Lúcia');
     await eventually(
@@ -252,7 +248,7 @@ describe('playlist addresses', () => {
     servers.push(lists);
     const { player, states } = startPlayer();
     player.set('radio tarvelline', `http://127.0.0.1:${lists.port}/radio${extension}`);
-    player.play();
+    await player.play();
     await heard(player);
     await expect(player.playingAddress()).resolves.toBe(
       `http://${streamHost}:${httpPort}/live.mp3`,
@@ -263,7 +259,7 @@ describe('playlist addresses', () => {
   it("plays Icecast's own .m3u of a mount", async () => {
     const { player } = startPlayer();
     player.set('radio tarvelline', icecast.url('/live.mp3.m3u'));
-    player.play();
+    await player.play();
     await heard(player);
   });
 });
@@ -276,7 +272,7 @@ describe('other servers', () => {
       servers.push(hls);
       const { player, states } = startPlayer();
       player.set('radio tarvelline', `http://127.0.0.1:${hls.port}/live.m3u8`);
-      player.play();
+      await player.play();
       await heard(player);
       expect(states).toEqual([false, true]);
     } finally {
@@ -289,7 +285,7 @@ describe('other servers', () => {
     servers.push(shoutcast);
     const { player } = startPlayer();
     player.set('radio tarvelline', `http://127.0.0.1:${shoutcast.port}/;stream.mp3`);
-    player.play();
+    await player.play();
     await heard(player);
     await eventually(() => player.view.nowPlaying === 'Noite Brasileira', 'the ICY title');
     expect(player.view.stationName).toBe('Rádio Shout');
@@ -300,7 +296,7 @@ describe('other servers', () => {
     servers.push(silent);
     const { player, states } = startPlayer();
     player.set('radio tarvelline', `http://127.0.0.1:${silent.port}/live.mp3`);
-    player.play();
+    await player.play();
     await eventually(() => player.phase === 'reconnecting', 'reconnecting', 10_000);
     await eventually(() => silent.connections() >= 2, 'a second attempt', 10_000);
     player.stop();
@@ -324,7 +320,7 @@ describe("the computer's media controls", () => {
       });
       const { player } = startPlayer({ ...process.env, DBUS_SESSION_BUS_ADDRESS: address });
       player.set('radio tarvelline', `http://${streamHost}:${httpPort}/live.mp3`);
-      player.play();
+      await player.play();
       await heard(player);
       await icecast.setTitle('/live.mp3', 'Noite Brasileira');
       const property = (name: string) =>

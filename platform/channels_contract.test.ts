@@ -8,6 +8,7 @@ import {
 import { DesktopPlatformChannels } from './desktop/channels.ts';
 import { ChannelError, type NativeEventSink } from './desktop/native/native_channels.ts';
 import { describeError, PlatformError } from './errors.ts';
+import { artworkChannelName, playerChannelName } from './radio_player/contract.ts';
 import { nativeError, TestPlatformChannels } from './testing/channels.ts';
 
 /**
@@ -167,10 +168,10 @@ describe.each([inMemory, desktop])('$name', (kind) => {
     'fail a call at $name with the native code, message and details, in one same line',
     async ({ code, message, details, throws, line }) => {
       const peer = kind.make();
-      peer.serve('radio_player', () => {
+      peer.serve(playerChannelName, () => {
         throw throws(peer);
       });
-      const error = await peer.channels.invokeMethod('radio_player', 'play', null).then(
+      const error = await peer.channels.invokeMethod(playerChannelName, 'play', null).then(
         () => undefined,
         (e: unknown) => e,
       );
@@ -179,7 +180,7 @@ describe.each([inMemory, desktop])('$name', (kind) => {
         code: 'failed',
         service: 'channels',
         operation: 'invokeMethod',
-        channel: 'radio_player',
+        channel: playerChannelName,
         method: 'play',
         nativeCode: code,
         nativeMessage: message,
@@ -191,7 +192,7 @@ describe.each([inMemory, desktop])('$name', (kind) => {
 
   it('fail a call on a channel no native handler serves as unimplemented', async () => {
     const peer = kind.make();
-    const error = await peer.channels.invokeMethod('radio_player', 'play', null).catch((e) => e);
+    const error = await peer.channels.invokeMethod(playerChannelName, 'play', null).catch((e) => e);
     expect(error).toBeInstanceOf(PlatformError);
     expect(describeError(error)).toBe(
       'PlatformError(unimplemented): channels.invokeMethod: no handler for method play on channel radio_player',
@@ -238,9 +239,9 @@ describe.each([inMemory, desktop])('$name', (kind) => {
 
   it('hand a binary message over as its bytes, unchanged', async () => {
     const peer = kind.make();
-    const received = peer.acceptBinary('radio_player/setArtwork');
+    const received = peer.acceptBinary(artworkChannelName);
     const bytes = new Uint8Array([0xff, 0xd8, 0x00, 0x7f, 0xd9]);
-    await peer.channels.send('radio_player/setArtwork', bytes);
+    await peer.channels.send(artworkChannelName, bytes);
     expect(received()).toEqual([bytes]);
   });
 });

@@ -2,8 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { freshTestApp } from '../platform/testing/fresh.ts';
 import type { TestApp } from '../platform/testing/host.ts';
 import type { Widget } from '../platform/ui.ts';
+import {
+  contentOrigin,
+  homePageUrl,
+  userAgentPlatform,
+  userAgentPrefix,
+} from './build_settings.ts';
 
-const home = 'https://portal.radio-demo.test/configs/index.php?id=402';
+const home = homePageUrl;
 
 /** What one run of `load` asks of the web view, in order. */
 const loadOps = [
@@ -100,7 +106,7 @@ describe('load', () => {
     expect(opsWithChannels(app)).toEqual(loadOps);
     expect(app.web.javaScriptMode).toBe('unrestricted');
     expect(app.web.backgroundColor).toBe(0x00000000);
-    expect(app.web.userAgent).toBe('QUELMARA_RADIO_UD:Android');
+    expect(app.web.userAgent).toBe(`${userAgentPrefix}${userAgentPlatform}`);
     const load = app.web.calls.find((c) => c.op === 'loadRequest');
     expect(load).toEqual({ op: 'loadRequest', request: { uri: home, method: 'get' } });
   });
@@ -225,7 +231,7 @@ describe('error overlay', () => {
     app.web.fireResourceError({
       errorCode: -6,
       description: 'file not found',
-      url: 'https://portal.radio-demo.test/logo.png',
+      url: `${contentOrigin}/logo.png`,
       isForMainFrame: false,
     });
     app.web.firePageFinished(home);
