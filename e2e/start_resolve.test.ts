@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadOrCreateCertificate } from '../demo/certificate.ts';
+import { impostorOf } from '../demo/impostor_test_support.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
-import { impostorOf } from '../test_support/impostor.ts';
 import { certificateFolder, eventually, webViewAt } from './desktop_app.ts';
 import { iconNames, waitForIcons } from './player_helpers.ts';
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoCertificate, loadOrCreateCertificate } from '../demo/certificate.ts';
+import { impostorOf } from '../demo/impostor_test_support.ts';
 import { type HostMapProxy, startHostMapProxy } from '../platform/desktop/network/proxy.ts';
 import {
   type MpvInstance,
@@ -11,7 +12,6 @@ import {
   startMpv,
 } from '../platform/desktop/radio_player/mpv_process.ts';
 import { DesktopRadioPlayer } from '../platform/desktop/radio_player/player.ts';
-import { impostorOf } from '../test_support/impostor.ts';
 import { certificateFolder, eventually } from './desktop_app.ts';
 import { Icecast, type SourceFormat } from './icecast.ts';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { impostorOf } from '../demo/impostor_test_support.ts';
 import { DesktopHttp } from '../platform/desktop/http.ts';
-import { impostorOf } from '../test_support/impostor.ts';
 import {
   certificateOf,
   chromiumForFile,

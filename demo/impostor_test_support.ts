@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { type DemoCertificate, spkiPinOf } from '../demo/certificate.ts';
+import { type DemoCertificate, spkiPinOf } from './certificate.ts';
 
 /**
  * What a server that lacks `trusted`'s private key can still send: a self-signed certificate of
