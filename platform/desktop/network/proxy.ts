@@ -1,7 +1,14 @@
+import { type LookupAddress, lookup } from 'node:dns';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { type AddressInfo, connect, type Socket } from 'node:net';
+import { type AddressInfo, connect, isIP, type LookupFunction, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type HostMap, mappedPort, normaliseHostMap, type UnmappedHosts } from './host_map.ts';
+import { OwnProcessPeers } from './peer_process.ts';
+
+/** A verdict taken early, for the requests that will wait on it; it cannot fail. */
+function unawaitedVerdict(verdict: Promise<boolean>): void {
+  verdict.then(undefined, () => undefined);
+}
 
 /** A running tunnelling proxy. */
 export interface HostMapProxy {
@@ -41,7 +48,7 @@ function forwardPlain(
     if (!hopHeaders.has(name.toLowerCase())) lines.push(`${name}: ${raw[i + 1]}`);
   }
   lines.push('Connection: close', '', '');
-  const upstream = connect(route.port, route.host, () => {
+  const upstream = connect({ port: route.port, host: route.host, lookup: route.lookup }, () => {
     upstream.write(lines.join('\r\n'));
     request.pipe(upstream);
     upstream.pipe(client);
@@ -60,7 +67,38 @@ function forwardPlain(
 interface Route {
   readonly host: string;
   readonly port: number;
+  /** For a name reached directly: its addresses, none of them this machine's own. */
+  readonly lookup?: LookupFunction;
 }
+
+/** This machine's own addresses (loopback, "any"), which no name reached directly may lead to. */
+function isOwnAddress(address: string): boolean {
+  const plain = address.toLowerCase().replace(/^::ffff:/, '');
+  return (
+    plain.startsWith('127.') ||
+    plain === '0.0.0.0' ||
+    plain === '::1' ||
+    plain === '::' ||
+    /^0+(:0+)*(:0*1)?$/.test(plain)
+  );
+}
+
+/** The system's lookup, failing for a name that leads to this machine itself. */
+const publicLookup: LookupFunction = (hostname, options, callback) => {
+  lookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
+    if (error) return callback(error, '', 0);
+    const usable = addresses.filter((entry) => !isOwnAddress(entry.address));
+    if (usable.length === 0 || usable.length < addresses.length) {
+      const refused = Object.assign(new Error(`${hostname} leads to this machine`), {
+        code: 'ENOTFOUND',
+      });
+      return callback(refused, '', 0);
+    }
+    if (options.all) return callback(null, usable);
+    const first = usable[0] as LookupAddress;
+    return callback(null, first.address, first.family);
+  });
+};
 
 /** The route of a name and port: the map's, else the name itself when unmapped names go direct. */
 function routeOf(
@@ -72,7 +110,10 @@ function routeOf(
   const name = host.replace(/^\[|\]$/g, '');
   const local = mappedPort(map, name, port);
   if (local !== undefined) return { host: '127.0.0.1', port: local };
-  return unmapped === 'direct' ? { host: name, port } : undefined;
+  // Reached directly: never this machine's own servers, by address or by a name that leads there.
+  if (unmapped !== 'direct' || name.toLowerCase() === 'localhost') return undefined;
+  if (isIP(name) !== 0) return isOwnAddress(name) ? undefined : { host: name, port };
+  return { host: name, port, lookup: publicLookup };
 }
 
 /** The route of a plain proxy request's absolute address, with the address. */
@@ -113,7 +154,31 @@ export async function startHostMapProxy(
     socket.once('close', () => sockets.delete(socket));
   };
 
+  // Only the app's own processes may use the proxy: the first look at a connection's peer is
+  // taken as it connects, and its requests wait for the answer.
+  const peers = new OwnProcessPeers();
+  const verdicts = new WeakMap<Duplex, Promise<boolean>>();
+  const fromOwn = (socket: Duplex): Promise<boolean> => {
+    let verdict = verdicts.get(socket);
+    if (!verdict) {
+      const { remotePort } = socket as Socket;
+      const { port: ownPort } = server.address() as AddressInfo;
+      verdict =
+        remotePort === undefined
+          ? Promise.resolve(false)
+          : peers.connectedFromOwn(remotePort, ownPort).catch(() => false);
+      verdicts.set(socket, verdict);
+    }
+    return verdict;
+  };
+
   const server = createServer((request: IncomingMessage, _response: ServerResponse) => {
+    fromOwn(request.socket).then(
+      (own) => (own ? plainRequest(request) : request.socket.destroy()),
+      () => request.socket.destroy(),
+    );
+  });
+  const plainRequest = (request: IncomingMessage) => {
     const plain = plainTarget(map, unmapped, request);
     if (!plain) {
       request.socket.destroy();
@@ -121,25 +186,42 @@ export async function startHostMapProxy(
     }
     tunnels.push(`${plain.target.host}${plain.target.port ? '' : ':80'}`);
     forwardPlain(request, request.socket, plain.route, plain.target, track);
+  };
+  server.on('connection', (socket: Socket) => {
+    track(socket);
+    unawaitedVerdict(fromOwn(socket));
   });
-  server.on('connection', track);
   server.on('clientError', (_error, socket) => socket.destroy());
   server.on('connect', (request: IncomingMessage, client: Duplex, head: Buffer) => {
+    // A client gone while its peer is looked at is simply gone.
+    client.on('error', () => client.destroy());
+    fromOwn(request.socket).then(
+      (own) => (own ? tunnel(request, client, head) : refuseTunnel(client)),
+      () => refuseTunnel(client),
+    );
+  });
+  const refuseTunnel = (client: Duplex) => {
+    client.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+  };
+  const tunnel = (request: IncomingMessage, client: Duplex, head: Buffer) => {
     const target = parseAuthority(request.url ?? '');
     const route = target && routeOf(map, unmapped, target.host, target.port);
     if (!target || !route) {
-      client.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      refuseTunnel(client);
       return;
     }
     let established = false;
-    const upstream: Socket = connect(route.port, route.host, () => {
-      established = true;
-      tunnels.push(`${target.host}:${target.port}`);
-      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      if (head.length > 0) upstream.write(head);
-      upstream.pipe(client);
-      client.pipe(upstream);
-    });
+    const upstream: Socket = connect(
+      { port: route.port, host: route.host, lookup: route.lookup },
+      () => {
+        established = true;
+        tunnels.push(`${target.host}:${target.port}`);
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        if (head.length > 0) upstream.write(head);
+        upstream.pipe(client);
+        client.pipe(upstream);
+      },
+    );
     track(upstream);
     upstream.on('error', () => {
       if (established) client.destroy();
@@ -147,7 +229,7 @@ export async function startHostMapProxy(
     });
     client.on('error', () => upstream.destroy());
     client.on('close', () => upstream.destroy());
-  });
+  };
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
