@@ -94,6 +94,30 @@ describe('the host-map proxy', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 502 Bad Gateway\r\n/);
   });
 
+  it('knows why it could not reach a server, as Chromium would name it, until it reaches it again', async () => {
+    const target = await echoServer();
+    const down = await echoServer();
+    await opened.pop()?.close();
+    const proxy = await proxyFor({
+      'portal.radio-demo.test': down,
+      'capa.radio-demo.test': target,
+    });
+    await talk(proxy.port, 'CONNECT portal.radio-demo.test:443 HTTP/1.1\r\n\r\n');
+    await talk(proxy.port, 'CONNECT example.com:443 HTTP/1.1\r\n\r\n');
+    await talk(proxy.port, 'CONNECT capa.radio-demo.test:443 HTTP/1.1\r\n\r\n', {
+      send: 'hi',
+      complete: (answer) => answer.endsWith('echo:hi'),
+    });
+    expect(proxy.failureOf('https://Portal.radio-demo.test/configs/index.php?id=402')).toBe(
+      'net::ERR_CONNECTION_REFUSED',
+    );
+    // A name the proxy does not lead to is not found, as the browser behind it resolves none.
+    expect(proxy.failureOf('https://example.com/')).toBe('net::ERR_NAME_NOT_RESOLVED');
+    expect(proxy.failureOf('https://capa.radio-demo.test/appCover.php')).toBeUndefined();
+    expect(proxy.failureOf('http://portal.radio-demo.test/')).toBeUndefined();
+    expect(proxy.failureOf('not a url')).toBeUndefined();
+  });
+
   it('tunnels a "name:port" entry on that port, and only there', async () => {
     const target = await echoServer();
     const proxy = await proxyFor({ 'radio.test:8443': target });

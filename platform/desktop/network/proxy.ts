@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { type AddressInfo, connect, isIP, type LookupFunction, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type HostMap, mappedPort, normaliseHostMap, type UnmappedHosts } from './host_map.ts';
+import { netErrorTextOf } from './net_errors.ts';
 import { OwnProcessPeers } from './peer_process.ts';
 
 /** A verdict taken early, for the requests that will wait on it; it cannot fail. */
@@ -16,6 +17,12 @@ export interface HostMapProxy {
   readonly port: number;
   /** Tunnels and plain requests passed so far, as "host:port" (for tests and diagnostics). */
   readonly tunnels: readonly string[];
+  /**
+   * Why the proxy could not reach the host and port of `url` the last time it tried, as Chromium
+   * would name it had it met the failure itself ("net::ERR_CONNECTION_REFUSED"): Chromium itself
+   * only learns that the proxy's tunnel failed. Undefined when the last try went through.
+   */
+  failureOf(url: string): string | undefined;
   close(): Promise<void>;
 }
 
@@ -40,6 +47,7 @@ function forwardPlain(
   route: Route,
   target: URL,
   track: (socket: Duplex) => void,
+  outcome: (failure: string | undefined) => void,
 ): void {
   const lines = [`${request.method ?? 'GET'} ${target.pathname}${target.search} HTTP/1.1`];
   const raw = request.rawHeaders;
@@ -49,12 +57,14 @@ function forwardPlain(
   }
   lines.push('Connection: close', '', '');
   const upstream = connect({ port: route.port, host: route.host, lookup: route.lookup }, () => {
+    outcome(undefined);
     upstream.write(lines.join('\r\n'));
     request.pipe(upstream);
     upstream.pipe(client);
   });
   track(upstream);
-  upstream.on('error', () => {
+  upstream.on('error', (error: NodeJS.ErrnoException) => {
+    if (upstream.bytesRead === 0 && error.code) outcome(error.code);
     if (upstream.bytesRead > 0) client.destroy();
     else client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
   });
@@ -148,6 +158,10 @@ export async function startHostMapProxy(
 ): Promise<HostMapProxy> {
   const map = normaliseHostMap(hostMap);
   const sockets = new Set<Duplex>();
+  /** The last failure to reach each "host:port" (lower case), as a system error code. */
+  const failures = new Map<string, string>();
+  const authority = (host: string, port: number) =>
+    `${host.toLowerCase().replace(/^\[|\]$/g, '')}:${port}`;
   const tunnels: string[] = [];
   const track = (socket: Duplex) => {
     sockets.add(socket);
@@ -184,8 +198,12 @@ export async function startHostMapProxy(
       request.socket.destroy();
       return;
     }
+    const where = authority(plain.target.hostname, Number(plain.target.port || 80));
     tunnels.push(`${plain.target.host}${plain.target.port ? '' : ':80'}`);
-    forwardPlain(request, request.socket, plain.route, plain.target, track);
+    forwardPlain(request, request.socket, plain.route, plain.target, track, (code) => {
+      if (code === undefined) failures.delete(where);
+      else failures.set(where, code);
+    });
   };
   server.on('connection', (socket: Socket) => {
     track(socket);
@@ -207,14 +225,18 @@ export async function startHostMapProxy(
     const target = parseAuthority(request.url ?? '');
     const route = target && routeOf(map, unmapped, target.host, target.port);
     if (!target || !route) {
+      // A name the proxy does not lead to is, for the browser behind it, a name that is not found.
+      if (target) failures.set(authority(target.host, target.port), 'ENOTFOUND');
       refuseTunnel(client);
       return;
     }
+    const where = authority(target.host, target.port);
     let established = false;
     const upstream: Socket = connect(
       { port: route.port, host: route.host, lookup: route.lookup },
       () => {
         established = true;
+        failures.delete(where);
         tunnels.push(`${target.host}:${target.port}`);
         client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
         if (head.length > 0) upstream.write(head);
@@ -223,9 +245,13 @@ export async function startHostMapProxy(
       },
     );
     track(upstream);
-    upstream.on('error', () => {
-      if (established) client.destroy();
-      else client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    upstream.on('error', (error: NodeJS.ErrnoException) => {
+      if (established) {
+        client.destroy();
+        return;
+      }
+      failures.set(where, error.code ?? 'ECONNREFUSED');
+      client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
     });
     client.on('error', () => upstream.destroy());
     client.on('close', () => upstream.destroy());
@@ -242,6 +268,19 @@ export async function startHostMapProxy(
   return {
     port,
     tunnels,
+    failureOf: (url) => {
+      let address: URL;
+      try {
+        address = new URL(url);
+      } catch {
+        return undefined;
+      }
+      const secure = address.protocol === 'https:' || address.protocol === 'wss:';
+      const code = failures.get(
+        authority(address.hostname, Number(address.port || (secure ? 443 : 80))),
+      );
+      return code === undefined ? undefined : netErrorTextOf(code);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
