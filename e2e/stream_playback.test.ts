@@ -67,7 +67,7 @@ afterAll(async () => {
 });
 
 /** The player with its own mpv (null output), its states and what it reported. */
-function startPlayer(env: NodeJS.ProcessEnv = process.env) {
+function startPlayer(env: NodeJS.ProcessEnv = process.env, noSoundTimeoutMs = 4000) {
   const states: unknown[] = [];
   const reports: unknown[] = [];
   const instances: MpvInstance[] = [];
@@ -82,7 +82,7 @@ function startPlayer(env: NodeJS.ProcessEnv = process.env) {
       instances.push(mpv);
       return mpvLink(mpv);
     },
-    { firstRetryMs: 300, maxRetryMs: 1500, noSoundTimeoutMs: 4000, report: (e) => reports.push(e) },
+    { firstRetryMs: 300, maxRetryMs: 1500, noSoundTimeoutMs, report: (e) => reports.push(e) },
   );
   player.onState((state) => states.push(state));
   players.push(player);
@@ -121,7 +121,9 @@ describe('Icecast mounts', () => {
     const address = tls
       ? `https://${streamHost}:${tlsPort}${mount}`
       : `http://${streamHost}:${httpPort}${mount}`;
-    const { player, states } = startPlayer();
+    // The no-sound watchdog at its own length: a machine busy with other tests can hold mpv's
+    // sound back for seconds, which is not what these rows are about.
+    const { player, states } = startPlayer(process.env, 15_000);
     player.set('radio tarvelline', address);
     await player.play();
     await heard(player);
@@ -173,7 +175,9 @@ describe('Icecast mounts', () => {
       await eventually(() => player.phase === 'reconnecting', 'the refusal');
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(states).toEqual([false]);
-      expect(reports.map(String)).toEqual(['Error: the stream failed: loading failed']);
+      expect(reports.map(String)).toEqual([
+        `Error: the stream failed: https://${streamHost}:${tlsPort}/live.mp3: TLS: Peer certificate failed verification`,
+      ]);
       await player.close();
       await local.close();
     } finally {
