@@ -151,10 +151,7 @@ async function reopen(server: HttpsListener): Promise<void> {
 }
 
 export async function startDemoStation(options: DemoStationOptions = {}): Promise<DemoStation> {
-  const [certificate, files] = await Promise.all([
-    loadOrCreateCertificate(hosts.demoHosts, options.certificateDir),
-    loadPortalFiles(),
-  ]);
+  const files = await loadPortalFiles();
   let faults: DemoFaults = { ...defaultFaults, ...options.faults };
   const requests: DemoRequest[] = [];
   const stream = new LiveStream(mp3Frames(files.jingle));
@@ -166,7 +163,6 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
 
   const content = new HttpsListener(
     'content server',
-    certificate,
     router(
       {
         [hosts.portalHost]: portalSite(files, new IoniconsFiles(), stream, () => faults),
@@ -178,7 +174,6 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
   );
   const other = new HttpsListener(
     'other-origin server',
-    certificate,
     router(
       {
         [hosts.otherHost]: (_req, res, url) => {
@@ -195,13 +190,19 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
     options.otherPort ?? 8444,
   );
 
+  // The ports first: a start that finds them taken (another start running) changes nothing on
+  // disk, such as the certificate the running station serves.
+  let certificate: DemoCertificate;
   await content.open();
   try {
     await other.open();
+    certificate = await loadOrCreateCertificate(hosts.demoHosts, options.certificateDir);
   } catch (error) {
-    await content.close();
+    await Promise.all([content.close(), other.close()]);
     throw error;
   }
+  content.serve(certificate);
+  other.serve(certificate);
   if (faults.contentDown) await content.close();
   if (faults.streamDown) stream.dropAll();
 
