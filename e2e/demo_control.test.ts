@@ -45,6 +45,7 @@ const it = demoStationTest.extend(
           out: (line) => printed.push(line),
           err: (line) => printed.push(`error: ${line}`),
           keyDir,
+          certificateDir: certificates,
         });
         expect(status, printed.at(-1)).toBe(0);
       };

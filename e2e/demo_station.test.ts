@@ -64,7 +64,8 @@ describe('the demo station in the app', () => {
   }) => {
     const { app, station } = await start({ contentDown: true });
     const error = await app.waitForLine((line) => line.startsWith('Erro: '));
-    expect(error.endsWith(` | ${station.homeUrl} | true`)).toBe(true);
+    // The real cause, not the failed tunnel of the app's proxy that Chromium alone sees.
+    expect(error).toBe(`Erro: -102 | net::ERR_CONNECTION_REFUSED | ${station.homeUrl} | true`);
     await app.waitForLine((line) => line === finished(station));
     await expect(overlay(app).isVisible()).resolves.toBe(true);
     await station.setFaults({ contentDown: false });

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { test as base } from 'vitest';
 import { startDemoStation } from '../demo/station.ts';
-import { certificateFolder, pinOf, sharedChromium } from './desktop_app.ts';
+import { certificateFolder, certificateOf, sharedChromium } from './desktop_app.ts';
 import { startFixtureStation } from './fixture_station.ts';
 
 /**
@@ -42,7 +42,8 @@ export const e2eTest = base
     const parts: Closable[] = [];
     onCleanup(() => closeAll(parts));
     return (part) => {
-      parts.push(part);
+      // A part handed again (a service a restarted app meets again) is closed once.
+      if (!parts.includes(part)) parts.push(part);
       return part;
     };
   })
@@ -60,7 +61,7 @@ export const e2eTest = base
  */
 export const fixtureStationTest = e2eTest
   .extend('trusted', { scope: 'file' }, async ({ certificates }) =>
-    pinOf(startFixtureStation(certificates)),
+    certificateOf(startFixtureStation(certificates)),
   )
   .extend('browser', { scope: 'file' }, async ({ trusted }, { onCleanup }) => {
     const browser = await sharedChromium(trusted);
@@ -73,12 +74,12 @@ export const demoStationTest = fixtureStationTest.extend(
   'trusted',
   { scope: 'file' },
   async ({ certificates }) =>
-    pinOf(startDemoStation({ contentPort: 0, otherPort: 0, certificateDir: certificates })),
+    certificateOf(startDemoStation({ contentPort: 0, otherPort: 0, certificateDir: certificates })),
 );
 
 /** A station a whole file shares: the certificate Chromium trusts is its own. */
 export interface SharedStation {
-  readonly certificate: { readonly spkiPin: string };
+  readonly certificate: { readonly cert: string };
   close(): Promise<void>;
 }
 
@@ -95,5 +96,5 @@ export function stationForFile<S extends SharedStation>(
       onCleanup(() => station.close());
       return station;
     })
-    .extend('trusted', { scope: 'file' }, async ({ station }) => station.certificate.spkiPin);
+    .extend('trusted', { scope: 'file' }, async ({ station }) => station.certificate.cert);
 }

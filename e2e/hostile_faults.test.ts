@@ -211,7 +211,9 @@ describe('a cover server that fails, reached through the desktop HTTP client', (
           const http = new DesktopHttp({
             hostMap: station.hostMap,
             extraCaPems: [station.certificate.cert],
-            idleTimeoutMs: timeoutMs,
+            // Short for the server that never answers; the large cover's download must not give up
+            // on a gap the whole suite's load makes in this process's own serving of it.
+            idleTimeoutMs: coverFault === 'large' ? 15_000 : timeoutMs,
           });
           return { http };
         });

@@ -50,7 +50,6 @@ const it = stationForFile((certificates) =>
               [`${streamHost}:8000`]: icecast.httpPort,
               [`${streamHost}:8001`]: silent.port,
             },
-            spkiPins: [station.certificate.spkiPin],
             extraCaPems: [station.certificate.cert],
             radioPlayer: { firstRetryMs: 300, maxRetryMs: 1000, noSoundTimeoutMs: 3000 },
           }),

@@ -70,6 +70,9 @@ if (configuredMpv && !existsSync(configuredMpv)) {
 const missing = [];
 if (!chromiumFound()) missing.push(['chromium', 'the screen and web view', 'CHROMIUM_PATH']);
 if (!programFound('mpv', 'MPV_PATH')) missing.push(['mpv', 'the radio player', 'MPV_PATH']);
+if (!programFound('certutil', 'CERTUTIL_PATH')) {
+  missing.push(['libnss3-tools', "Chromium's trust of the station's certificate", 'CERTUTIL_PATH']);
+}
 if (!existsSync('/usr/lib/mpv-mpris/mpris.so') && canInstall) {
   missing.push(['mpv-mpris', "the computer's media controls", undefined]);
 }
@@ -102,6 +105,19 @@ if (forTests && !onPath('dbus-daemon')) {
   missing.push(['dbus-daemon', "the media controls' test bus", 'PATH']);
 }
 if (forTests && !onPath('gdbus')) missing.push(['libglib2.0-bin', 'gdbus, for that test', 'PATH']);
+// The phone project's manifest and resources are linked with aapt2 against the platform's own.
+if (forTests && !programFound('aapt2', 'AAPT2_PATH')) {
+  missing.push(['aapt', "the phone resources' link check", 'AAPT2_PATH']);
+}
+const frameworkRes =
+  process.env.ANDROID_FRAMEWORK_RES ?? '/usr/share/android-framework-res/framework-res.apk';
+if (forTests && !existsSync(frameworkRes)) {
+  missing.push([
+    'android-framework-res',
+    "the platform's resources, for that check",
+    'ANDROID_FRAMEWORK_RES',
+  ]);
+}
 
 if (packagesStale()) {
   // On a fresh checkout this is the first start's long quiet part: say so before it begins.
