@@ -1,82 +1,43 @@
 import { access } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { DesktopApp } from '../platform/desktop/host.ts';
-import {
-  certificateFolder,
-  eventually,
-  freshDesktopApp,
-  sharedChromium,
-  stationOptions,
-  webViewAt,
-} from './desktop_app.ts';
-import { type FixtureStation, homeUrl, startFixtureStation } from './fixture_station.ts';
-import {
-  push,
-  sendToBackground,
-  startTestMessaging,
-  type TestMessaging,
-} from './messaging_fixture.ts';
-import { type NotificationBus, startNotificationBus } from './notification_bus.ts';
+import { eventually, freshDesktopApp, stationOptions, webViewAt } from './desktop_app.ts';
+import { homeUrl, startFixtureStation } from './fixture_station.ts';
+import { fixtureStationTest } from './fixtures.ts';
+import { push, sendToBackground, startTestMessaging } from './messaging_fixture.ts';
+import { startNotificationBus } from './notification_bus.ts';
 
 /** The computer's own notifications, through the desktop's notification service on the bus. */
 
 const finishedHome = `TERMINEEEI a URL: ${homeUrl}`;
-let certificates: string;
-let browser: Browser;
-const running: {
-  app?: DesktopApp;
-  station?: FixtureStation;
-  messaging?: TestMessaging;
-  bus?: NotificationBus;
-} = {};
-
-beforeAll(async () => {
-  certificates = await certificateFolder();
-  const station = await startFixtureStation(certificates);
-  browser = await sharedChromium(station.certificate.cert);
-  await station.close();
-});
-
-afterEach(async () => {
-  await running.app?.close();
-  await running.station?.close();
-  await running.messaging?.service.close();
-  await running.bus?.close();
-  running.app = undefined;
-  running.station = undefined;
-  running.messaging = undefined;
-  running.bus = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-/** The app with the computer's notifications on, their service looked for on `notificationBus`. */
-async function start(notificationBus: string) {
-  const station = await startFixtureStation(certificates);
-  running.station = station;
-  const messaging = await startTestMessaging(certificates);
-  running.messaging = messaging;
-  const app = await freshDesktopApp({
-    ...stationOptions(browser, station),
-    messagingServiceUrl: messaging.service.url,
-    notificationPermission: 'granted',
-    systemNotifications: true,
-    notificationBus,
-  });
-  running.app = app;
-  await app.waitForLine((l) => l.startsWith('TOKEN >>> '));
-  await eventually(() => messaging.service.tokens.length === 1, 'the app to register');
-  await eventually(
-    () => Object.values(messaging.service.subscriptions).some((tokens) => tokens.length > 0),
-    'the app to subscribe',
-  );
-  await webViewAt(app, homeUrl);
-  return { app, messaging };
-}
+const it = fixtureStationTest.extend(
+  'start',
+  async ({ browser, certificates, closeAfter }) =>
+    /** The app with the computer's notifications on, their service looked for on `notificationBus`. */
+    async function start(notificationBus: string) {
+      const station = await startFixtureStation(certificates);
+      closeAfter(station);
+      const messaging = await startTestMessaging(certificates);
+      closeAfter(messaging.service);
+      const app = await freshDesktopApp({
+        ...stationOptions(browser, station),
+        messagingServiceUrl: messaging.service.url,
+        notificationPermission: 'granted',
+        systemNotifications: true,
+        notificationBus,
+      });
+      closeAfter(app);
+      await app.waitForLine((l) => l.startsWith('TOKEN >>> '));
+      await eventually(() => messaging.service.tokens.length === 1, 'the app to register');
+      await eventually(
+        () => Object.values(messaging.service.subscriptions).some((tokens) => tokens.length > 0),
+        'the app to subscribe',
+      );
+      await webViewAt(app, homeUrl);
+      return { app, messaging };
+    },
+);
 
 /** Counts the shell's own browser notifications (the way without a desktop service). */
 async function watchBrowserNotifications(app: DesktopApp): Promise<() => Promise<string[][]>> {
@@ -101,9 +62,12 @@ const unhandled = (app: DesktopApp) =>
   app.log.lines.filter((line) => line.startsWith('Unhandled error'));
 
 describe("the desktop's notification service", () => {
-  it("shows a push while behind under the app's name, with its title, body and icon and no shell host; a click brings the app up and opens it as a tap does", async () => {
+  it("shows a push while behind under the app's name, with its title, body and icon and no shell host; a click brings the app up and opens it as a tap does", async ({
+    start,
+    closeAfter,
+  }) => {
     const bus = await startNotificationBus();
-    running.bus = bus;
+    closeAfter(bus);
     await bus.serve();
     const { app, messaging } = await start(bus.address);
     const browserNotifications = await watchBrowserNotifications(app);
@@ -138,9 +102,12 @@ describe("the desktop's notification service", () => {
     expect(unhandled(app)).toEqual([]);
   });
 
-  it('takes a notice away when it leaves the shade, escapes text for a service that reads markup, and ignores clicks signalled by another program', async () => {
+  it('takes a notice away when it leaves the shade, escapes text for a service that reads markup, and ignores clicks signalled by another program', async ({
+    start,
+    closeAfter,
+  }) => {
     const bus = await startNotificationBus();
-    running.bus = bus;
+    closeAfter(bus);
     await bus.serve({ markup: true });
     const { app, messaging } = await start(bus.address);
     await sendToBackground(app);
@@ -161,27 +128,29 @@ describe("the desktop's notification service", () => {
     expect(unhandled(app)).toEqual([]);
   });
 
-  it.each([
+  it.for([
     ['a bus with no notification service', 'served-by-nobody'],
     ['no bus at all', 'unix:path=/nonexistent/bus'],
-  ])("falls back to the browser's notifications, in one debug-log line, on %s", async (_, kind) => {
-    let address = kind;
-    if (kind === 'served-by-nobody') {
-      running.bus = await startNotificationBus();
-      address = running.bus.address;
-    }
-    const { app, messaging } = await start(address);
-    const lines = app.log.lines.filter((l) => l.startsWith('Desktop notifications: '));
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/; the browser's own notifications are used$/);
-    const browserNotifications = await watchBrowserNotifications(app);
-    await sendToBackground(app);
-    await push(messaging, ['--title', 'Ao vivo', '--body', 'Começou o programa']);
-    await eventually(
-      async () => (await browserNotifications()).length === 1,
-      'a browser notification',
-    );
-    await expect(browserNotifications()).resolves.toEqual([['Ao vivo', 'Começou o programa']]);
-    expect(unhandled(app)).toEqual([]);
-  });
+  ] as const)(
+    "falls back to the browser's notifications, in one debug-log line, on %s",
+    async ([_, kind], { start, closeAfter }) => {
+      let address: string = kind;
+      if (kind === 'served-by-nobody') {
+        address = closeAfter(await startNotificationBus()).address;
+      }
+      const { app, messaging } = await start(address);
+      const lines = app.log.lines.filter((l) => l.startsWith('Desktop notifications: '));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/; the browser's own notifications are used$/);
+      const browserNotifications = await watchBrowserNotifications(app);
+      await sendToBackground(app);
+      await push(messaging, ['--title', 'Ao vivo', '--body', 'Começou o programa']);
+      await eventually(
+        async () => (await browserNotifications()).length === 1,
+        'a browser notification',
+      );
+      await expect(browserNotifications()).resolves.toEqual([['Ao vivo', 'Começou o programa']]);
+      expect(unhandled(app)).toEqual([]);
+    },
+  );
 });

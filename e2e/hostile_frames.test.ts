@@ -1,10 +1,11 @@
-import type { Browser, Frame } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { launchHeadlessChromium } from '../platform/desktop/chromium/browser.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import { appShellOrigin } from '../scripts/app_facts.ts';
-import { certificateFolder, eventually, freshDesktopApp } from './desktop_app.ts';
+import { eventually, freshDesktopApp } from './desktop_app.ts';
 import { homeUrl } from './fixture_station.ts';
+import { stationForFile } from './fixtures.ts';
 import {
   type Attack,
   adsHost,
@@ -32,24 +33,21 @@ const attachmentBytesAtMost = 32 << 20;
 /** Time for an attack to do what it would do (navigate, close, open windows). */
 const settleMs = 1000;
 
-let browser: Browser | undefined;
-let station: HostileStation | undefined;
-
-beforeAll(async () => {
-  station = await startHostileStation(await certificateFolder());
-  // A small script heap, so that a page exhausts its renderer's memory in a moment.
-  browser = await launchHeadlessChromium({
-    trustedPems: [station.certificate.cert],
-    hostMapped: true,
-    shellOrigin: appShellOrigin(),
-    scriptHeapMiB: 256,
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await station?.close();
-});
+const it = stationForFile(startHostileStation).extend(
+  'browser',
+  { scope: 'file' },
+  async ({ station }, { onCleanup }) => {
+    // A small script heap, so that a page exhausts its renderer's memory in a moment.
+    const browser = await launchHeadlessChromium({
+      trustedPems: [station.certificate.cert],
+      hostMapped: true,
+      shellOrigin: appShellOrigin(),
+      scriptHeapMiB: 256,
+    });
+    onCleanup(() => browser.close());
+    return browser;
+  },
+);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const finishedLine = (url: string) => `TERMINEEEI a URL: ${url}`;
@@ -68,8 +66,8 @@ async function reloadPortal(app: DesktopApp): Promise<void> {
 }
 
 /** When the busy loop began and ended, once its page has told its server (clock of this host). */
-function loopSpan(): { start: number; end: number } | undefined {
-  const told = station?.requests.find((r) => r.path.startsWith('/loop?'));
+function loopSpan(station: HostileStation): { start: number; end: number } | undefined {
+  const told = station.requests.find((r) => r.path.startsWith('/loop?'));
   if (!told) return undefined;
   const query = new URLSearchParams(told.path.slice('/loop?'.length));
   return { start: Number(query.get('start')), end: Number(query.get('end')) };
@@ -77,15 +75,16 @@ function loopSpan(): { start: number; end: number } | undefined {
 
 /** Puts the hostile page in place and gives the frame it runs in. */
 async function arrange(
+  station: HostileStation,
   app: DesktopApp,
   probe: ShellProbe,
   kind: HostilePageKind,
   attack: Attack,
 ): Promise<Frame> {
   // An attack before may have left the overlay up (a frame of the shell's origin refused).
-  station?.arrange(kind, null);
+  station.arrange(kind, null);
   await retryUntilClear(app, probe);
-  station?.arrange(kind, attack);
+  station.arrange(kind, attack);
   await reloadPortal(app);
   const webView = await app.webViewFrame();
   let hostile = webView;
@@ -122,7 +121,12 @@ async function retryUntilClear(app: DesktopApp, probe: ShellProbe): Promise<void
 }
 
 /** The phone is as the app made it: checked after every attack. */
-async function expectPhoneIntact(app: DesktopApp, probe: ShellProbe, mark: number): Promise<void> {
+async function expectPhoneIntact(
+  station: HostileStation,
+  app: DesktopApp,
+  probe: ShellProbe,
+  mark: number,
+): Promise<void> {
   await expect(probe.evaluate('location.href')).resolves.toBe(shellUrl);
   await expect(probe.evaluate('window.__phoneMark')).resolves.toBe(mark);
   await expect(
@@ -135,8 +139,8 @@ async function expectPhoneIntact(app: DesktopApp, probe: ShellProbe, mark: numbe
     10_000,
   );
   // Nothing of a download is still coming in, and little came at all.
-  await eventually(() => station?.attachment.open === 0, 'the attachment to be cut', 10_000);
-  expect(station?.attachment.sent ?? 0).toBeLessThan(attachmentBytesAtMost);
+  await eventually(() => station.attachment.open === 0, 'the attachment to be cut', 10_000);
+  expect(station.attachment.sent).toBeLessThan(attachmentBytesAtMost);
   // Back reaches the app: on the first page, it asks whether to leave.
   await probe.forgetHistory();
   await probe.tap('Voltar');
@@ -162,8 +166,7 @@ async function expectShellOnce(app: DesktopApp): Promise<void> {
 describe.each(hostilePageKinds)('a hostile %s', (kind) => {
   let app: DesktopApp | undefined;
   let probe: ShellProbe | undefined;
-  beforeAll(async () => {
-    if (!station || !browser) throw new Error('no station');
+  it.beforeAll(async ({ station, browser }) => {
     app = await freshDesktopApp({
       browser,
       hostMap: station.hostMap,
@@ -173,16 +176,16 @@ describe.each(hostilePageKinds)('a hostile %s', (kind) => {
     await app.waitForLine((line) => line === finishedLine(homeUrl));
     probe = await shellProbe(app.page);
   });
-  afterAll(async () => {
+  it.afterAll(async () => {
     await probe?.close();
     await app?.close();
   });
 
   // Memory exhaustion comes last: after a crash playwright serves nothing more of the page.
-  it.each(attacks)('leaves the phone as it was after $name', async (attack) => {
-    if (!app || !station || !probe) throw new Error('the app did not start');
+  it.for(attacks)('leaves the phone as it was after $name', async (attack, { station }) => {
+    if (!app || !probe) throw new Error('the app did not start');
     const from = app.log.lines.length;
-    const hostile = await arrange(app, probe, kind, attack);
+    const hostile = await arrange(station, app, probe, kind, attack);
     const mark = Math.random();
     await probe.evaluate(`window.__phoneMark = ${mark}`);
     const touched = attack.tap ? (kind === 'popup' ? await app.webViewFrame() : hostile) : null;
@@ -204,8 +207,8 @@ describe.each(hostilePageKinds)('a hostile %s', (kind) => {
       await probe.waitFor(dialogShown, 'the exit dialog');
       const shown = Date.now();
       await probe.tap('Cancelar');
-      await eventually(() => loopSpan() !== undefined, 'the loop to end', 30_000);
-      const span = loopSpan();
+      await eventually(() => loopSpan(station) !== undefined, 'the loop to end', 30_000);
+      const span = loopSpan(station);
       expect(span?.start).toBeLessThan(shown);
       expect(span?.end).toBeGreaterThan(shown);
     } else if (crashes) {
@@ -227,14 +230,14 @@ describe.each(hostilePageKinds)('a hostile %s', (kind) => {
       ).resolves.toBe('Rádio Demo');
     } else if (attack.downloads && (attack.tap || kind !== 'popup')) {
       await eventually(
-        () => station?.requests.some((r) => r.path === '/radio.bin') ?? false,
+        () => station.requests.some((r) => r.path === '/radio.bin'),
         'the download to be asked for',
       );
     } else {
       await sleep(settleMs);
     }
 
-    await expectPhoneIntact(app, probe, mark);
+    await expectPhoneIntact(station, app, probe, mark);
     if (!crashes) await expectShellOnce(app);
     const refused = app.log.lines.slice(from).filter((l) => l.startsWith('Download refused: '));
     expect(refused.length).toBeLessThanOrEqual(attack.downloads ? 1 : 0);
@@ -246,8 +249,10 @@ describe.each(hostilePageKinds)('a hostile %s', (kind) => {
 });
 
 describe('the window itself', () => {
-  it('stays on the phone screen for a reload or a navigation of its own, with no error page', async () => {
-    if (!station || !browser) throw new Error('no station');
+  it('stays on the phone screen for a reload or a navigation of its own, with no error page', async ({
+    station,
+    browser,
+  }) => {
     station.arrange('station portal', null);
     const app = await freshDesktopApp({
       browser,
@@ -265,7 +270,7 @@ describe('the window itself', () => {
       await cdp.send('Page.navigate', { url: `${shellUrl}?again` });
       await sleep(settleMs);
       await cdp.detach();
-      await expectPhoneIntact(app, probe, 7);
+      await expectPhoneIntact(station, app, probe, 7);
     } finally {
       await probe.close();
       await app.close();

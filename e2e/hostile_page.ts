@@ -1,15 +1,10 @@
 import { runInNewContext } from 'node:vm';
 import type { Browser, Frame } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { expect } from 'vitest';
 import type { DesktopApp } from '../platform/desktop/host.ts';
-import {
-  certificateFolder,
-  freshDesktopApp,
-  sharedChromium,
-  stationOptions,
-  webViewAt,
-} from './desktop_app.ts';
+import { freshDesktopApp, stationOptions, webViewAt } from './desktop_app.ts';
 import { type FixtureStation, homeUrl, startFixtureStation } from './fixture_station.ts';
+import { type Closable, fixtureStationTest } from './fixtures.ts';
 import { type RecordingServices, recordingServices } from './recording_services.ts';
 
 /**
@@ -123,30 +118,26 @@ export interface RigOptions {
 }
 
 /**
- * A shared headless Chromium for the test file, and apps in it: `rigPerDescribe` inside a
- * `describe` gives that block one app, whose cases then follow each other as in a long session.
+ * A shared headless Chromium for the test file (the fixtures' own), and apps in it:
+ * `rigPerDescribe` inside a `describe` gives that block one app, whose cases then follow each
+ * other as in a long session.
  */
 export function hostileFile() {
-  let certificates = '';
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    certificates = await certificateFolder();
+  async function startRig(
+    browser: Browser,
+    certificates: string,
+    options: RigOptions,
+    closing: Closable[],
+  ): Promise<Rig> {
     const station = await startFixtureStation(certificates);
-    browser = await sharedChromium(station.certificate.cert);
-    await station.close();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  async function startRig(options: RigOptions): Promise<Rig> {
-    const station = await startFixtureStation(certificates);
+    closing.push(station);
     if (options.page) station.portal.page('/configs/index.php', options.page);
     const services = recordingServices();
     const app = await freshDesktopApp({
       ...stationOptions(browser, station),
       services: { ...services },
     });
+    closing.push(app);
     const frame = await webViewAt(app, homeUrl);
     await app.waitForLine((line) => line === `TERMINEEEI a URL: ${homeUrl}`);
     return { app, station, services, frame };
@@ -155,12 +146,13 @@ export function hostileFile() {
   return {
     rigPerDescribe(options: RigOptions = {}): () => Rig {
       let rig: Rig | undefined;
-      beforeAll(async () => {
-        rig = await startRig(options);
+      // What the block started, closed after its last case, latest first.
+      const closing: Closable[] = [];
+      fixtureStationTest.beforeAll(async ({ browser, certificates }) => {
+        rig = await startRig(browser, certificates, options, closing);
       });
-      afterAll(async () => {
-        await rig?.app.close();
-        await rig?.station.close();
+      fixtureStationTest.afterAll(async () => {
+        for (const part of closing.reverse()) await part.close();
       });
       return () => {
         if (!rig) throw new Error('the app did not start');

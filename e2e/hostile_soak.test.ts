@@ -1,15 +1,8 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { playerChannelName, stateChannelName } from '../platform/radio_player/contract.ts';
-import {
-  certificateFolder,
-  eventually,
-  freshDesktopApp,
-  overlay,
-  sharedChromium,
-  stationOptions,
-} from './desktop_app.ts';
-import { type FixtureStation, homeUrl, startFixtureStation } from './fixture_station.ts';
+import { eventually, freshDesktopApp, overlay, stationOptions } from './desktop_app.ts';
+import { homeUrl, startFixtureStation } from './fixture_station.ts';
+import { stationForFile } from './fixtures.ts';
 import { invitationOf, recordingServices, setAddresses } from './recording_services.ts';
 
 /**
@@ -43,21 +36,13 @@ function soakPage(load: number): string {
 </body></html>`;
 }
 
-let browser: Browser;
-let station: FixtureStation;
-
-beforeAll(async () => {
-  station = await startFixtureStation(await certificateFolder());
-  browser = await sharedChromium(station.certificate.cert);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await station?.close();
-});
+const it = stationForFile(startFixtureStation);
 
 describe('a long run on Chromium', () => {
-  it(`serves every one of ${messages} channel messages after ${retries} real retries, each adding one state listener`, async () => {
+  it(`serves every one of ${messages} channel messages after ${retries} real retries, each adding one state listener`, async ({
+    station,
+    browser,
+  }) => {
     let loads = 0;
     station.portal.routes.set('/configs/index.php', (_request, response) => {
       loads++;

@@ -1,28 +1,21 @@
 import { mkdtemp, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { MessagingService } from '../demo/messaging/service.ts';
 import { fetchTrusting } from '../demo/messaging/test_fetch.ts';
 import type { DesktopApp, DesktopAppOptions } from '../platform/desktop/host.ts';
 import type { NotificationPermissionAnswer } from '../platform/desktop/push/notification_permission.ts';
 import { messagingProject } from '../src/build_settings.ts';
 import {
-  certificateFolder,
   eventually,
   freshDesktopApp,
   screenshotPath,
-  sharedChromium,
   stationOptions,
   webViewAt,
 } from './desktop_app.ts';
-import {
-  closedPort,
-  type FixtureStation,
-  homeUrl,
-  startFixtureStation,
-} from './fixture_station.ts';
+import { closedPort, homeUrl, startFixtureStation } from './fixture_station.ts';
+import { fixtureStationTest } from './fixtures.ts';
 import {
   hostileService,
   nextMessages,
@@ -36,71 +29,50 @@ const finishedHome = `TERMINEEEI a URL: ${homeUrl}`;
 const denial = 'User denied notification permission. Please enable it manually.';
 const accent = 0xff209c77;
 
-let certificates: string;
-let browser: Browser;
-const running: {
-  app?: DesktopApp;
-  station?: FixtureStation;
-  messaging?: TestMessaging;
-} = {};
-
-beforeAll(async () => {
-  certificates = await certificateFolder();
-  const station = await startFixtureStation(certificates);
-  browser = await sharedChromium(station.certificate.spkiPin);
-  await station.close();
-});
-
-afterEach(async () => {
-  await running.app?.close();
-  await running.station?.close();
-  await running.messaging?.service.close();
-  running.app = undefined;
-  running.station = undefined;
-  running.messaging = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function start(
-  options: {
-    permission?: NotificationPermissionAnswer;
-    serviceDown?: boolean;
-    systemNotifications?: boolean;
-    /** A messaging service already running (the app starts again against it). */
-    messaging?: TestMessaging;
-    /** Another service address (a hostile fixture). */
-    serviceUrl?: string;
-    appDataDir?: string;
-    messagingConnection?: DesktopAppOptions['messagingConnection'];
-  } = {},
-) {
-  const station = await startFixtureStation(certificates);
-  running.station = station;
-  let serviceUrl: string;
-  if (options.serviceUrl) {
-    serviceUrl = options.serviceUrl;
-  } else if (options.serviceDown) {
-    serviceUrl = `https://127.0.0.1:${await closedPort()}`;
-  } else {
-    running.messaging = options.messaging ?? (await startTestMessaging(certificates));
-    serviceUrl = running.messaging.service.url;
-  }
-  const app = await freshDesktopApp({
-    ...stationOptions(browser, station),
-    messagingServiceUrl: serviceUrl,
-    notificationPermission: options.permission ?? 'granted',
-    systemNotifications: options.systemNotifications ?? false,
-    // The browser's own notifications, even on a desktop whose notification service would answer.
-    notificationBus: '',
-    ...(options.appDataDir ? { appDataDir: options.appDataDir } : {}),
-    ...(options.messagingConnection ? { messagingConnection: options.messagingConnection } : {}),
-  });
-  running.app = app;
-  return { app, station, messaging: running.messaging };
-}
+const it = fixtureStationTest.extend(
+  'start',
+  async ({ browser, certificates, closeAfter }) =>
+    async function start(
+      options: {
+        permission?: NotificationPermissionAnswer;
+        serviceDown?: boolean;
+        systemNotifications?: boolean;
+        /** A messaging service already running (the app starts again against it). */
+        messaging?: TestMessaging;
+        /** Another service address (a hostile fixture). */
+        serviceUrl?: string;
+        appDataDir?: string;
+        messagingConnection?: DesktopAppOptions['messagingConnection'];
+      } = {},
+    ) {
+      const station = closeAfter(await startFixtureStation(certificates));
+      let serviceUrl: string;
+      let messaging: TestMessaging | undefined;
+      if (options.serviceUrl) {
+        serviceUrl = options.serviceUrl;
+      } else if (options.serviceDown) {
+        serviceUrl = `https://127.0.0.1:${await closedPort()}`;
+      } else {
+        messaging = options.messaging ?? (await startTestMessaging(certificates));
+        closeAfter(messaging.service);
+        serviceUrl = messaging.service.url;
+      }
+      const app = await freshDesktopApp({
+        ...stationOptions(browser, station),
+        messagingServiceUrl: serviceUrl,
+        notificationPermission: options.permission ?? 'granted',
+        systemNotifications: options.systemNotifications ?? false,
+        // The browser's own notifications, even on a desktop whose notification service would answer.
+        notificationBus: '',
+        ...(options.appDataDir ? { appDataDir: options.appDataDir } : {}),
+        ...(options.messagingConnection
+          ? { messagingConnection: options.messagingConnection }
+          : {}),
+      });
+      closeAfter(app);
+      return { app, station, messaging };
+    },
+);
 
 function messagingOf(run: { messaging?: TestMessaging }) {
   if (!run.messaging) throw new Error('no messaging service in this run');
@@ -133,7 +105,9 @@ async function openFromShade(app: DesktopApp, key: string): Promise<void> {
 }
 
 describe('permission allowed', () => {
-  it('asks in the phone frame; "Permitir" logs the service\'s token and subscribes the instance to topic_402', async () => {
+  it('asks in the phone frame; "Permitir" logs the service\'s token and subscribes the instance to topic_402', async ({
+    start,
+  }) => {
     const run = await start({ permission: 'prompt' });
     const { app } = run;
     const service = messagingOf(run).service;
@@ -154,7 +128,9 @@ describe('permission allowed', () => {
     expect(unhandled(app)).toEqual([]);
   });
 
-  it('shows a push with title and body as one notification with them, the small icon, the accent colour and the time; a tap removes it and changes nothing', async () => {
+  it('shows a push with title and body as one notification with them, the small icon, the accent colour and the time; a tap removes it and changes nothing', async ({
+    start,
+  }) => {
     const run = await start();
     const { app } = run;
     const messaging = messagingOf(run);
@@ -195,7 +171,9 @@ describe('permission allowed', () => {
     expect(unhandled(app)).toEqual([]);
   });
 
-  it('shows two pushes with notification parts as two notifications side by side', async () => {
+  it('shows two pushes with notification parts as two notifications side by side', async ({
+    start,
+  }) => {
     const run = await start();
     const { app } = run;
     const messaging = messagingOf(run);
@@ -225,7 +203,9 @@ describe('permission allowed', () => {
     await expect(app.page.locator('.shade-handle').count()).resolves.toBe(0);
   });
 
-  it('shows two data-only pushes as one notification under id 2011, the second in place of the first', async () => {
+  it('shows two data-only pushes as one notification under id 2011, the second in place of the first', async ({
+    start,
+  }) => {
     const run = await start();
     const { app } = run;
     const messaging = messagingOf(run);
@@ -241,7 +221,9 @@ describe('permission allowed', () => {
 });
 
 describe('permission denied', () => {
-  it('"Não permitir" logs the token, then the denial line; a push shows nothing', async () => {
+  it('"Não permitir" logs the token, then the denial line; a push shows nothing', async ({
+    start,
+  }) => {
     const run = await start({ permission: 'prompt' });
     const { app } = run;
     const messaging = messagingOf(run);
@@ -266,7 +248,9 @@ describe('permission denied', () => {
     expect(unhandled(app)).toEqual([]);
   });
 
-  it('the back action while the prompt is shown dismisses it as "Não permitir", not reaching the app', async () => {
+  it('the back action while the prompt is shown dismisses it as "Não permitir", not reaching the app', async ({
+    start,
+  }) => {
     const run = await start({ permission: 'prompt' });
     const { app } = run;
     await app.page.locator('.permission-dialog').waitFor();
@@ -278,7 +262,9 @@ describe('permission denied', () => {
 });
 
 describe('messaging service down at start', () => {
-  it('the portal still loads and works, and the failure is one runtime report line', async () => {
+  it('the portal still loads and works, and the failure is one runtime report line', async ({
+    start,
+  }) => {
     const { app } = await start({ serviceDown: true });
     const report = await app.waitForLine((l) => l.startsWith('Unhandled error'));
     expect(report).toMatch(
@@ -301,7 +287,9 @@ describe('messaging service down at start', () => {
 });
 
 describe('in the background', () => {
-  it("a push appears in the shade from the service; opening it brings the app to the front and reloads the home page after the listener's navigation", async () => {
+  it("a push appears in the shade from the service; opening it brings the app to the front and reloads the home page after the listener's navigation", async ({
+    start,
+  }) => {
     const run = await start();
     const { app, station } = run;
     const messaging = messagingOf(run);
@@ -334,7 +322,9 @@ describe('in the background', () => {
     expect(unhandled(app)).toEqual([]);
   });
 
-  it("with the computer's notifications allowed, a push while behind also becomes one of them; clicking it opens the notification", async () => {
+  it("with the computer's notifications allowed, a push while behind also becomes one of them; clicking it opens the notification", async ({
+    start,
+  }) => {
     const run = await start({ systemNotifications: true });
     const { app } = run;
     const messaging = messagingOf(run);
@@ -377,12 +367,12 @@ describe('in the background', () => {
 });
 
 describe('across restarts and against other processes', () => {
-  it.each([
+  it.for([
     ['Permitir', 'granted'],
     ['Não permitir', 'denied'],
   ] as const)(
     'remembers "%s" in its data, as a phone does: the next start asks nothing',
-    async (button, status) => {
+    async ([button, status], { start }) => {
       const appDataDir = await mkdtemp(join(tmpdir(), 'station-e2e-app-data-'));
       const first = await start({ permission: 'prompt', appDataDir });
       await first.app.page.locator('.permission-dialog').waitFor();
@@ -405,7 +395,9 @@ describe('across restarts and against other processes', () => {
     },
   );
 
-  it('keeps its token across a restart, and shows at the next start the pushes sent while it was closed', async () => {
+  it('keeps its token across a restart, and shows at the next start the pushes sent while it was closed', async ({
+    start,
+  }) => {
     const appDataDir = await mkdtemp(join(tmpdir(), 'station-e2e-app-data-'));
     const first = await start({ appDataDir });
     const messaging = messagingOf(first);
@@ -434,7 +426,9 @@ describe('across restarts and against other processes', () => {
     expect(unhandled(app)).toEqual([]);
   });
 
-  it('says in one line which installation file is odd and what to do, and the portal still works', async () => {
+  it('says in one line which installation file is odd and what to do, and the portal still works', async ({
+    start,
+  }) => {
     const appDataDir = await mkdtemp(join(tmpdir(), 'station-e2e-app-data-'));
     await writeFile(join(appDataDir, 'messaging-installation.json'), '', { mode: 0o600 });
     const { app } = await start({ appDataDir });
@@ -446,7 +440,9 @@ describe('across restarts and against other processes', () => {
     expect(unhandled(app)).toEqual([]);
   });
 
-  it('refuses a delivery stream opened with the token from the log, while the app keeps receiving', async () => {
+  it('refuses a delivery stream opened with the token from the log, while the app keeps receiving', async ({
+    start,
+  }) => {
     const run = await start();
     const { app } = run;
     const messaging = messagingOf(run);
@@ -464,9 +460,13 @@ describe('across restarts and against other processes', () => {
     ]);
   });
 
-  it('starts normally after a flood of registrations that hold their streams open', async () => {
+  it('starts normally after a flood of registrations that hold their streams open', async ({
+    start,
+    certificates,
+    closeAfter,
+  }) => {
     const messaging = await startTestMessaging(certificates);
-    running.messaging = messaging;
+    closeAfter(messaging.service);
     const request = fetchTrusting(messaging.service.certificate);
     const project = `${messaging.service.url}/v1/projects/radio-demo-402`;
     const streams = new AbortController();
@@ -501,7 +501,10 @@ describe('across restarts and against other processes', () => {
     }
   });
 
-  it('drops a hostile delivery stream (an endless line, an endless event, a drip) and reconnects each time, then shows what a sound one brings', async () => {
+  it('drops a hostile delivery stream (an endless line, an endless event, a drip) and reconnects each time, then shows what a sound one brings', async ({
+    start,
+    certificates,
+  }) => {
     const hostile = await hostileService(certificates);
     try {
       const { app } = await start({
