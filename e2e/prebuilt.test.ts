@@ -2,11 +2,11 @@ import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { prebuilt } from '../scripts/prebuilt.mjs';
+import { e2eTest } from './fixtures.ts';
 
 const projectRoot = new URL('../', import.meta.url).pathname;
-let dir: string;
 
 const dependency = (note: string) => `import { readFileSync } from 'node:fs';
 
@@ -17,8 +17,11 @@ export function fail(): never {
 }
 `;
 
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'prebuilt-'));
+/** A small project of its own for the file, removed after its last test. */
+// biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's needs from its first parameter
+const it = e2eTest.extend('dir', { scope: 'file' }, async ({}, { onCleanup }) => {
+  const dir = await mkdtemp(join(tmpdir(), 'prebuilt-'));
+  onCleanup(() => rm(dir, { recursive: true, force: true }));
   await mkdir(join(dir, 'lib'));
   await writeFile(
     join(dir, 'entry.ts'),
@@ -30,10 +33,7 @@ if (process.argv[2] === 'fail') fail();
   );
   await writeFile(join(dir, 'lib', 'dependency.ts'), dependency('first'));
   await writeFile(join(dir, 'lib', 'note.txt'), 'beside its source');
-});
-
-afterAll(async () => {
-  await rm(dir, { recursive: true, force: true });
+  return dir;
 });
 
 function run(bundle: string, ...args: string[]) {
@@ -44,7 +44,9 @@ function run(bundle: string, ...args: string[]) {
 }
 
 describe('a prebuilt entry', () => {
-  it('runs with each module finding its files beside its source, and its stack traces name the TypeScript file and line', async () => {
+  it('runs with each module finding its files beside its source, and its stack traces name the TypeScript file and line', async ({
+    dir,
+  }) => {
     const bundle = await prebuilt('entry.ts', dir);
     expect(bundle.startsWith(join(dir, '.cache', 'build'))).toBe(true);
     const ran = run(bundle, 'fail');
@@ -54,7 +56,7 @@ describe('a prebuilt entry', () => {
     expect(ran.err).toContain(`${join(dir, 'lib', 'dependency.ts')}:6`);
   });
 
-  it('is made again when one of its sources changed, and only then', async () => {
+  it('is made again when one of its sources changed, and only then', async ({ dir }) => {
     const bundle = await prebuilt('entry.ts', dir);
     const built = (await stat(bundle)).mtimeMs;
     await new Promise((resolve) => setTimeout(resolve, 20));

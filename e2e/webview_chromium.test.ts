@@ -1,26 +1,17 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { NavigationDelegate, WebResourceError } from '../platform/webview.ts';
-import {
-  type BareWebView,
-  bareWebView,
-  certificateFolder,
-  eventually,
-  sharedChromium,
-} from './desktop_app.ts';
-import { type FixtureStation, homeUrl, startFixtureStation } from './fixture_station.ts';
+import { type BareWebView, bareWebView, eventually } from './desktop_app.ts';
+import { homeUrl, startFixtureStation } from './fixture_station.ts';
+import { stationForFile } from './fixtures.ts';
 import { decodePng } from './png.ts';
 
 /** What only the Chromium web view shows: scripts, requests with a body, modes, colours, statuses. */
 
 const portal = 'https://portal.radio-demo.test';
-let browser: Browser;
-let station: FixtureStation;
-let view: BareWebView | undefined;
 let cookieSeen: string | undefined;
 
-beforeAll(async () => {
-  station = await startFixtureStation(await certificateFolder());
+const it = stationForFile(async (certificates) => {
+  const station = await startFixtureStation(certificates);
   station.portal.page(
     '/script.html',
     '<!doctype html><title>s</title><p id="p">static</p><script>document.getElementById("p").textContent = "script ran"</script>',
@@ -83,23 +74,14 @@ beforeAll(async () => {
       setTimeout(() => request.socket.destroy(), 20),
     );
   });
-  browser = await sharedChromium(station.certificate.cert);
-});
-
-afterEach(async () => {
-  await view?.close();
-  view = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await station?.close();
-});
-
-async function openView(): Promise<BareWebView> {
-  view = await bareWebView(browser, station.hostMap);
-  return view;
-}
+  return station;
+}).extend(
+  'openView',
+  async ({ browser, station, closeAfter }) =>
+    async function openView(): Promise<BareWebView> {
+      return closeAfter(await bareWebView(browser, station.hostMap));
+    },
+);
 
 function recorder() {
   const finished: string[] = [];
@@ -118,7 +100,9 @@ async function load(v: BareWebView, url: string, finished: string[]): Promise<vo
 }
 
 describe('running a script in the page', () => {
-  it('gives the result by value, runs in the page (not the shell), and a throwing script fails in the page only, giving null', async () => {
+  it('gives the result by value, runs in the page (not the shell), and a throwing script fails in the page only, giving null', async ({
+    openView,
+  }) => {
     const v = await openView();
     const record = recorder();
     await v.web.setNavigationDelegate(record.delegate);
@@ -185,7 +169,9 @@ describe('scripts asked for one after another without waiting', () => {
     'window.counted',
   ];
 
-  it('each give the same value or failure as run one at a time, in order, a failure stopping none after it', async () => {
+  it('each give the same value or failure as run one at a time, in order, a failure stopping none after it', async ({
+    openView,
+  }) => {
     const v = await openView();
     const record = recorder();
     await v.web.setNavigationDelegate(record.delegate);
@@ -211,7 +197,9 @@ describe('scripts asked for one after another without waiting', () => {
       expect(outcome(together[i] as PromiseSettledResult<unknown>)).toEqual({ value: null });
   });
 
-  it("do not hold the web view when the page breaks the group's way of waiting, and go alone after", async () => {
+  it("do not hold the web view when the page breaks the group's way of waiting, and go alone after", async ({
+    openView,
+  }) => {
     const v = await openView();
     const record = recorder();
     await v.web.setNavigationDelegate(record.delegate);
@@ -244,7 +232,9 @@ describe('scripts asked for one after another without waiting', () => {
     await expect(run(['window.m = 1', 'window.m += 1'])).resolves.toEqual([1, 2]);
   });
 
-  it('all reach the page when there are hundreds, the last one seeing every one before it', async () => {
+  it('all reach the page when there are hundreds, the last one seeing every one before it', async ({
+    openView,
+  }) => {
     const v = await openView();
     const record = recorder();
     await v.web.setNavigationDelegate(record.delegate);
@@ -259,7 +249,7 @@ describe('scripts asked for one after another without waiting', () => {
 });
 
 describe('loading a request', () => {
-  it('sends the method, extra headers and body the app gives', async () => {
+  it('sends the method, extra headers and body the app gives', async ({ openView }) => {
     const v = await openView();
     const record = recorder();
     await v.web.setNavigationDelegate(record.delegate);
@@ -276,14 +266,16 @@ describe('loading a request', () => {
     await expect(frame.locator('#header').textContent()).resolves.toBe('402');
   });
 
-  it('refuses an address it cannot read', async () => {
+  it('refuses an address it cannot read', async ({ openView }) => {
     const v = await openView();
     await expect(v.web.loadRequest({ uri: 'not an address' })).rejects.toThrow(/not an address/);
   });
 });
 
 describe('JavaScript mode and background', () => {
-  it("stops and restarts the page's scripts from the next load, leaving the shell's running", async () => {
+  it("stops and restarts the page's scripts from the next load, leaving the shell's running", async ({
+    openView,
+  }) => {
     const v = await openView();
     const record = recorder();
     await v.web.setNavigationDelegate(record.delegate);
@@ -297,7 +289,7 @@ describe('JavaScript mode and background', () => {
     await expect((await v.frame()).locator('#p').textContent()).resolves.toBe('script ran');
   });
 
-  it('shows its own background where the page paints none', async () => {
+  it('shows its own background where the page paints none', async ({ openView }) => {
     const v = await openView();
     const record = recorder();
     await v.web.setNavigationDelegate(record.delegate);
@@ -316,7 +308,7 @@ describe('JavaScript mode and background', () => {
 });
 
 describe('a page that opens a new window', () => {
-  it.each([
+  it.for<[string, () => void]>([
     ['a link with a target', () => document.getElementById('new')?.click()],
     [
       'window.open',
@@ -326,7 +318,7 @@ describe('a page that opens a new window', () => {
     ],
   ])(
     'through %s gets it in the web view itself, after the delegate was asked',
-    async (_name, open) => {
+    async ([_name, open], { openView }) => {
       const v = await openView();
       const record = recorder();
       const asked: string[] = [];
@@ -351,31 +343,36 @@ describe('a page that opens a new window', () => {
 });
 
 describe('resource errors of a working page', () => {
-  it.each([
+  it.for([
     ['an image', '/fails-image.html'],
     ['a script', '/fails-script.html'],
     ['a stylesheet', '/fails-style.html'],
     ['a fetch', '/fails-fetch.html'],
     ['an XMLHttpRequest', '/fails-xhr.html'],
-  ])('are reported for %s that fails, as not the main frame', async (_kind, path) => {
-    const v = await openView();
-    const record = recorder();
-    await v.web.setNavigationDelegate(record.delegate);
-    await load(v, `${portal}${path}`, record.finished);
-    await eventually(() => record.errors.length > 0, 'the error');
-    expect(record.errors).toEqual([
-      {
-        errorCode: expect.any(Number),
-        description: expect.stringMatching(/^net::ERR_/),
-        url: `${portal}/cut`,
-        isForMainFrame: false,
-      },
-    ]);
-  });
+  ])(
+    'are reported for %s that fails, as not the main frame',
+    async ([_kind, path], { openView }) => {
+      const v = await openView();
+      const record = recorder();
+      await v.web.setNavigationDelegate(record.delegate);
+      await load(v, `${portal}${path}`, record.finished);
+      await eventually(() => record.errors.length > 0, 'the error');
+      expect(record.errors).toEqual([
+        {
+          errorCode: expect.any(Number),
+          description: expect.stringMatching(/^net::ERR_/),
+          url: `${portal}/cut`,
+          isForMainFrame: false,
+        },
+      ]);
+    },
+  );
 });
 
 describe('a page whose connection is cut in the middle of its body', () => {
-  it('is reported as started, its main-frame error, then finished once, and the next load goes as usual', async () => {
+  it('is reported as started, its main-frame error, then finished once, and the next load goes as usual', async ({
+    openView,
+  }) => {
     const v = await openView();
     const events: string[] = [];
     await v.web.setNavigationDelegate({
@@ -402,7 +399,9 @@ describe('a page whose connection is cut in the middle of its body', () => {
 });
 
 describe("the station's cookies", () => {
-  it('are first-party in the web view: set by the page, sent with its next request', async () => {
+  it('are first-party in the web view: set by the page, sent with its next request', async ({
+    openView,
+  }) => {
     const v = await openView();
     const record = recorder();
     await v.web.setNavigationDelegate(record.delegate);
@@ -414,7 +413,10 @@ describe("the station's cookies", () => {
 });
 
 describe('what is not a resource error', () => {
-  it('reports no error for HTTP error statuses of the page and its image, nor for a load cut short by leaving the page', async () => {
+  it('reports no error for HTTP error statuses of the page and its image, nor for a load cut short by leaving the page', async ({
+    openView,
+    station,
+  }) => {
     const v = await openView();
     const record = recorder();
     await v.web.setNavigationDelegate(record.delegate);

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { logService } from '../platform/log.ts';
 import { provide } from '../platform/registry.ts';
 import { runtimeService } from '../platform/runtime.ts';
@@ -9,7 +9,7 @@ import type {
   NavigationDelegate,
   WebViewController,
 } from '../platform/webview.ts';
-import { bareWebView, certificateFolder, eventually, sharedChromium } from './desktop_app.ts';
+import { bareWebView, eventually } from './desktop_app.ts';
 import {
   closedPort,
   coverHost,
@@ -17,6 +17,7 @@ import {
   homeUrl,
   startFixtureStation,
 } from './fixture_station.ts';
+import { stationForFile } from './fixtures.ts';
 
 /**
  * The same cases against the in-memory web view the unit tests use and against the Chromium
@@ -53,9 +54,15 @@ interface Harness {
   close(): Promise<void>;
 }
 
+/** What the Chromium web view runs in: the file's browser and station. */
+interface Desktop {
+  readonly browser: Browser;
+  readonly station: FixtureStation;
+}
+
 interface Kind {
   readonly name: string;
-  make(): Promise<Harness>;
+  make(desktop: Desktop): Promise<Harness>;
 }
 
 const reports: unknown[] = [];
@@ -94,13 +101,9 @@ const inMemory: Kind = {
   },
 };
 
-let certificates: string;
-let browser: Browser;
-let station: FixtureStation;
-
 const chromium: Kind = {
   name: 'the Chromium web view',
-  async make() {
+  async make({ browser, station }) {
     const bare = await bareWebView(browser, {
       ...station.hostMap,
       // A host whose server is down: nothing listens on the port it maps to.
@@ -168,20 +171,14 @@ const chromium: Kind = {
   },
 };
 
-beforeAll(async () => {
-  certificates = await certificateFolder();
-  station = await startFixtureStation(certificates);
+const fileTest = stationForFile(async (certificates) => {
+  const station = await startFixtureStation(certificates);
   station.portal.page(
     '/broken.html',
     '<!doctype html><title>Quebrada</title><p>page</p><img src="/broken.png" alt="">',
   );
   station.portal.routes.set('/broken.png', (request) => request.socket.destroy());
-  browser = await sharedChromium(station.certificate.cert);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await station?.close();
+  return station;
 });
 
 /** What a delegate saw, in order; progress kept apart. */
@@ -239,16 +236,22 @@ function handler() {
 }
 
 describe.each([inMemory, chromium])('$name', (kind) => {
-  async function withHarness(run: (h: Harness) => Promise<void>): Promise<void> {
-    const harness = await kind.make();
-    try {
-      await run(harness);
-    } finally {
-      await harness.close();
-    }
-  }
+  const it = fileTest.extend(
+    'withHarness',
+    async ({ browser, station }) =>
+      async function withHarness(run: (h: Harness) => Promise<void>): Promise<void> {
+        const harness = await kind.make({ browser, station });
+        try {
+          await run(harness);
+        } finally {
+          await harness.close();
+        }
+      },
+  );
 
-  it('reports a good load as started, then finished, with progress at 100, and no error', () =>
+  it('reports a good load as started, then finished, with progress at 100, and no error', ({
+    withHarness,
+  }) =>
     withHarness(async (h) => {
       const record = recording();
       await h.web.setNavigationDelegate(record.delegate);
@@ -259,7 +262,9 @@ describe.each([inMemory, chromium])('$name', (kind) => {
       expect(record.asked).toEqual([]);
     }));
 
-  it('reports a page that cannot be reached as started, its page error, then finished with the address that failed', () =>
+  it('reports a page that cannot be reached as started, its page error, then finished with the address that failed', ({
+    withHarness,
+  }) =>
     withHarness(async (h) => {
       const record = recording();
       await h.web.setNavigationDelegate(record.delegate);
@@ -272,7 +277,9 @@ describe.each([inMemory, chromium])('$name', (kind) => {
       ]);
     }));
 
-  it('reports a failing image of a working page as a resource error between started and finished', () =>
+  it('reports a failing image of a working page as a resource error between started and finished', ({
+    withHarness,
+  }) =>
     withHarness(async (h) => {
       const record = recording();
       await h.web.setNavigationDelegate(record.delegate);
@@ -285,7 +292,9 @@ describe.each([inMemory, chromium])('$name', (kind) => {
       ]);
     }));
 
-  it('keeps history: no back entry for the first load, one per link, back returns, a reload of the page shown adds none', () =>
+  it('keeps history: no back entry for the first load, one per link, back returns, a reload of the page shown adds none', ({
+    withHarness,
+  }) =>
     withHarness(async (h) => {
       const record = recording();
       await h.web.setNavigationDelegate(record.delegate);
@@ -310,7 +319,9 @@ describe.each([inMemory, chromium])('$name', (kind) => {
       expect(record.asked).toEqual([urls.second]);
     }));
 
-  it('asks the delegate before a navigation of the page and, told not to, stays with no page event', () =>
+  it('asks the delegate before a navigation of the page and, told not to, stays with no page event', ({
+    withHarness,
+  }) =>
     withHarness(async (h) => {
       const record = recording();
       record.preventing((url) => url.startsWith(otherOrigin));
@@ -329,7 +340,9 @@ describe.each([inMemory, chromium])('$name', (kind) => {
       await expect(h.web.canGoBack()).resolves.toBe(true);
     }));
 
-  it('replaces a channel: after remove and add, only the newest handler gets each message, once; after remove, the page has no global', () =>
+  it('replaces a channel: after remove and add, only the newest handler gets each message, once; after remove, the page has no global', ({
+    withHarness,
+  }) =>
     withHarness(async (h) => {
       const first = handler();
       const second = handler();
@@ -366,7 +379,9 @@ describe.each([inMemory, chromium])('$name', (kind) => {
       expect(second.got).toEqual(['dois']);
     }));
 
-  it('gives the channels to pages of the allowed origin only and drops a message forged by another origin', () =>
+  it('gives the channels to pages of the allowed origin only and drops a message forged by another origin', ({
+    withHarness,
+  }) =>
     withHarness(async (h) => {
       const linesBefore = logLines.length;
       const station = handler();
