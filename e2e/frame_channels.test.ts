@@ -1,8 +1,8 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { loadOrCreateCertificate } from '../demo/certificate.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import { eventually, freshDesktopApp, webViewAt } from './desktop_app.ts';
@@ -13,6 +13,7 @@ import {
   portalHtml,
   type SeenRequest,
 } from './fixture_station.ts';
+import { e2eTest } from './fixtures.ts';
 import { postInPage, type RecordingServices, recordingServices } from './recording_services.ts';
 
 /** Frames inside the portal: of its own origin (at any depth) and of another site. */
@@ -22,52 +23,49 @@ const crossOrigin = `https://${crossHost}`;
 const refusedLines = (lines: readonly string[]) =>
   lines.filter((line) => line.startsWith('JavaScript channel '));
 
-let app: DesktopApp | undefined;
-const servers: FixtureServer[] = [];
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  for (const server of servers.splice(0)) await server.stop();
-});
-
-async function start(): Promise<{ app: DesktopApp; services: RecordingServices }> {
-  const certificate = await loadOrCreateCertificate(
-    [portalHost, crossHost],
-    await mkdtemp(join(tmpdir(), 'station-e2e-frames-')),
-  );
-  const requests: SeenRequest[] = [];
-  const portal = new FixtureServer(portalHost, certificate, requests);
-  const cross = new FixtureServer(crossHost, certificate, requests);
-  servers.push(portal, cross);
-  portal.page(
-    '/configs/index.php',
-    portalHtml(
-      `${crossOrigin}/`,
-      `<iframe id="mesma" src="/quadro.html"></iframe><iframe id="alheia" src="${crossOrigin}/quadro.html"></iframe>`,
-    ),
-  );
-  portal.page(
-    '/quadro.html',
-    '<!doctype html><title>Quadro</title><iframe src="/quadro-fundo.html"></iframe>',
-  );
-  portal.page('/quadro-fundo.html', '<!doctype html><title>Fundo</title><p>fundo</p>');
-  cross.page(
-    '/quadro.html',
-    `<!doctype html><title>Alheio</title><iframe src="https://${portalHost}/quadro-fundo.html?alheio"></iframe>`,
-  );
-  await portal.start();
-  await cross.start();
-  const services = recordingServices();
-  app = await freshDesktopApp({
-    hostMap: { [portalHost]: portal.port, [crossHost]: cross.port },
-    unmappedHosts: 'refused',
-    extraCaPems: [certificate.cert],
-    services: { ...services },
-  });
-  await webViewAt(app, homeUrl);
-  return { app, services };
-}
+const it = e2eTest.extend(
+  'start',
+  async ({ closeAfter }) =>
+    async function start(): Promise<{ app: DesktopApp; services: RecordingServices }> {
+      const certificates = await mkdtemp(join(tmpdir(), 'station-e2e-frames-'));
+      closeAfter({ close: () => rm(certificates, { recursive: true, force: true }) });
+      const certificate = await loadOrCreateCertificate([portalHost, crossHost], certificates);
+      const requests: SeenRequest[] = [];
+      const portal = new FixtureServer(portalHost, certificate, requests);
+      const cross = new FixtureServer(crossHost, certificate, requests);
+      closeAfter({ close: () => portal.stop() });
+      closeAfter({ close: () => cross.stop() });
+      portal.page(
+        '/configs/index.php',
+        portalHtml(
+          `${crossOrigin}/`,
+          `<iframe id="mesma" src="/quadro.html"></iframe><iframe id="alheia" src="${crossOrigin}/quadro.html"></iframe>`,
+        ),
+      );
+      portal.page(
+        '/quadro.html',
+        '<!doctype html><title>Quadro</title><iframe src="/quadro-fundo.html"></iframe>',
+      );
+      portal.page('/quadro-fundo.html', '<!doctype html><title>Fundo</title><p>fundo</p>');
+      cross.page(
+        '/quadro.html',
+        `<!doctype html><title>Alheio</title><iframe src="https://${portalHost}/quadro-fundo.html?alheio"></iframe>`,
+      );
+      await portal.start();
+      await cross.start();
+      const services = recordingServices();
+      const app = closeAfter(
+        await freshDesktopApp({
+          hostMap: { [portalHost]: portal.port, [crossHost]: cross.port },
+          unmappedHosts: 'refused',
+          extraCaPems: [certificate.cert],
+          services: { ...services },
+        }),
+      );
+      await webViewAt(app, homeUrl);
+      return { app, services };
+    },
+);
 
 async function frameAt(app: DesktopApp, url: string): Promise<Frame> {
   let found: Frame | undefined;
@@ -83,7 +81,9 @@ async function frameAt(app: DesktopApp, url: string): Promise<Frame> {
 const lookUp = `['stream', 'tocar', 'openUrl', 'share'].map((name) => typeof window[name])`;
 
 describe('channels in frames inside the portal', () => {
-  it('are offered to frames of the portal\'s origin at any depth, whose "tocar" and "share" reach the app', async () => {
+  it('are offered to frames of the portal\'s origin at any depth, whose "tocar" and "share" reach the app', async ({
+    start,
+  }) => {
     const { app, services } = await start();
     const child = await frameAt(app, `https://${portalHost}/quadro.html`);
     const grandchild = await frameAt(app, `https://${portalHost}/quadro-fundo.html`);
@@ -108,7 +108,9 @@ describe('channels in frames inside the portal', () => {
     expect(refusedLines(app.log.lines)).toEqual([]);
   });
 
-  it("are not offered to a frame of another site (one debug-log line for the page load); a frame of the portal's origin inside that one has them, its origin being allowed", async () => {
+  it("are not offered to a frame of another site (one debug-log line for the page load); a frame of the portal's origin inside that one has them, its origin being allowed", async ({
+    start,
+  }) => {
     const { app, services } = await start();
     const cross = await frameAt(app, `${crossOrigin}/quadro.html`);
     const inside = await frameAt(app, `https://${portalHost}/quadro-fundo.html?alheio`);

@@ -6,7 +6,7 @@ import { createServer as createHttpServer, type ServerResponse } from 'node:http
 import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { type HostMapProxy, startHostMapProxy } from '../platform/desktop/network/proxy.ts';
 import {
   maxLoadsPerSecond,
@@ -25,6 +25,7 @@ import {
 } from '../platform/desktop/radio_player/mpv_process.ts';
 import { DesktopRadioPlayer } from '../platform/desktop/radio_player/player.ts';
 import { eventually } from './desktop_app.ts';
+import { type CloseAfter, e2eTest } from './fixtures.ts';
 
 /**
  * The desktop's media engine (real mpv) against hostile streams, playlists and servers on
@@ -32,24 +33,7 @@ import { eventually } from './desktop_app.ts';
  * and a failed load names its address and cause.
  */
 
-const closers: (() => Promise<void>)[] = [];
-const players: DesktopRadioPlayer[] = [];
-let jingle: Buffer;
-let proxy: HostMapProxy;
-
-beforeAll(async () => {
-  jingle = await readFile(new URL('../demo/media/vinheta.mp3', import.meta.url));
-  proxy = await startHostMapProxy({});
-});
-
-afterEach(async () => {
-  for (const player of players.splice(0)) await player.close();
-  for (const close of closers.splice(0)) await close();
-});
-
-afterAll(async () => {
-  await proxy?.close();
-});
+const jingle = await readFile(new URL('../demo/media/vinheta.mp3', import.meta.url));
 
 /** Whether a process runs (a zombie waiting for its parent to read its status does not). */
 function running(pid: number | undefined): boolean {
@@ -73,49 +57,51 @@ function residentBytes(pid: number | undefined): number {
 type Route = (response: ServerResponse, port: number) => void;
 
 /** An HTTP server on 127.0.0.1 whose paths answer as the test says; it counts the requests. */
-async function routes(table: Record<string, Route>) {
-  const requests: string[] = [];
-  const sockets = new Set<Socket>();
-  const server = createHttpServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://x').pathname;
-    requests.push(path);
-    response.on('error', () => {});
-    const route = table[path];
-    if (route) route(response, port);
-    else response.writeHead(404).end();
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const port = (server.address() as AddressInfo).port;
-  closers.push(
-    () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  );
-  return { url: (path: string) => `http://127.0.0.1:${port}${path}`, requests, port };
-}
+const routesWith = (closeAfter: CloseAfter) =>
+  async function routes(table: Record<string, Route>) {
+    const requests: string[] = [];
+    const sockets = new Set<Socket>();
+    const server = createHttpServer((request, response) => {
+      const path = new URL(request.url ?? '/', 'http://x').pathname;
+      requests.push(path);
+      response.on('error', () => {});
+      const route = table[path];
+      if (route) route(response, port);
+      else response.writeHead(404).end();
+    });
+    server.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const port = (server.address() as AddressInfo).port;
+    closeAfter({
+      close: () =>
+        new Promise<void>((resolve) => {
+          for (const socket of sockets) socket.destroy();
+          server.close(() => resolve());
+        }),
+    });
+    return { url: (path: string) => `http://127.0.0.1:${port}${path}`, requests, port };
+  };
 
 /** A TCP server that notes every connection and what it was sent: nothing may reach it. */
-async function witness() {
-  const seen: string[] = [];
-  const server = createServer((socket) => {
-    seen.push('');
-    socket.on('data', (data) => {
-      seen[seen.length - 1] += data.toString('latin1');
+const witnessWith = (closeAfter: CloseAfter) =>
+  async function witness() {
+    const seen: string[] = [];
+    const server = createServer((socket) => {
+      seen.push('');
+      socket.on('data', (data) => {
+        seen[seen.length - 1] += data.toString('latin1');
+      });
+      socket.on('error', () => {});
     });
-    socket.on('error', () => {});
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  closers.push(() => new Promise((resolve) => server.close(() => resolve())));
-  return { port: (server.address() as AddressInfo).port, seen };
-}
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    closeAfter({ close: () => new Promise<void>((resolve) => server.close(() => resolve())) });
+    return { port: (server.address() as AddressInfo).port, seen };
+  };
 
 const playlist = (type: string, body: string): Route => {
   return (response) => response.writeHead(200, { 'content-type': type }).end(body);
@@ -150,37 +136,49 @@ function id3Title(length: number): Buffer {
 }
 
 /** The player with its own mpv (null output), its states, what it reported and its mpv. */
-function startPlayer(
-  options: { readonly proxied?: boolean; readonly noSoundTimeoutMs?: number } = {},
-  mpvSettings: MpvSettings = {},
-) {
-  const states: unknown[] = [];
-  const reports: unknown[] = [];
-  const lines: string[] = [];
-  const instances: MpvInstance[] = [];
-  const player = new DesktopRadioPlayer(
-    async () => {
-      const mpv = await startMpv({
-        proxyPort: options.proxied ? proxy.port : undefined,
-        audioOutput: 'null',
-        log: (line) => lines.push(line),
-        ...mpvSettings,
-      });
-      instances.push(mpv);
-      return mpvLink(mpv);
-    },
-    {
-      firstRetryMs: 300,
-      maxRetryMs: 1500,
-      noSoundTimeoutMs: options.noSoundTimeoutMs ?? 4000,
-      report: (error) => reports.push(error),
-    },
-  );
-  player.onState((state) => states.push(state));
-  players.push(player);
-  const pids = () => instances.map((mpv) => mpv.process.pid);
-  return { player, states, reports, lines, instances, pids };
-}
+const startPlayerWith = (proxy: HostMapProxy, closeAfter: CloseAfter) =>
+  function startPlayer(
+    options: { readonly proxied?: boolean; readonly noSoundTimeoutMs?: number } = {},
+    mpvSettings: MpvSettings = {},
+  ) {
+    const states: unknown[] = [];
+    const reports: unknown[] = [];
+    const lines: string[] = [];
+    const instances: MpvInstance[] = [];
+    const player = new DesktopRadioPlayer(
+      async () => {
+        const mpv = await startMpv({
+          proxyPort: options.proxied ? proxy.port : undefined,
+          audioOutput: 'null',
+          log: (line) => lines.push(line),
+          ...mpvSettings,
+        });
+        instances.push(mpv);
+        return mpvLink(mpv);
+      },
+      {
+        firstRetryMs: 300,
+        maxRetryMs: 1500,
+        noSoundTimeoutMs: options.noSoundTimeoutMs ?? 4000,
+        report: (error) => reports.push(error),
+      },
+    );
+    player.onState((state) => states.push(state));
+    closeAfter(player);
+    const pids = () => instances.map((mpv) => mpv.process.pid);
+    return { player, states, reports, lines, instances, pids };
+  };
+
+const it = e2eTest
+  // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's needs from its first parameter
+  .extend('proxy', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const proxy = await startHostMapProxy({});
+    onCleanup(() => proxy.close());
+    return proxy;
+  })
+  .extend('routes', async ({ closeAfter }) => routesWith(closeAfter))
+  .extend('witness', async ({ closeAfter }) => witnessWith(closeAfter))
+  .extend('startPlayer', async ({ proxy, closeAfter }) => startPlayerWith(proxy, closeAfter));
 
 async function heard(player: DesktopRadioPlayer, timeoutMs = 15_000): Promise<void> {
   let start: number | undefined;
@@ -199,7 +197,10 @@ async function heard(player: DesktopRadioPlayer, timeoutMs = 15_000): Promise<vo
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('every mpv the app starts ends', () => {
-  it('a stream whose tag carries a 5 MiB title plays on one mpv, and none is left after close', async () => {
+  it('a stream whose tag carries a 5 MiB title plays on one mpv, and none is left after close', async ({
+    routes,
+    startPlayer,
+  }) => {
     const server = await routes({ '/tagged.mp3': liveMp3(id3Title(5 * 1024 * 1024)) });
     const { player, instances, pids, lines } = startPlayer();
     player.set('radio tarvelline', server.url('/tagged.mp3'));
@@ -222,7 +223,10 @@ describe('every mpv the app starts ends', () => {
     expect(running(mpv.process.pid)).toBe(false);
   });
 
-  it('an mpv that stops answering is ended, and the player goes on with a new one', async () => {
+  it('an mpv that stops answering is ended, and the player goes on with a new one', async ({
+    routes,
+    startPlayer,
+  }) => {
     const server = await routes({ '/live.mp3': liveMp3() });
     const { player, states, instances, lines } = startPlayer({}, { answerTimeoutMs: 1000 });
     player.set('radio tarvelline', server.url('/live.mp3'));
@@ -258,7 +262,10 @@ describe('every mpv the app starts ends', () => {
 });
 
 describe('what mpv reads is bounded', () => {
-  it(`an endless playlist keeps mpv under ${mpvDataLimitBytes / 1048576} MiB; past ${maxMpvResidentBytes / 1048576} MiB the load stops in one line naming it`, async () => {
+  it(`an endless playlist keeps mpv under ${mpvDataLimitBytes / 1048576} MiB; past ${maxMpvResidentBytes / 1048576} MiB the load stops in one line naming it`, async ({
+    routes,
+    startPlayer,
+  }) => {
     const endless: Route = (response) => {
       response.writeHead(200, { 'content-type': 'audio/x-mpegurl' });
       const lines = 'http://127.0.0.1:9/an-entry-among-many-many-more.mp3\n'.repeat(4000);
@@ -292,7 +299,10 @@ describe('what mpv reads is bounded', () => {
     if (reports.length > 0) expect(running(pids()[0])).toBe(false);
   });
 
-  it('a playlist that names itself is loaded a few times per attempt, not without end', async () => {
+  it('a playlist that names itself is loaded a few times per attempt, not without end', async ({
+    routes,
+    startPlayer,
+  }) => {
     const served = await routes({
       '/self.m3u': (response, port) => m3u(`http://127.0.0.1:${port}/self.m3u`)(response, port),
     });
@@ -310,7 +320,10 @@ describe('what mpv reads is bounded', () => {
     ]);
   });
 
-  it(`a playlist of more than ${maxPlaylistEntries} entries is refused whole`, async () => {
+  it(`a playlist of more than ${maxPlaylistEntries} entries is refused whole`, async ({
+    routes,
+    startPlayer,
+  }) => {
     const entries = Array.from({ length: 1000 }, (_, i) => `http://127.0.0.1:9/${i}.mp3`);
     const server = await routes({ '/many.m3u': m3u(...entries) });
     const { player, reports } = startPlayer();
@@ -322,7 +335,10 @@ describe('what mpv reads is bounded', () => {
     );
   });
 
-  it(`a playlist whose entries all fail at once stops after ${maxLoadsPerSecond} loads within a second`, async () => {
+  it(`a playlist whose entries all fail at once stops after ${maxLoadsPerSecond} loads within a second`, async ({
+    routes,
+    startPlayer,
+  }) => {
     const entries = Array.from({ length: maxPlaylistEntries }, (_, i) => `http://127.0.0.1:9/${i}`);
     const server = await routes({ '/failing.m3u': m3u(...entries) });
     const { player, reports } = startPlayer();
@@ -339,7 +355,10 @@ describe('what mpv reads is bounded', () => {
     );
   });
 
-  it('an address longer than the limit is refused as bad_address, and mpv is given nothing', async () => {
+  it('an address longer than the limit is refused as bad_address, and mpv is given nothing', async ({
+    routes,
+    startPlayer,
+  }) => {
     const server = await routes({ '/live.mp3': liveMp3() });
     const { player, reports } = startPlayer();
     const long = `${server.url('/live.mp3')}?${'a'.repeat(4 * 1024 * 1024)}`;
@@ -362,9 +381,9 @@ describe('what mpv reads is bounded', () => {
 describe('mpv opens nothing but http and https', () => {
   const others = ['rtsp', 'rtmp', 'gopher', 'mmsh', 'httpproxy', 'tcp', 'tls', 'udp', 'ftp'];
 
-  it.each([false, true])(
+  it.for([false, true])(
     'playlist entries of other protocols connect nowhere (through the proxy: %s)',
-    async (proxied) => {
+    async (proxied, { routes, witness, startPlayer }) => {
       const target = await witness();
       const entries = others.map((scheme) => `${scheme}://127.0.0.1:${target.port}/x`);
       const server = await routes({ '/others.m3u': m3u(...entries) });
@@ -380,25 +399,28 @@ describe('mpv opens nothing but http and https', () => {
     },
   );
 
-  it.each(others)('a redirect to %s connects nowhere', async (scheme) => {
-    const target = await witness();
-    const server = await routes({
-      '/moved.mp3': (response) =>
-        response.writeHead(302, { location: `${scheme}://127.0.0.1:${target.port}/x` }).end(),
-    });
-    const { player } = startPlayer();
-    player.set('radio tarvelline', server.url('/moved.mp3'));
-    await player.play();
-    await eventually(() => player.phase === 'reconnecting', 'the failed load', 10_000);
-    expect(target.seen).toEqual([]);
-  });
+  it.for(others)(
+    'a redirect to %s connects nowhere',
+    async (scheme, { routes, witness, startPlayer }) => {
+      const target = await witness();
+      const server = await routes({
+        '/moved.mp3': (response) =>
+          response.writeHead(302, { location: `${scheme}://127.0.0.1:${target.port}/x` }).end(),
+      });
+      const { player } = startPlayer();
+      player.set('radio tarvelline', server.url('/moved.mp3'));
+      await player.play();
+      await eventually(() => player.phase === 'reconnecting', 'the failed load', 10_000);
+      expect(target.seen).toEqual([]);
+    },
+  );
 
   // ffmpeg's HLS reader opens a variant playlist at any address its protocol list allows, and
   // the web's own requests need tcp and tls: a variant at a tcp:// or tls:// address still gets a
   // connection (nothing chosen by the page is sent on it). Every other case holds.
-  it.each(others)(
+  it.for(others)(
     'an HLS playlist whose parts are %s addresses connects nowhere',
-    async (scheme) => {
+    async (scheme, { routes, witness, startPlayer }) => {
       const target = await witness();
       const part = `${scheme}://127.0.0.1:${target.port}/x`;
       const variants = !['tcp', 'tls'].includes(scheme);
@@ -425,7 +447,7 @@ describe('mpv opens nothing but http and https', () => {
 });
 
 describe('a failed load names its address and its cause', () => {
-  it.each<[string, (urls: { port: number; silent: number }) => string, string]>([
+  it.for<[string, (urls: { port: number; silent: number }) => string, string]>([
     ['refused', () => 'http://127.0.0.1:9/live.mp3', 'connection refused'],
     ['not found', () => 'http://no-such-host.invalid/live.mp3', 'host not found'],
     [
@@ -444,7 +466,7 @@ describe('a failed load names its address and its cause', () => {
       ({ silent }) => `http://127.0.0.1:${silent}/live.mp3`,
       `timeout (no answer within ${networkTimeoutSeconds} s)`,
     ],
-  ])('%s', async (_name, address, cause) => {
+  ])('%s', async ([_name, address, cause], { routes, closeAfter, startPlayer }) => {
     const server = await routes({
       '/page.html': playlist('text/html', '<!doctype html><p>Olá</p>'.repeat(200)),
     });
@@ -455,13 +477,13 @@ describe('a failed load names its address and its cause', () => {
     });
     silent.listen(0, '127.0.0.1');
     await once(silent, 'listening');
-    closers.push(
-      () =>
-        new Promise((resolve) => {
+    closeAfter({
+      close: () =>
+        new Promise<void>((resolve) => {
           for (const socket of taken) socket.destroy();
           silent.close(() => resolve());
         }),
-    );
+    });
     const url = address({ port: server.port, silent: (silent.address() as AddressInfo).port });
     const { player, reports } = startPlayer({ noSoundTimeoutMs: 30_000 });
     player.set('radio tarvelline', url);
@@ -472,7 +494,10 @@ describe('a failed load names its address and its cause', () => {
 });
 
 describe("mpv's files", () => {
-  it('play with a temporary folder whose path is too long for a Unix socket, and leave nothing in it', async () => {
+  it('play with a temporary folder whose path is too long for a Unix socket, and leave nothing in it', async ({
+    routes,
+    startPlayer,
+  }) => {
     const long = join(tmpdir(), `radio-long-${'d'.repeat(120)}`);
     await mkdir(long, { recursive: true });
     const before = process.env.TMPDIR;
