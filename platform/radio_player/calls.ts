@@ -1,6 +1,7 @@
 import type { CodecValue } from '../channels.ts';
-import { type PlayerErrorCode, playerErrors, readPlayerCall } from './contract.ts';
+import { type PlayerErrorCode, readPlayerCall } from './contract.ts';
 import type { NativePlayer } from './player.ts';
+import { type PlayRefusal, refusal } from './waiting_plays.ts';
 
 /** The answer to a call on "radio_player": success, an error code with its message, or no such method. */
 export type PlayerAnswer =
@@ -8,8 +9,8 @@ export type PlayerAnswer =
   | { readonly kind: 'error'; readonly code: PlayerErrorCode; readonly message: string }
   | { readonly kind: 'notImplemented' };
 
-function refused(code: PlayerErrorCode): PlayerAnswer {
-  return { kind: 'error', code, message: playerErrors[code] };
+function refused({ code, message }: PlayRefusal): PlayerAnswer {
+  return { kind: 'error', code, message };
 }
 
 /**
@@ -23,7 +24,9 @@ export async function answerPlayerCall(
 ): Promise<PlayerAnswer> {
   const read = readPlayerCall(method, args);
   if (!read.ok) {
-    return read.problem === 'unknown_method' ? { kind: 'notImplemented' } : refused(read.problem);
+    return read.problem === 'unknown_method'
+      ? { kind: 'notImplemented' }
+      : refused(refusal(read.problem));
   }
   const { call } = read;
   switch (call.method) {

@@ -1,6 +1,6 @@
 import type { EngineEnd, EngineEvents, PlayerEngine, StreamMetadata } from './engine.ts';
 import { StateTeller } from './state_teller.ts';
-import { type PlayOutcome, WaitingPlays } from './waiting_plays.ts';
+import { type PlayOutcome, refusal, WaitingPlays } from './waiting_plays.ts';
 
 /**
  * Where the player is: `idle` before the first play; `connecting` from play until sound comes;
@@ -30,6 +30,8 @@ export interface NativePlayerOptions {
   readonly playWaitMs?: number;
   /** Sets closer together than this share one telling of the state again. */
   readonly retellMs?: number;
+  /** The longest address the engine takes (a longer one is refused as `bad_address`). */
+  readonly maxAddressLength?: number;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -68,6 +70,7 @@ export class NativePlayer {
   readonly #maxRetryMs: number;
   readonly #noSoundTimeoutMs: number;
   readonly #waitingPlays: WaitingPlays;
+  readonly #maxAddressLength: number;
   readonly #states: StateTeller;
   readonly #reportedErrors = new Set<string>();
   #title = '';
@@ -86,6 +89,7 @@ export class NativePlayer {
     this.#noSoundTimeoutMs = options.noSoundTimeoutMs ?? 15_000;
     this.#waitingPlays = new WaitingPlays(options.playWaitMs ?? 3000);
     this.#states = new StateTeller(options.retellMs ?? 100);
+    this.#maxAddressLength = options.maxAddressLength ?? Number.POSITIVE_INFINITY;
   }
 
   get view(): PlayerView {
@@ -119,7 +123,7 @@ export class NativePlayer {
     this.#title = title;
     this.#address = address;
     if (changed && this.#wanted) {
-      if (webAddress(address)) this.#restart();
+      if (this.#refusal(address) === null) this.#restart();
       else this.#halt();
     }
     if (address && !this.#closed) {
@@ -163,10 +167,22 @@ export class NativePlayer {
   }
 
   #playNow(): PlayOutcome {
-    if (!this.#address) return 'no_address';
-    if (!webAddress(this.#address)) return 'bad_address';
-    if (this.#closed || this.#activity.kind === 'load') return null;
+    const refused = this.#refusal(this.#address);
+    if (refused || this.#closed || this.#activity.kind === 'load') return refused;
     this.#restart();
+    return null;
+  }
+
+  /** Why `address` cannot be played, or null. */
+  #refusal(address: string): PlayOutcome {
+    if (!address) return refusal('no_address');
+    if (!webAddress(address)) return refusal('bad_address');
+    if (address.length > this.#maxAddressLength) {
+      return {
+        code: 'bad_address',
+        message: `the stream address is longer than ${this.#maxAddressLength} characters`,
+      };
+    }
     return null;
   }
 

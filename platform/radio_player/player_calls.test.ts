@@ -59,6 +59,17 @@ describe('the native player’s calls', () => {
     expect(r.states).toEqual([false]);
   });
 
+  it('refuses an address longer than the engine takes, with its length in the message', async () => {
+    const r = rig({ maxAddressLength: address.length });
+    r.player.set('radio tarvelline', `${address}?more`);
+    await expect(r.player.play()).resolves.toEqual({
+      code: 'bad_address',
+      message: `the stream address is longer than ${address.length} characters`,
+    });
+    await r.run([['set', address], ['play']]);
+    expect(r.engine.loads.map((load) => load.address)).toEqual([address]);
+  });
+
   it('stops when an address that is not http or https is set while playing', async () => {
     const r = rig();
     await r.run([['set', address], ['play'], ['sound'], ['set', 'file:///etc/passwd']]);

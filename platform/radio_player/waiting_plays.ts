@@ -1,9 +1,20 @@
-import type { PlayerErrorCode } from './contract.ts';
+import { type PlayerErrorCode, playerErrors } from './contract.ts';
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** Why a play cannot be: the error code and its message. */
+export interface PlayRefusal {
+  readonly code: PlayerErrorCode;
+  readonly message: string;
+}
+
 /** What a play is answered: null once it is under way, or why it cannot be. */
-export type PlayOutcome = PlayerErrorCode | null;
+export type PlayOutcome = PlayRefusal | null;
+
+/** The refusal of `code`, with the message the contract gives it. */
+export function refusal(code: PlayerErrorCode): PlayRefusal {
+  return { code, message: playerErrors[code] };
+}
 
 /**
  * The plays that came before any address: each waits a while for the address, and is answered
@@ -24,7 +35,7 @@ export class WaitingPlays {
         answer,
         timer: setTimeout(() => {
           this.#waiting = this.#waiting.filter((other) => other !== play);
-          answer('no_address');
+          answer(refusal('no_address'));
         }, this.#waitMs),
       };
       this.#waiting.push(play);

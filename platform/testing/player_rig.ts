@@ -1,6 +1,6 @@
 import { expect, vi } from 'vitest';
 import type { EngineEnd, StreamMetadata } from '../radio_player/engine.ts';
-import { NativePlayer } from '../radio_player/player.ts';
+import { NativePlayer, type NativePlayerOptions } from '../radio_player/player.ts';
 import { TestPlayerEngine } from './radio_player.ts';
 
 /** The stream address the tests play, and another one. */
@@ -17,7 +17,7 @@ export type Step =
   | readonly ['wait', number]
   | readonly ['loads', number];
 
-export function rig(options: { readonly retellMs?: number } = {}) {
+export function rig(options: NativePlayerOptions = {}) {
   const engine = new TestPlayerEngine();
   const states: boolean[] = [];
   const reports: unknown[] = [];
@@ -33,7 +33,7 @@ export function rig(options: { readonly retellMs?: number } = {}) {
     for (const step of steps) {
       switch (step[0]) {
         case 'play':
-          player.play().then((answer) => answers.push(answer), expect.fail);
+          player.play().then((answer) => answers.push(answer?.code ?? null), expect.fail);
           break;
         case 'stop':
           player.stop();
