@@ -214,6 +214,12 @@ export const layers: Readonly<Record<string, Layer>> = {
     tests: { packages: ['playwright-core'] },
     why: 'The demo station is a peer of the app, not a part of it: it imports nothing of src/ or platform/.',
   },
+  'phone project': {
+    holds: ['platform/android/project/'],
+    imports: ['phone composition root'],
+    packages: ['@nativescript/*'],
+    why: "The phone project a station builds: its entry starts the phone host, which runs the app; its configuration is NativeScript's.",
+  },
   'test support': {
     holds: ['test_support/'],
     imports: [],

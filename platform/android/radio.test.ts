@@ -70,9 +70,9 @@ describe("the phone's radio on Media3", () => {
       'the end of the stream',
       (exo) => {
         exo.state = 3;
-        exo.listeners.forEach((l) =>
-          (l as { onPlaybackStateChanged?(s: number): void }).onPlaybackStateChanged?.(4),
-        );
+        for (const l of exo.listeners) {
+          (l as { onPlaybackStateChanged?(s: number): void }).onPlaybackStateChanged?.(4);
+        }
       },
       [],
     ],
