@@ -59,13 +59,14 @@ export interface DesktopAppOptions extends DesktopPushOptions {
   readonly hostMap?: HostMap;
   /** With a map: hosts it does not name are refused (default, the demo) or reached directly. */
   readonly unmappedHosts?: UnmappedHosts;
-  /** Certificates (PEM) that Node's HTTP client and the radio player trust besides the system's. */
+  /**
+   * Certificates (PEM) that Chromium, Node's HTTP client and the radio player trust besides the
+   * system's: a server passes by proving it holds the key of one of them.
+   */
   readonly extraCaPems?: readonly string[];
-  /** Public-key pins of the certificates Chromium trusts besides the system's. */
-  readonly spkiPins?: readonly string[];
   /** The Chromium binary; default CHROMIUM_PATH or `chromium` on PATH. */
   readonly chromiumPath?: string;
-  /** A headless Chromium to open the app's window in (launched with the same pins). */
+  /** A headless Chromium to open the app's window in (launched trusting the same certificates). */
   readonly browser?: Browser;
   /** Debug-log lines also go to standard error (default true). */
   readonly echoLog?: boolean;
@@ -212,7 +213,7 @@ async function openWindow(
     life.window = await openAppWindow({
       headless: settings.headless,
       chromiumPath: options.chromiumPath,
-      spkiPins: options.spkiPins,
+      trustedPems: options.extraCaPems,
       hostMapped: options.hostMap !== undefined,
       shellOrigin: settings.shellOrigin,
       proxyPort: life.proxy?.port,
@@ -291,7 +292,11 @@ async function startParts(
       life.finish('app').then(undefined, life.report);
     },
   });
-  const webviews = new DesktopWebViewFactory(shell, (line) => log.write(line));
+  const webviews = new DesktopWebViewFactory(
+    shell,
+    (line) => log.write(line),
+    (url) => life.proxy?.failureOf(url),
+  );
   const push = await startDesktopPush(shell, window.context, {
     ...options,
     appName: settings.appName,
