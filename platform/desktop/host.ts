@@ -8,7 +8,7 @@ import { launcherService } from '../launcher.ts';
 import { logService } from '../log.ts';
 import { notificationsService } from '../notifications.ts';
 import { registerServices, registration } from '../registry.ts';
-import { runtimeService } from '../runtime.ts';
+import { runtimeService, unawaited } from '../runtime.ts';
 import type { ServiceOverrides } from '../services.ts';
 import { shareService } from '../share.ts';
 import { toastService } from '../toast.ts';
@@ -305,7 +305,7 @@ async function startParts(
     life.finger = await useMouseAsFinger({
       page,
       inFront: () => push.visibility.foreground,
-      onBack: () => ui.back(),
+      onBack: () => unawaited(ui.back()),
       log: (line) => log.write(line),
     }).catch((error) => {
       life.report(error);
