@@ -1,19 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import type { Browser, Frame, Page } from 'playwright-core';
-import { assetsService } from '../assets.ts';
-import { channelsService } from '../channels.ts';
-import { firebaseService } from '../firebase.ts';
-import { httpService } from '../http.ts';
-import { launcherService } from '../launcher.ts';
-import { logService } from '../log.ts';
-import { notificationsService } from '../notifications.ts';
-import { registerServices, registration } from '../registry.ts';
-import { runtimeService, unawaited } from '../runtime.ts';
-import type { ServiceOverrides } from '../services.ts';
-import { shareService } from '../share.ts';
-import { toastService } from '../toast.ts';
-import { uiService } from '../ui.ts';
-import { webViewService } from '../webview.ts';
+import { unawaited } from '../runtime.ts';
+import { registerPlatformServices, type ServiceOverrides } from '../services.ts';
 import { DesktopAssetStore } from './assets.ts';
 import { DesktopPlatformChannels } from './channels.ts';
 import { type AppWindow, openAppWindow } from './chromium/browser.ts';
@@ -335,39 +323,33 @@ function registerDesktopServices(
 ): void {
   const { log, runtime } = life;
   const { shell, ui, webviews, channels, assets, push } = parts;
-  const own = options.services;
-  const registrations = [
-    registration(logService, () => log, own),
-    registration(runtimeService, () => runtime, own),
-    registration(webViewService, () => webviews, own),
-    registration(launcherService, () => new DesktopUrlLauncher(), own),
-    registration(uiService, () => ui, own),
-    registration(channelsService, () => channels, own),
-    registration(
-      httpService,
-      () =>
+  registerPlatformServices(
+    {
+      log: () => log,
+      runtime: () => runtime,
+      webview: () => webviews,
+      launcher: () => new DesktopUrlLauncher(),
+      ui: () => ui,
+      channels: () => channels,
+      http: () =>
         new DesktopHttp({
           hostMap: options.hostMap,
           unmappedHosts: options.unmappedHosts,
           extraCaPems: options.extraCaPems,
         }),
-      own,
-    ),
-    registration(assetsService, () => assets, own),
-    registration(
-      shareService,
-      () => {
+      assets: () => assets,
+      share: () => {
         const sheet = new DesktopShareSheet(shell);
         ui.addBackInterceptor(() => sheet.closeOnBack());
         return sheet;
       },
-      own,
-    ),
-    registration(toastService, () => new DesktopToaster(shell), own),
-    registration(firebaseService, () => push.createFirebase(), own),
-    registration(notificationsService, () => push.createNotifications(), own),
-  ];
-  registerServices(registrations, (line) => log.write(line));
+      toast: () => new DesktopToaster(shell),
+      firebase: () => push.createFirebase(),
+      notifications: () => push.createNotifications(),
+    },
+    (line) => log.write(line),
+    options.services,
+  );
 }
 
 /** The running app's handle for its starter. */
