@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { TestShellLink } from './desktop/devtools/test_shell_link.ts';
-import { DesktopUserInterface } from './desktop/ui.ts';
-import type { ScreenButton, ScreenContent, ScreenNode } from './desktop/wire/protocol.ts';
+import { TestShellScreen } from './desktop/test_shell_screen.ts';
 import { logService } from './log.ts';
 import { provide } from './registry.ts';
-import { runtimeService, unawaited } from './runtime.ts';
+import { runtimeService } from './runtime.ts';
+import { type Counter, counterApp } from './testing/counter_app.ts';
 import { settle } from './testing/host.ts';
 import { allWidgets, TestUserInterface } from './testing/ui.ts';
-import type { AppRoot, ButtonWidget, ScreenContext, UserInterface, Widget } from './ui.ts';
+import type { UserInterface, Widget } from './ui.ts';
 
 /**
  * The same cases against every host's screen: the in-memory one the unit tests use and the
@@ -74,60 +73,21 @@ const inMemory: Kind = {
   },
 };
 
-/** The shell's link, with the back key's input too. */
-class ShellScreenLink extends TestShellLink {
-  backInput: () => void = () => {};
-  onBackInput(handler: () => void): void {
-    this.backInput = handler;
-  }
-}
-
 const desktop: Kind = {
   name: "the desktop's shell screen",
   make() {
-    const link = new ShellScreenLink();
-    let left = false;
-    const ui = new DesktopUserInterface(link, {
-      closeWindow: () => {
-        left = true;
-      },
-    });
-    const rendered = (): ScreenContent => {
-      const last = link.payloads('ui.render').at(-1);
-      if (!last) throw new Error('nothing was drawn');
-      return last;
-    };
+    const screen = new TestShellScreen();
     let backs = 0;
     return {
-      ui,
-      addBackInterceptor: (closes) => ui.addBackInterceptor(closes),
-      texts: () => {
-        const { tree, dialogs } = rendered();
-        return [
-          ...(tree ? nodesOf(tree).flatMap(textOfNode) : []),
-          ...dialogs.flatMap((d) => [d.title, d.content, ...d.actions.map((a) => a.label)]),
-        ];
-      },
-      dialogs: () => rendered().dialogs.length,
-      press: (label) => {
-        const { tree, dialogs } = rendered();
-        const top = dialogs.at(-1);
-        const buttons = top ? top.actions : tree ? nodesOf(tree).filter(isButton) : [];
-        const button = buttons.find((b) => b.label === label);
-        if (!button) throw new Error(`no button labelled "${label}" is drawn`);
-        link.post('ui.press', { id: button.press });
-      },
-      touchOutside: () => {
-        const top = rendered().dialogs.at(-1);
-        if (!top) throw new Error('no dialog is drawn');
-        link.post('ui.dismiss', { dialog: top.id });
-      },
-      // The shell's back button and the keyboard's Escape, in turn.
-      back: () => {
-        if (backs++ % 2 === 0) link.post('ui.back', null);
-        else link.backInput();
-      },
-      left: () => left,
+      ui: screen.ui,
+      addBackInterceptor: (closes) => screen.ui.addBackInterceptor(closes),
+      texts: () => screen.texts(),
+      dialogs: () => screen.drawn.dialogs.length,
+      press: (label) => screen.press(label),
+      touchOutside: () => screen.touchOutside(),
+      // The navigation bar's back button and the keyboard's Escape, in turn.
+      back: () => (backs++ % 2 === 0 ? screen.backButton() : screen.link.backKey()),
+      left: () => screen.left,
       settle,
     };
   },
@@ -139,111 +99,9 @@ function textOfWidget(widget: Widget): string[] {
   return [];
 }
 
-function nodesOf(node: ScreenNode): ScreenNode[] {
-  const inner: ScreenNode[] =
-    'child' in node
-      ? [node.child]
-      : 'children' in node
-        ? [...node.children]
-        : 'body' in node
-          ? [node.body]
-          : [];
-  return [node, ...inner.flatMap(nodesOf)];
-}
-
-function textOfNode(node: ScreenNode): string[] {
-  if (node.kind === 'text') return [node.text];
-  if (node.kind === 'button') return [node.label];
-  return [];
-}
-
-function isButton(node: ScreenNode): node is ScreenButton {
-  return node.kind === 'button';
-}
-
 const reports: unknown[] = [];
 provide(runtimeService, { reportUnhandled: (error: unknown) => reports.push(error) });
 provide(logService, { write: () => {} });
-
-/** What a case's small app did, and how its back handler answers. */
-interface Counter {
-  initStates: number;
-  builds: number;
-  /** Each dialog's answer, in the order they closed. */
-  readonly answers: unknown[];
-  /** Each time the back handler was asked. */
-  handlerAsked: number;
-  /** The back handler's answer; none: the screen has no back handler. */
-  handler?: () => Promise<unknown>;
-}
-
-/**
- * A home screen with a count, "Mais" (one more), "Perguntar" (a dialog answering "sim" or
- * "não"), "Dois" (two dialogs, one over the other) and "Falhar" (a press that throws).
- */
-function counterApp(counter: Counter): AppRoot {
-  let count = 0;
-  const ask = (context: ScreenContext, title: string) => {
-    unawaited(
-      context
-        .showDialog<string>((close) => ({
-          kind: 'dialog',
-          title,
-          content: 'Uma pergunta',
-          actions: [button('Sim', () => close('sim')), button('Não', () => close('não'))],
-        }))
-        .then((answer) => counter.answers.push(answer)),
-    );
-  };
-  return {
-    build: () => ({
-      home: {
-        createState: () => ({
-          initState() {
-            counter.initStates++;
-          },
-          build(context) {
-            counter.builds++;
-            const body: Widget = {
-              kind: 'column',
-              children: [
-                { kind: 'text', text: `Contagem ${count}` },
-                button('Mais', () => context.setState(() => count++)),
-                button('Perguntar', () => ask(context, 'Primeira')),
-                button('Dois', () => {
-                  ask(context, 'Primeira');
-                  ask(context, 'Segunda');
-                }),
-                button('Falhar', () => {
-                  throw new Error('the press failed');
-                }),
-              ],
-            };
-            const { handler } = counter;
-            return {
-              kind: 'screen',
-              background: 0xff000000,
-              body: handler
-                ? {
-                    kind: 'backHandler',
-                    onBack: async () => {
-                      counter.handlerAsked++;
-                      return (await handler()) as boolean;
-                    },
-                    child: body,
-                  }
-                : body,
-            };
-          },
-        }),
-      },
-    }),
-  };
-}
-
-function button(label: string, onPressed: () => void): ButtonWidget {
-  return { kind: 'button', variant: 'raised', label, onPressed };
-}
 
 describe.each([inMemory, desktop])('$name', (kind) => {
   let peer: ScreenPeer;
