@@ -152,4 +152,12 @@ describe('the phone window under the real keyboard and mouse', () => {
     const menus = (await portal.seen().catch(() => [])).filter((e) => e.type === 'contextmenu');
     expect(menus.every((e) => e.cancelled)).toBe(true);
   });
+
+  it("closes at once a window of the browser's own that opens all the same", async () => {
+    const other = await app.page.context().newPage();
+    const closed = new Promise<void>((resolve) => other.once('close', () => resolve()));
+    await other.goto('chrome://version').catch(() => {});
+    await closed;
+    expect(app.page.context().pages()).toStrictEqual([app.page]);
+  });
 });
