@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoStation } from '../demo/station.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
+import { exitStatusFor } from '../scripts/start.ts';
 import { webViewAt } from './desktop_app.ts';
 import { type HeadedApp, startHeadedApp } from './headed_app.ts';
 import { pointAt, xdotool } from './x_screen.ts';
@@ -159,5 +160,13 @@ describe('the phone window under the real keyboard and mouse', () => {
     await other.goto('chrome://version').catch(() => {});
     await closed;
     expect(app.page.context().pages()).toStrictEqual([app.page]);
+  });
+
+  // Last: the app ends here.
+  it('ends the app on Ctrl+W, the window closed, as "Desconectar" does: no failure', async () => {
+    xdotool({ display, app }, 'key', 'ctrl+w');
+    await expect(app.exited).resolves.toBe('window');
+    expect(app.failure).toBeUndefined();
+    expect(exitStatusFor(await app.exited)).toBe(0);
   });
 });

@@ -51,4 +51,16 @@ describe("the host's life", () => {
     await expect(life.exited).resolves.toBe('app');
     expect(life.failure).toBeUndefined();
   });
+
+  it("takes the browser's end after the user closed the window for the window's close", async () => {
+    const life = quietLife();
+    life.windowClosing();
+    life.lost("Chromium's browser ended");
+    await expect(life.exited).resolves.toBe('window');
+    expect(life.failure).toBeUndefined();
+    const crashed = quietLife();
+    crashed.lost("Chromium's browser ended");
+    await expect(crashed.exited).resolves.toBe('crashed');
+    expect(crashed.failure).toBe("Chromium's browser ended");
+  });
 });

@@ -28,6 +28,7 @@ export class HostLife {
   failure: string | undefined;
   readonly #closers: (() => unknown)[] = [];
   #ending: Promise<void> | undefined;
+  #windowClosing = false;
   #resolveExit: (reason: DesktopExitReason) => void = () => {};
 
   constructor(options: HostLifeOptions) {
@@ -59,9 +60,18 @@ export class HostLife {
     return this.#ending;
   }
 
-  /** The phone's screen is gone (`why`): the app ends 'crashed'. */
+  /** The user is closing the window: the browser's end that follows is no failure. */
+  windowClosing(): void {
+    this.#windowClosing = true;
+  }
+
+  /**
+   * The phone's screen is gone (`why`): the app ends 'crashed', or 'window' when the user was
+   * closing it (the browser quits with its last window).
+   */
   lost(why: string): void {
-    this.finish('crashed', why).then(undefined, this.report);
+    const ended = this.#windowClosing ? this.finish('window') : this.finish('crashed', why);
+    ended.then(undefined, this.report);
   }
 
   async #end(reason: DesktopExitReason, why: string | undefined): Promise<void> {

@@ -106,6 +106,7 @@ export async function openShell(
     report: life.report,
   });
   life.onEnd(() => shell.markClosed());
+  shell.onPost('ui.windowClosing', () => life.windowClosing());
   // Once the shell is in: the scale is set on the shell's own document.
   if (!settings.headless) await fitWindowToWorkArea(page).catch(life.report);
   // The shell's own session: playwright takes a crash of any of the page's renderers (a web
