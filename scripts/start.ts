@@ -221,6 +221,7 @@ export async function runStart(options: StartOptions): Promise<void> {
   const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
+    clearInterval(orphaned);
     app
       .close()
       .then(closeServers)
@@ -233,6 +234,13 @@ export async function runStart(options: StartOptions): Promise<void> {
   process.once('SIGINT', () => stop(130));
   process.once('SIGTERM', () => stop(143));
   process.once('SIGHUP', () => stop(129));
+  // Under `npm start`, a signal to npm ends npm (and its shell) without passing it on: this
+  // process is left to another parent, and ends the app as on a hang-up.
+  const parent = process.ppid;
+  const orphaned = setInterval(() => {
+    if (process.ppid !== parent) stop(129);
+  }, 250);
+  orphaned.unref();
 
   if (headless) {
     const detach = app.log.onLine((line) => {
@@ -262,6 +270,7 @@ export async function runStart(options: StartOptions): Promise<void> {
   options.onStarted?.(app);
 
   const reason = await app.exited;
+  clearInterval(orphaned);
   if (stopping) return;
   stopping = true;
   if (app.failure) print(`the app ended: ${app.failure}`);
