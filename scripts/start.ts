@@ -22,6 +22,7 @@ import {
 import { describeError } from '../platform/errors.ts';
 import { contentHost, homePageUrl } from '../src/build_settings.ts';
 import { desktopAppFacts } from './app_facts.ts';
+import { keepLatestScreenshots, screenshotName } from './screenshots.ts';
 import { parseStartArguments, type StartArguments, startHelp } from './start_args.ts';
 import { readyLine, startFailureLine } from './start_messages.ts';
 
@@ -247,10 +248,11 @@ export async function runStart(options: StartOptions): Promise<void> {
       if (!line.startsWith('TERMINEEEI a URL: ')) return;
       detach();
       const dir = options.screenshotDir ?? defaultScreenshotDir;
-      const file = join(dir, `phone-${new Date().toISOString().replace(/[:.]/g, '-')}.png`);
+      const file = join(dir, screenshotName(new Date()));
       mkdir(dir, { recursive: true })
         .then(() => portalSettled(app))
         .then(() => app.screenshot(file))
+        .then(() => keepLatestScreenshots(dir))
         .then(
           () => print(`Screenshot of the phone screen: ${file}`),
           (error: unknown) => print(`no screenshot: ${describeError(error)}`),
