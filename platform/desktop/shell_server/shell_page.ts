@@ -35,8 +35,10 @@ export async function buildShellFiles(title: string): Promise<ShellFiles> {
     ...styleSheets.map((name) => readFile(`${stylesDir}${name}`, 'utf8')),
   ]);
   const styles = sheets.join('\n');
+  // The phone's dark is on the page itself, so the window is never light while the style sheet
+  // is on its way (the web views stay transparent: no colour scheme of the shell's own).
   const html = `<!doctype html>
-<html lang="pt-BR">
+<html lang="pt-BR" style="background:#121212">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
