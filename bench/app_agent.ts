@@ -4,6 +4,7 @@
 //   paint: starts the app, tells how long ago the portal first painted in the web view, exits.
 //   serve mpv|stand-in: starts the app with its own native player (mpv) or the bench's recording
 //   stand-in, then answers the bench's requests.
+import '../scripts/allocator_env.mjs';
 import type { DesktopApp, DesktopAppOptions } from '../platform/desktop/host.ts';
 import { startDesktopApp } from '../platform/desktop/host.ts';
 import type { MpvEvent } from '../platform/desktop/radio_player/mpv_ipc.ts';
@@ -119,13 +120,39 @@ abstract class Subject {
   async retry(count: number): Promise<number> {
     const button = this.app.page.getByRole('button', { name: 'Tentar novamente' });
     for (let i = 0; i < count; i++) {
-      const from = this.app.log.lines.length;
+      const from = this.app.log.written;
       await button.click();
       await this.app.log.waitForLine((line) => line === finishedLine, 15_000, from);
       await this.app.log.waitForLine((line) => line.startsWith('Erro: '), 15_000, from);
       this.loads += 1;
     }
     return this.loads;
+  }
+
+  /** As `retry`, one load at a time, giving each load's time from the press to its error line. */
+  async timedRetries(count: number): Promise<number[]> {
+    const button = this.app.page.getByRole('button', { name: 'Tentar novamente' });
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const from = this.app.log.written;
+      const start = now();
+      await button.click();
+      await this.app.log.waitForLine((line) => line === finishedLine, 15_000, from);
+      await this.app.log.waitForLine((line) => line.startsWith('Erro: '), 15_000, from);
+      times.push(now() - start);
+      this.loads += 1;
+    }
+    return times;
+  }
+
+  /** Taps play and waits for sound (the app's own player only). */
+  listen(): Promise<void> {
+    return Promise.reject(new Error("only the app's own player plays"));
+  }
+
+  /** Taps stop and waits for silence (the app's own player only). */
+  quiet(): Promise<void> {
+    return Promise.reject(new Error("only the app's own player plays"));
   }
 
   /**
@@ -412,6 +439,15 @@ class MpvSubject extends Subject {
     await this.#bareTapToSound();
   }
 
+  override async listen(): Promise<void> {
+    await until(() => this.tally.sets() >= this.loads, 'the stream address to reach the player');
+    await this.#tap('stop', true);
+  }
+
+  override async quiet(): Promise<void> {
+    await this.#tap('play', false);
+  }
+
   async growth(cycles: number): Promise<GrowthSamples> {
     const toIcons: number[] = [];
     const toLastScript: number[] = [];
@@ -494,6 +530,12 @@ async function serve(kind: PlayerKind): Promise<void> {
         return subject.growth(request.samples);
       case 'retry':
         return subject.retry(request.count);
+      case 'timedRetries':
+        return subject.timedRetries(request.count);
+      case 'listen':
+        return subject.listen();
+      case 'quiet':
+        return subject.quiet();
       case 'settle':
         return subject.settle();
       case 'exitDialog':

@@ -11,7 +11,7 @@ export interface Side {
 export interface Comparison {
   readonly id: string;
   readonly title: string;
-  readonly unit: 'ms' | 'MiB';
+  readonly unit: 'ms' | 'MiB' | '%';
   readonly subject: Side;
   readonly reference: Side;
   /** subject ÷ reference, of the medians and of the p95s. */

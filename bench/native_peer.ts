@@ -1,8 +1,9 @@
+import { playerChannelName, stateChannelName } from '../platform/radio_player/contract.ts';
 import { TestPlatformChannels } from '../platform/testing/channels.ts';
 
 /** The player's method channel and its state stream, as the app names them. */
-export const playerChannel = 'radio_player';
-export const stateChannel = 'radio_player/stateEvents';
+export const playerChannel = playerChannelName;
+export const stateChannel = stateChannelName;
 
 /**
  * A native radio player that plays nothing: it answers "set", "play" and "stop" at once, records

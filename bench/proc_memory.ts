@@ -88,3 +88,38 @@ export function residentMemoryOf(pid: number): ResidentMemory {
     browserProcesses: browser.length,
   };
 }
+
+/** User and system CPU time of `pid` so far, in clock ticks (/proc/<pid>/stat); 0 once gone. */
+export function cpuTicks(pid: number): number {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return 0;
+  }
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // After "(comm)": state is field 3, utime field 14 and stime field 15 of the whole line.
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/** What a group of processes holds and has spent: resident bytes and CPU ticks, summed. */
+export interface GroupUse {
+  readonly residentBytes: number;
+  readonly cpuTicks: number;
+  readonly processes: number;
+}
+
+/** `root` and every process below it, summed. */
+export function groupUse(root: number): GroupUse {
+  const pids = [root, ...descendantsOf(root).map((entry) => entry.pid)];
+  return {
+    residentBytes: pids.reduce((sum, pid) => sum + residentBytes(pid), 0),
+    cpuTicks: pids.reduce((sum, pid) => sum + cpuTicks(pid), 0),
+    processes: pids.length,
+  };
+}
+
+/** The first process below `root` whose command name is `name`. */
+export function descendantNamed(root: number, name: string): number | undefined {
+  return descendantsOf(root).find((entry) => entry.name === name)?.pid;
+}

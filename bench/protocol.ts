@@ -20,6 +20,9 @@ export type AgentCommand =
   | { readonly command: 'latency'; readonly samples: number }
   | { readonly command: 'warmUp' }
   | { readonly command: 'retry'; readonly count: number }
+  | { readonly command: 'timedRetries'; readonly count: number }
+  | { readonly command: 'listen' }
+  | { readonly command: 'quiet' }
   | { readonly command: 'settle' }
   | { readonly command: 'stateAll'; readonly samples: number }
   | { readonly command: 'exitDialog'; readonly samples: number; readonly loopMs: number }

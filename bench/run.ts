@@ -15,13 +15,23 @@ import { measureColdStart } from './cold_start.ts';
 import type { BenchReport, Comparison, Machine, SectionResult } from './figures.ts';
 import { measureLatency } from './latency.ts';
 import { measureMemory } from './memory.ts';
+import { measurePlaying } from './playing.ts';
 import type { PlayerKind, StationAccess } from './protocol.ts';
+import { measureSoak } from './soak.ts';
 import { measureStartCommand } from './start_command.ts';
 import { formatTable } from './table.ts';
 
 const usage =
   'usage: npm run bench [-- --json FILE] [--rounds N] [--player mpv|stand-in] [--start-beside DIR] [--only SECTION,...]';
-const sectionNames = ['cold start', 'npm start', 'bridge and state', 'exit dialog', 'memory'];
+const sectionNames = [
+  'cold start',
+  'npm start',
+  'bridge and state',
+  'exit dialog',
+  'memory',
+  'soak',
+  'playing',
+];
 
 interface Arguments {
   readonly json?: string;
@@ -110,6 +120,11 @@ const settings = {
   retries: 100,
   /** Samples of the state path at each memory point, as above. */
   growthSamples: ownPlayer ? 5 : 20,
+  /** Page loads of the soak: a long day's reloads of the portal. */
+  soakLoads: Number(process.env.BENCH_SOAK_LOADS ?? 1000),
+  /** Seconds of play of the app's mpv, and of the window in which both sides are read. */
+  playSeconds: 150,
+  playWindow: 40,
   /** Back-to-dialog samples with the pages idle, and as many while a frame loops. */
   exitDialogSamples: 8,
   /** How long the frame's busy loop runs. */
@@ -174,6 +189,14 @@ try {
       progress,
     ),
   );
+  await section('soak', () =>
+    measureSoak(station, access, parsed.player, settings.soakLoads, progress),
+  );
+  if (ownPlayer) {
+    await section('playing', () =>
+      measurePlaying(access, settings.playWindow, settings.playSeconds, progress),
+    );
+  }
 } finally {
   await messaging.close();
   await station.close();

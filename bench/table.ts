@@ -3,6 +3,7 @@ import type { BenchReport, Comparison } from './figures.ts';
 function amount(value: number, unit: Comparison['unit']): string {
   if (!Number.isFinite(value)) return '–';
   if (unit === 'MiB') return `${value.toFixed(1)} MiB`;
+  if (unit === '%') return `${value.toFixed(1)} %`;
   return value >= 100 ? `${value.toFixed(0)} ms` : `${value.toFixed(2)} ms`;
 }
 

@@ -127,6 +127,8 @@ export async function freshDesktopApp(
   return startDesktopApp({
     headless: true,
     echoLog: false,
+    // The tests read back every line the app wrote.
+    keptLogLines: Number.POSITIVE_INFINITY,
     processHandlers: false,
     // Each app a data folder of its own, unless a test restarts one on the same folder.
     appDataDir: options.appDataDir ?? (await mkdtemp(join(tmpdir(), 'station-e2e-app-data-'))),

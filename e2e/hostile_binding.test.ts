@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { channelBinding } from '../platform/desktop/wire/protocol.ts';
+import { playerChannelName } from '../platform/radio_player/contract.ts';
 import { eventually } from './desktop_app.ts';
 import { homeUrl, portalHtml } from './fixture_station.ts';
 import { expectPageUntouched, good, hostileFile, mark, type Rig } from './hostile_page.ts';
@@ -34,8 +35,8 @@ async function expectEveryChannelServed(r: Rig): Promise<void> {
     'every channel to be served',
   );
   expect(channels.calls.slice(start.calls)).toEqual([
-    { channel: 'radio_player', method: 'play', args: null },
-    { channel: 'radio_player', method: 'set', args: ['radio tarvelline', good.stream] },
+    { channel: playerChannelName, method: 'play', args: null },
+    { channel: playerChannelName, method: 'set', args: ['radio tarvelline', good.stream] },
   ]);
   expect(launcher.opened.slice(start.opened)).toEqual([good.openUrl]);
   expect(share.shared.slice(start.shared)).toEqual([goodInvitation]);
@@ -73,7 +74,7 @@ describe('a value that is not a text, posted on a channel', () => {
       'the address to reach the player',
     );
     expect(r.services.channels.calls.slice(start.calls)).toEqual([
-      { channel: 'radio_player', method: 'set', args: ['radio tarvelline', text] },
+      { channel: playerChannelName, method: 'set', args: ['radio tarvelline', text] },
     ]);
     expect(r.app.log.lines.slice(start.lines)).toEqual([]);
   });
@@ -223,12 +224,12 @@ describe("a frame inside the station's page", () => {
     await eventually(() => r.services.channels.calls.length >= start.calls + 2, 'the addresses');
     expect(r.services.channels.calls.slice(start.calls)).toEqual([
       {
-        channel: 'radio_player',
+        channel: playerChannelName,
         method: 'set',
         args: ['radio tarvelline', 'posted from the inner frame'],
       },
       {
-        channel: 'radio_player',
+        channel: playerChannelName,
         method: 'set',
         args: ['radio tarvelline', 'posted through its parent'],
       },

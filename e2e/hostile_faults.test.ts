@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { type CoverFault, type DemoStation, startDemoStation } from '../demo/station.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
+import { artworkChannelName, playerChannelName } from '../platform/radio_player/contract.ts';
 import {
   chromiumForFile,
   eventually,
@@ -222,7 +223,7 @@ describe('a cover server that fails, reached through the desktop HTTP client', (
   }
 
   const artwork = (services: RecordingServices) =>
-    services.channels.binary.filter((m) => m.channel === 'radio_player/setArtwork');
+    services.channels.binary.filter((m) => m.channel === artworkChannelName);
 
   it.each<{ fault: CoverFault; name: string; line: string }>([
     {
@@ -255,14 +256,15 @@ describe('a cover server that fails, reached through the desktop HTTP client', (
       await postInPage(frame, 'tocar', `'true'`);
       await eventually(() => artwork(services).length === 1, 'the artwork');
       expect(Buffer.from(artwork(services)[0]?.bytes ?? []).equals(station.coverImage)).toBe(true);
-      expect(services.channels.methods('radio_player')).toEqual(['set', 'play', 'set']);
+      expect(services.channels.methods(playerChannelName)).toEqual(['set', 'play', 'set']);
       expect(app.log.lines.filter((l) => l.startsWith('Unhandled error: '))).toEqual([line]);
     },
   );
 
   it('that sends a 20 MiB cover: the player gets exactly those bytes, in one message', async () => {
     const { station, services, app } = await start('large');
-    await eventually(() => artwork(services).length === 1, 'the artwork', 15_000);
+    // A hang guard only: on a busy machine 20 MiB through the channels takes a while.
+    await eventually(() => artwork(services).length === 1, 'the artwork', 45_000);
     const [sent] = artwork(services);
     expect(sent?.bytes.length).toBe(20 * 1024 * 1024);
     expect(Buffer.from(sent?.bytes ?? []).equals(station.largeCoverImage)).toBe(true);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { playerChannelName } from '../platform/radio_player/contract.ts';
 import { eventually } from './desktop_app.ts';
 import {
   expectPageUntouched,
@@ -43,7 +44,7 @@ describe('"stream" with a hostile text from the page', () => {
       expect(title).toBe('radio tarvelline');
       expect(sameText(address, text)).toBe('same');
       expect(next).toEqual({
-        channel: 'radio_player',
+        channel: playerChannelName,
         method: 'set',
         args: ['radio tarvelline', good.stream],
       });

@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { playerChannelName, stateChannelName } from '../platform/radio_player/contract.ts';
 import {
   certificateFolder,
   eventually,
@@ -29,7 +30,7 @@ const messages = 10_000;
 const burst = 1000;
 const channelNames = ['stream', 'tocar', 'openUrl', 'share'] as const;
 const finished = `TERMINEEEI a URL: ${homeUrl}`;
-const states = 'radio_player/stateEvents';
+const states = stateChannelName;
 
 /** The page: the two play icons, an image of a host that does not exist, its stream address. */
 function soakPage(load: number): string {
@@ -154,7 +155,7 @@ describe('a long run on Chromium', () => {
         'every address to reach the player',
         60_000,
       );
-      const playerCalls = services.channels.calls.filter((c) => c.channel === 'radio_player');
+      const playerCalls = services.channels.calls.filter((c) => c.channel === playerChannelName);
       expect(setAddresses(services.channels)).toEqual(expectedSets);
       expect(playerCalls.filter((c) => c.method !== 'set').map((c) => c.method)).toEqual(
         expectedTocar,

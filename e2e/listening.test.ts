@@ -21,6 +21,7 @@ import {
   mediaNotification,
   notificationArtworkDigest,
   notificationLine,
+  notificationStation,
   openShade,
   recordTraffic,
   sha256,
@@ -79,9 +80,10 @@ describe('listening to the station', () => {
       () => summary(traffic).includes('binary radio_player/setArtwork'),
       'the cover',
     );
-    // After "set" the player tells its state once: not playing.
+    // The player tells its state at the subscription and once more after "set": not playing.
     expect(summary(traffic)).toEqual([
       'call radio_player/stateEvents listen',
+      'event false',
       'call radio_player set',
       'event false',
       'binary radio_player/setArtwork',
@@ -95,7 +97,7 @@ describe('listening to the station', () => {
 
     await playButton(frame).click();
     await waitForIcons(frame, 'stop');
-    expect(summary(traffic).slice(4)).toEqual(['call radio_player play', 'event true']);
+    expect(summary(traffic).slice(5)).toEqual(['call radio_player play', 'event true']);
     await waitForSound(app);
     await expect(app.radioPlayer.player.playingAddress()).resolves.toBe(station.streamUrl);
     await waitForNotificationState(app, 'playing');
@@ -105,9 +107,10 @@ describe('listening to the station', () => {
     );
     // The stream's ICY metadata: the programme on the air, and the station's name.
     await eventually(
-      async () => (await notificationLine(app)) === `${onAirTitle()} · Rádio Demo`,
+      async () => (await notificationLine(app)) === onAirTitle(),
       'what is on the air in the notification',
     );
+    await expect(notificationStation(app)).resolves.toBe('Rádio Demo');
     await openShade(app);
     const notification = mediaNotification(app);
     await expect(notification.locator('.media-title').textContent()).resolves.toBe(title);
@@ -122,7 +125,7 @@ describe('listening to the station', () => {
 
     await playButton(frame).click();
     await waitForIcons(frame, 'play');
-    expect(summary(traffic).slice(6)).toEqual(['call radio_player stop', 'event false']);
+    expect(summary(traffic).slice(7)).toEqual(['call radio_player stop', 'event false']);
     await waitForNotificationState(app, 'stopped');
     await eventually(
       async () => (await app.radioPlayer.player.playingAddress()) === '',
@@ -167,8 +170,8 @@ describe('listening to the station', () => {
     expect(calls(traffic, 'play')).toHaveLength(1);
     expect(calls(traffic, 'stop')).toHaveLength(1);
     expect(calls(traffic, 'listen')).toHaveLength(1);
-    // One state after each "set", then sound and its stop.
-    expect(states(traffic)).toEqual([false, false, true, false]);
+    // The state at the subscription and after each "set", then sound and its stop.
+    expect(states(traffic)).toEqual([false, false, false, true, false]);
   });
 
   it('with a cover server answering 404 sends no artwork and still plays', async () => {
@@ -205,12 +208,12 @@ describe('the stream dropping while playing', () => {
     await station.setFaults({ streamDown: true });
     await waitForIcons(frame, 'play');
     await waitForNotificationState(app, 'reconnecting');
-    expect(states(traffic)).toEqual([false, true, false]);
+    expect(states(traffic)).toEqual([false, false, true, false]);
 
     await station.setFaults({ streamDown: false });
     await waitForIcons(frame, 'stop');
     await waitForSound(app);
-    expect(states(traffic)).toEqual([false, true, false, true]);
+    expect(states(traffic)).toEqual([false, false, true, false, true]);
     expect(calls(traffic, 'play')).toHaveLength(1);
   });
 
@@ -237,7 +240,7 @@ describe('the stream dropping while playing', () => {
     const requests = streamRequests();
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(streamRequests()).toBe(requests);
-    expect(states(traffic)).toEqual([false, true, false]);
+    expect(states(traffic)).toEqual([false, false, true, false]);
   });
 });
 
@@ -256,7 +259,7 @@ describe('the media notification', () => {
     await notification.getByRole('button', { name: 'Tocar' }).click();
     await waitForIcons(frame, 'stop');
     await waitForSound(app);
-    expect(states(traffic)).toEqual([false, true, false, true]);
+    expect(states(traffic)).toEqual([false, false, true, false, true]);
     expect(calls(traffic, 'play')).toHaveLength(1);
 
     // The page's button stops it again; play/stop and dismiss do not overlap.

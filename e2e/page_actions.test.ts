@@ -1,6 +1,6 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoStation, startDemoStation } from '../demo/station.ts';
@@ -12,6 +12,7 @@ import {
   systemOpener,
 } from '../platform/desktop/launcher.ts';
 import type { UrlLauncher } from '../platform/launcher.ts';
+import { stateChannelName } from '../platform/radio_player/contract.ts';
 import {
   certificateFolder,
   eventually,
@@ -225,14 +226,28 @@ async function openerScript(status: number, delaySeconds = 0) {
 }
 
 describe('opening links through the system opener', () => {
-  it('shows the error toast when the opener exits with 4 (no application took the link)', async () => {
+  it('shows the error toast when the opener exits with 4 (no application took the link), and its verdict in the debug log', async () => {
+    // The host's own launcher, running the xdg-open it finds on PATH: the test's script.
     const opener = await openerScript(4);
-    const { app, frame } = await start(new DesktopUrlLauncher(systemOpener(opener.command)));
-    await frame.locator('a.externo[href^="https:"]').click();
-    await toast(app).waitFor();
-    await expect(toast(app).textContent()).resolves.toBe(toastText);
-    await expect(opener.seen()).resolves.toEqual(['https://www.example.com/radio-demo']);
-    expect(frame.url()).toBe(station.homeUrl);
+    const path = process.env.PATH;
+    process.env.PATH = `${dirname(opener.command)}${delimiter}${path ?? ''}`;
+    try {
+      const started = await freshDesktopApp({ ...stationOptions(browser, station) });
+      app = started;
+      const frame = await webViewAt(started, station.homeUrl);
+      await frame.locator('a.externo[href^="https:"]').click();
+      await toast(started).waitFor();
+      await expect(toast(started).textContent()).resolves.toBe(toastText);
+      await expect(opener.seen()).resolves.toEqual(['https://www.example.com/radio-demo']);
+      expect(frame.url()).toBe(station.homeUrl);
+      expect(started.log.lines.filter((line) => line.startsWith('Link not opened: '))).toEqual([
+        'Link not opened: https://www.example.com/radio-demo: the system opener reported failure ' +
+          '(xdg-open exited with status 4: the action failed: the application it chose did not ' +
+          'take the address (a browser refuses to start as root))',
+      ]);
+    } finally {
+      process.env.PATH = path;
+    }
   });
 
   it('shows no toast when the opener exits with 0', async () => {
@@ -372,7 +387,7 @@ describe('a page of another origin', () => {
       bindings.__appShellPost?.(
         JSON.stringify({
           topic: 'channels.event',
-          payload: { channel: 'radio_player/stateEvents', message: '[true]' },
+          payload: { channel: stateChannelName, message: '[true]' },
         }),
       );
       bindings.__appShellPost?.(JSON.stringify({ topic: 'ui.back', payload: null }));
@@ -389,8 +404,9 @@ describe('a page of another origin', () => {
       ['radio tarvelline', station.streamUrl],
       ['radio tarvelline', station.streamUrl],
     ]);
-    // The player's own state after each of the portal's "set"s, then its sound: no forged true.
-    expect(states(traffic)).toEqual([false, false, true]);
+    // The player's own state at the subscription and after each of the portal's "set"s, then
+    // its sound: no forged true.
+    expect(states(traffic)).toEqual([false, false, false, true]);
     expect(opened).toEqual([]);
     await expect(sheet(app).count()).resolves.toBe(0);
     await expect(app.page.getByRole('dialog').count()).resolves.toBe(0);

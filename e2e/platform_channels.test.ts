@@ -3,6 +3,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { CodecValue, EventSink } from '../platform/channels.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import {
+  artworkChannelName,
+  playerChannelName,
+  stateChannelName,
+} from '../platform/radio_player/contract.ts';
+import {
   chromiumForFile,
   eventually,
   freshDesktopApp,
@@ -81,7 +86,7 @@ async function subscribe(app: DesktopApp) {
     error: (code) => events.push(`error ${code}`),
     endOfStream: () => events.push('end'),
   };
-  await app.channels.listen('radio_player/stateEvents', null, sink);
+  await app.channels.listen(stateChannelName, null, sink);
   return events;
 }
 
@@ -94,10 +99,10 @@ describe('the native radio player (mpv) behind the channels', () => {
     const app = await start();
     const events = await subscribe(app);
     const address = `https://${portalHost}${path}`;
-    await app.channels.invokeMethod('radio_player', 'set', ['radio tarvelline', address]);
-    await app.channels.invokeMethod('radio_player', 'play', null);
+    await app.channels.invokeMethod(playerChannelName, 'set', ['radio tarvelline', address]);
+    await app.channels.invokeMethod(playerChannelName, 'play', null);
     await eventually(() => events.includes(true), 'the player to report true');
-    await app.channels.invokeMethod('radio_player', 'stop', null);
+    await app.channels.invokeMethod(playerChannelName, 'stop', null);
     await eventually(() => events.at(-1) === false, 'the player to report false');
     expect(events.every((event) => typeof event === 'boolean')).toBe(true);
     await eventually(
@@ -109,15 +114,17 @@ describe('the native radio player (mpv) behind the channels', () => {
 
   it('answers play with no address set with an error, and unknown methods as not implemented', async () => {
     const app = await start();
-    await expect(app.channels.invokeMethod('radio_player', 'play', null)).rejects.toThrow(
+    await expect(app.channels.invokeMethod(playerChannelName, 'play', null)).rejects.toThrow(
       /play on radio_player answered no_address/,
     );
-    await expect(app.channels.invokeMethod('radio_player', 'pause', null)).rejects.toMatchObject({
-      code: 'unimplemented',
-      message: expect.stringMatching(/method pause is not implemented on channel radio_player/),
-    });
+    await expect(app.channels.invokeMethod(playerChannelName, 'pause', null)).rejects.toMatchObject(
+      {
+        code: 'unimplemented',
+        message: expect.stringMatching(/method pause is not implemented on channel radio_player/),
+      },
+    );
     await expect(
-      app.channels.invokeMethod('radio_player', 'set', ['radio tarvelline']),
+      app.channels.invokeMethod(playerChannelName, 'set', ['radio tarvelline']),
     ).rejects.toThrow(/answered bad_args/);
   });
 
@@ -125,11 +132,11 @@ describe('the native radio player (mpv) behind the channels', () => {
     const app = await start();
     // The cover shows in the media notification, there once the player played.
     const address = `https://${portalHost}/vinheta.mp3`;
-    await app.channels.invokeMethod('radio_player', 'set', ['radio tarvelline', address]);
-    await app.channels.invokeMethod('radio_player', 'play', null);
-    await app.channels.invokeMethod('radio_player', 'stop', null);
+    await app.channels.invokeMethod(playerChannelName, 'set', ['radio tarvelline', address]);
+    await app.channels.invokeMethod(playerChannelName, 'play', null);
+    await app.channels.invokeMethod(playerChannelName, 'stop', null);
     const every = Uint8Array.from({ length: 512 }, (_, i) => i & 0xff);
-    await expect(app.channels.send('radio_player/setArtwork', every)).resolves.toBeNull();
+    await expect(app.channels.send(artworkChannelName, every)).resolves.toBeNull();
     await eventually(
       async () => (await notificationArtworkDigest(app)) === sha256(every),
       'every byte value in the notification',
@@ -138,7 +145,7 @@ describe('the native radio player (mpv) behind the channels', () => {
     const large = new Uint8Array(20 * 1024 * 1024);
     large.set([0xff, 0xd8, 0xff, 0xe0]);
     for (let i = 4; i < large.length; i++) large[i] = (i * 2654435761) >>> 24;
-    await app.channels.send('radio_player/setArtwork', large);
+    await app.channels.send(artworkChannelName, large);
     await eventually(
       async () => (await notificationArtworkDigest(app)) === sha256(large),
       'the 20 MiB cover in the notification',

@@ -163,7 +163,9 @@ describe('permission allowed', () => {
     const pagesBefore = app.log.lines.filter((l) => l.startsWith('Comecei a URL')).length;
 
     const answer = await push(messaging, ['--title', 'Ao vivo', '--body', 'Começou o programa']);
-    expect(JSON.parse(answer)).toEqual({ name: 'projects/radio-demo-402/messages/1' });
+    expect(answer).toBe(
+      'Sent "Ao vivo" to the topic topic_402 (projects/radio-demo-402/messages/1).',
+    );
     await eventually(async () => (await shadeCards(app).count()) === 1, 'one notification');
     const card = shadeCards(app).first();
     await expect(card.getAttribute('data-source')).resolves.toBe('app');
@@ -375,6 +377,34 @@ describe('in the background', () => {
 });
 
 describe('across restarts and against other processes', () => {
+  it.each([
+    ['Permitir', 'granted'],
+    ['Não permitir', 'denied'],
+  ] as const)(
+    'remembers "%s" in its data, as a phone does: the next start asks nothing',
+    async (button, status) => {
+      const appDataDir = await mkdtemp(join(tmpdir(), 'station-e2e-app-data-'));
+      const first = await start({ permission: 'prompt', appDataDir });
+      await first.app.page.locator('.permission-dialog').waitFor();
+      await first.app.page.getByRole('button', { name: button, exact: true }).click();
+      await tokenOf(first.app);
+      await first.app.close();
+      await first.station.close();
+
+      const { app } = await start({
+        permission: 'prompt',
+        appDataDir,
+        messaging: messagingOf(first),
+      });
+      await tokenOf(app);
+      expect(app.push.permission.status).toBe(status);
+      expect(app.push.permission.prompts).toBe(0);
+      await expect(app.page.locator('.permission-dialog').count()).resolves.toBe(0);
+      expect(app.log.lines.includes(denial)).toBe(status === 'denied');
+      expect(unhandled(app)).toEqual([]);
+    },
+  );
+
   it('keeps its token across a restart, and shows at the next start the pushes sent while it was closed', async () => {
     const appDataDir = await mkdtemp(join(tmpdir(), 'station-e2e-app-data-'));
     const first = await start({ appDataDir });
@@ -428,7 +458,10 @@ describe('across restarts and against other processes', () => {
     expect(stolen.status).toBe(401);
     await push(messaging, ['--title', 'Ainda meu', '--body', 'Só para o app']);
     await eventually(async () => (await shadeCards(app).count()) === 1, 'the notification');
-    expect(app.log.lines.filter((l) => l.startsWith('Messaging:'))).toEqual([]);
+    // No reconnection, no new registration: only the message's own line.
+    expect(app.log.lines.filter((l) => l.startsWith('Messaging:'))).toEqual([
+      'Messaging: received "Ainda meu"',
+    ]);
   });
 
   it('starts normally after a flood of registrations that hold their streams open', async () => {

@@ -2,6 +2,7 @@ import type { Frame } from 'playwright-core';
 import { DesktopUrlLauncher } from '../platform/desktop/launcher.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import type { LaunchMode, UrlLauncher } from '../platform/launcher.ts';
+import { playerChannelName } from '../platform/radio_player/contract.ts';
 import { TestPlatformChannels } from '../platform/testing/channels.ts';
 import { TestFirebase } from '../platform/testing/firebase.ts';
 import { TestHttp } from '../platform/testing/http.ts';
@@ -77,7 +78,7 @@ export function recordingServices(http?: HttpClientFactory): RecordingServices {
 /** The stream addresses the native player was handed with "set", in order. */
 export function setAddresses(channels: TestPlatformChannels): string[] {
   return channels.calls
-    .filter((c) => c.channel === 'radio_player' && c.method === 'set')
+    .filter((c) => c.channel === playerChannelName && c.method === 'set')
     .map((c) => (c.args as string[])[1] ?? '');
 }
 

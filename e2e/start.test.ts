@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { DemoStation } from '../demo/station.ts';
+import { demoBuildImport } from './demo_build.ts';
 import { certificateFolder, testResults } from './desktop_app.ts';
 
 const driver = new URL('./start_driver.ts', import.meta.url).pathname;
@@ -28,10 +29,14 @@ async function runStart(mode: DriverMode, args: string[] = [], display?: string)
   };
   delete env.DISPLAY;
   if (display) env.DISPLAY = display;
-  const child = spawn(process.execPath, ['--import', 'tsx', driver, mode, ...args], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--import', demoBuildImport, driver, mode, ...args],
+    {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (data: Buffer) => {
@@ -138,7 +143,11 @@ describe('npm start', () => {
     expect(
       debugLog.filter((l) => l.startsWith('Unhandled error') && /firebase|notifications/.test(l)),
     ).toEqual([]);
-    expect(lines).toContain('push: {"name":"projects/radio-demo-402/messages/1"}');
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /^push: Sent "Ao vivo" to the topic \S+ \(projects\/[^/]+\/messages\/1\)\.$/,
+      ),
+    );
     expect(lines).toContain('notification: Ao vivo | Começou o programa');
     expect(status).toBe(0);
   });
@@ -292,24 +301,30 @@ describe('npm start -- --help', () => {
   });
 });
 
-describe('the set-up with CHROMIUM_PATH naming no file', () => {
-  it('says so in one line naming the setting, installs nothing and exits 1', async () => {
-    const setup = new URL('../scripts/ensure-setup.mjs', import.meta.url).pathname;
-    const child = spawn(process.execPath, [setup], {
-      env: { ...process.env, CHROMIUM_PATH: '/nonexistent/chromium' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (data: Buffer) => {
-      out += data.toString();
-    });
-    child.stderr.on('data', (data: Buffer) => {
-      out += data.toString();
-    });
-    const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    expect(status).toBe(1);
-    expect(out.trim().split('\n')).toEqual([
-      'setup: CHROMIUM_PATH names no file: /nonexistent/chromium (fix it, or unset it to use the chromium on PATH)',
-    ]);
-  });
+describe('the set-up with a program setting naming no file', () => {
+  it.each([
+    ['CHROMIUM_PATH', '/nonexistent/chromium', 'chromium'],
+    ['MPV_PATH', '/nope', 'mpv'],
+  ])(
+    '%s: says so in one line naming the setting, installs nothing and exits 1',
+    async (setting, value, program) => {
+      const setup = new URL('../scripts/ensure-setup.mjs', import.meta.url).pathname;
+      const child = spawn(process.execPath, [setup], {
+        env: { ...process.env, [setting]: value },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (data: Buffer) => {
+        out += data.toString();
+      });
+      child.stderr.on('data', (data: Buffer) => {
+        out += data.toString();
+      });
+      const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(status).toBe(1);
+      expect(out.trim().split('\n')).toEqual([
+        `setup: ${setting} names no file: ${value} (fix it, or unset it to use the ${program} on PATH)`,
+      ]);
+    },
+  );
 });

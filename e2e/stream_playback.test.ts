@@ -66,7 +66,7 @@ afterAll(async () => {
 });
 
 /** The player with its own mpv (null output), its states and what it reported. */
-function startPlayer(env: NodeJS.ProcessEnv = process.env) {
+function startPlayer(env: NodeJS.ProcessEnv = process.env, noSoundTimeoutMs = 4000) {
   const states: unknown[] = [];
   const reports: unknown[] = [];
   const instances: MpvInstance[] = [];
@@ -81,13 +81,9 @@ function startPlayer(env: NodeJS.ProcessEnv = process.env) {
       instances.push(mpv);
       return mpvLink(mpv);
     },
-    { firstRetryMs: 300, maxRetryMs: 1500, noSoundTimeoutMs: 4000, report: (e) => reports.push(e) },
+    { firstRetryMs: 300, maxRetryMs: 1500, noSoundTimeoutMs, report: (e) => reports.push(e) },
   );
-  player.states = {
-    success: (value) => states.push(value),
-    error: () => states.push('error'),
-    endOfStream: () => states.push('end'),
-  };
+  player.onState((state) => states.push(state));
   players.push(player);
   return { player, states, reports, instances };
 }
@@ -124,9 +120,11 @@ describe('Icecast mounts', () => {
     const address = tls
       ? `https://${streamHost}:${tlsPort}${mount}`
       : `http://${streamHost}:${httpPort}${mount}`;
-    const { player, states } = startPlayer();
+    // The no-sound watchdog at its own length: a machine busy with other tests can hold mpv's
+    // sound back for seconds, which is not what these rows are about.
+    const { player, states } = startPlayer(process.env, 15_000);
     player.set('radio tarvelline', address);
-    player.play();
+    await player.play();
     await heard(player);
     await expect(player.playingAddress()).resolves.toBe(address);
     player.stop();
@@ -138,7 +136,7 @@ describe('Icecast mounts', () => {
     const { player } = startPlayer();
     const before = proxy.tunnels.length;
     player.set('radio tarvelline', icecast.url('/live.mp3'));
-    player.play();
+    await player.play();
     await heard(player);
     expect(proxy.tunnels.length).toBe(before);
   });
@@ -164,13 +162,15 @@ describe('Icecast mounts', () => {
         { report: (e) => reports.push(e), firstRetryMs: 300 },
       );
       players.push(player);
-      player.states = { success: (v) => states.push(v), error() {}, endOfStream() {} };
+      player.onState((state) => states.push(state));
       player.set('radio tarvelline', `https://${streamHost}:${tlsPort}/live.mp3`);
-      player.play();
+      await player.play();
       await eventually(() => player.phase === 'reconnecting', 'the refusal');
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(states).toEqual([false]);
-      expect(reports.map(String)).toEqual(['Error: the stream failed: loading failed']);
+      expect(reports.map(String)).toEqual([
+        `Error: the stream failed: https://${streamHost}:${tlsPort}/live.mp3: TLS: Peer certificate failed verification`,
+      ]);
       await player.close();
       await local.close();
     } finally {
@@ -182,7 +182,7 @@ describe('Icecast mounts', () => {
     const source = await icecast.feed('/comeback.mp3', 'mp3');
     const { player, states } = startPlayer();
     player.set('radio tarvelline', `http://${streamHost}:${httpPort}/comeback.mp3`);
-    player.play();
+    await player.play();
     await heard(player);
     await source.stop();
     await untilState(states, false, 'false once the source is gone');
@@ -196,7 +196,7 @@ describe('Icecast mounts', () => {
   it('tells false when the server is killed, and true by itself once it is restarted', async () => {
     const { player, states } = startPlayer();
     player.set('radio tarvelline', `http://${streamHost}:${httpPort}/live.mp3`);
-    player.play();
+    await player.play();
     await heard(player);
     await icecast.kill();
     try {
@@ -215,7 +215,7 @@ describe('Icecast mounts', () => {
   it('reads the title set through the admin interface, and the source’s name', async () => {
     const { player } = startPlayer();
     player.set('radio tarvelline', `http://${streamHost}:${httpPort}/live.mp3`);
-    player.play();
+    await player.play();
     await heard(player);
     await icecast.setTitle('/live.mp3', 'Manhã Demo, com Ana Lúcia');
     await eventually(
@@ -245,7 +245,7 @@ describe('playlist addresses', () => {
     servers.push(lists);
     const { player, states } = startPlayer();
     player.set('radio tarvelline', `http://127.0.0.1:${lists.port}/radio${extension}`);
-    player.play();
+    await player.play();
     await heard(player);
     await expect(player.playingAddress()).resolves.toBe(
       `http://${streamHost}:${httpPort}/live.mp3`,
@@ -256,7 +256,7 @@ describe('playlist addresses', () => {
   it("plays Icecast's own .m3u of a mount", async () => {
     const { player } = startPlayer();
     player.set('radio tarvelline', icecast.url('/live.mp3.m3u'));
-    player.play();
+    await player.play();
     await heard(player);
   });
 });
@@ -269,7 +269,7 @@ describe('other servers', () => {
       servers.push(hls);
       const { player, states } = startPlayer();
       player.set('radio tarvelline', `http://127.0.0.1:${hls.port}/live.m3u8`);
-      player.play();
+      await player.play();
       await heard(player);
       expect(states).toEqual([false, true]);
     } finally {
@@ -282,7 +282,7 @@ describe('other servers', () => {
     servers.push(shoutcast);
     const { player } = startPlayer();
     player.set('radio tarvelline', `http://127.0.0.1:${shoutcast.port}/;stream.mp3`);
-    player.play();
+    await player.play();
     await heard(player);
     await eventually(() => player.view.nowPlaying === 'Noite Brasileira', 'the ICY title');
     expect(player.view.stationName).toBe('Rádio Shout');
@@ -293,7 +293,7 @@ describe('other servers', () => {
     servers.push(silent);
     const { player, states } = startPlayer();
     player.set('radio tarvelline', `http://127.0.0.1:${silent.port}/live.mp3`);
-    player.play();
+    await player.play();
     await eventually(() => player.phase === 'reconnecting', 'reconnecting', 10_000);
     await eventually(() => silent.connections() >= 2, 'a second attempt', 10_000);
     player.stop();
@@ -317,7 +317,7 @@ describe("the computer's media controls", () => {
       });
       const { player } = startPlayer({ ...process.env, DBUS_SESSION_BUS_ADDRESS: address });
       player.set('radio tarvelline', `http://${streamHost}:${httpPort}/live.mp3`);
-      player.play();
+      await player.play();
       await heard(player);
       await icecast.setTitle('/live.mp3', 'Noite Brasileira');
       const property = (name: string) =>

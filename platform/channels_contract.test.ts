@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  AndroidPlatformChannels,
+  type NativeEvents,
+  NativeReplyError,
+} from './android/channels.ts';
+import {
   type CodecValue,
   type EventSink,
   NativeCallError,
@@ -8,12 +13,13 @@ import {
 import { DesktopPlatformChannels } from './desktop/channels.ts';
 import { ChannelError, type NativeEventSink } from './desktop/native/native_channels.ts';
 import { describeError, PlatformError } from './errors.ts';
+import { artworkChannelName, playerChannelName } from './radio_player/contract.ts';
 import { nativeError, TestPlatformChannels } from './testing/channels.ts';
 
 /**
- * The same cases against the in-memory channels the unit tests use and against the desktop's
- * channels with their native side in this process: where the app depends on how a native side
- * answers, both answer alike, down to the error and its log line.
+ * The same cases against the in-memory channels the unit tests use, against the desktop's
+ * channels and against the phone's, each with its native side in this process: where the app
+ * depends on how a native side answers, all answer alike, down to the error and its log line.
  */
 
 /** One host's channels and a way to script their native side. */
@@ -109,6 +115,49 @@ const desktop: Kind = {
   },
 };
 
+const phone: Kind = {
+  name: "the phone's channels and their native side",
+  make() {
+    const channels = new AndroidPlatformChannels();
+    return {
+      channels,
+      serve: (channel, handler) =>
+        channels.native.setMethodCallHandler(channel, ({ method, args }) => handler(method, args)),
+      failure: (code, message, details) => new NativeReplyError(code, message, details),
+      stream: (channel) => {
+        let events: NativeEvents | undefined;
+        channels.native.setStreamHandler(channel, {
+          onListen: (_args, sink) => {
+            events = sink;
+          },
+          onCancel: () => {},
+        });
+        return {
+          emit: (value) => events?.success(value),
+          error: (code, message, details) => events?.error(code, message, details),
+          end: () => events?.endOfStream(),
+        };
+      },
+      refuse: (channel, code, message) =>
+        channels.native.setStreamHandler(channel, {
+          onListen: () => {
+            throw new NativeReplyError(code, message);
+          },
+          onCancel: () => {},
+        }),
+      acceptBinary: (channel) => {
+        const seen: Uint8Array[] = [];
+        channels.native.setMessageHandler(channel, (bytes) => {
+          seen.push(bytes);
+          return null;
+        });
+        return () => seen;
+      },
+      settle: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    };
+  },
+};
+
 function recordingSink() {
   const seen: unknown[] = [];
   const sink: EventSink = {
@@ -119,7 +168,7 @@ function recordingSink() {
   return { sink, seen };
 }
 
-describe.each([inMemory, desktop])('$name', (kind) => {
+describe.each([inMemory, desktop, phone])('$name', (kind) => {
   it.each<[string, CodecValue]>([
     ['true', true],
     ['the number 1', 1],
@@ -167,10 +216,10 @@ describe.each([inMemory, desktop])('$name', (kind) => {
     'fail a call at $name with the native code, message and details, in one same line',
     async ({ code, message, details, throws, line }) => {
       const peer = kind.make();
-      peer.serve('radio_player', () => {
+      peer.serve(playerChannelName, () => {
         throw throws(peer);
       });
-      const error = await peer.channels.invokeMethod('radio_player', 'play', null).then(
+      const error = await peer.channels.invokeMethod(playerChannelName, 'play', null).then(
         () => undefined,
         (e: unknown) => e,
       );
@@ -179,7 +228,7 @@ describe.each([inMemory, desktop])('$name', (kind) => {
         code: 'failed',
         service: 'channels',
         operation: 'invokeMethod',
-        channel: 'radio_player',
+        channel: playerChannelName,
         method: 'play',
         nativeCode: code,
         nativeMessage: message,
@@ -191,7 +240,7 @@ describe.each([inMemory, desktop])('$name', (kind) => {
 
   it('fail a call on a channel no native handler serves as unimplemented', async () => {
     const peer = kind.make();
-    const error = await peer.channels.invokeMethod('radio_player', 'play', null).catch((e) => e);
+    const error = await peer.channels.invokeMethod(playerChannelName, 'play', null).catch((e) => e);
     expect(error).toBeInstanceOf(PlatformError);
     expect(describeError(error)).toBe(
       'PlatformError(unimplemented): channels.invokeMethod: no handler for method play on channel radio_player',
@@ -238,9 +287,9 @@ describe.each([inMemory, desktop])('$name', (kind) => {
 
   it('hand a binary message over as its bytes, unchanged', async () => {
     const peer = kind.make();
-    const received = peer.acceptBinary('radio_player/setArtwork');
+    const received = peer.acceptBinary(artworkChannelName);
     const bytes = new Uint8Array([0xff, 0xd8, 0x00, 0x7f, 0xd9]);
-    await peer.channels.send('radio_player/setArtwork', bytes);
+    await peer.channels.send(artworkChannelName, bytes);
     expect(received()).toEqual([bytes]);
   });
 });

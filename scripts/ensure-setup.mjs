@@ -2,7 +2,7 @@
 // packages, and Debian's packages when they are missing and we may install them (root): chromium
 // and the radio player's mpv (with mpv-mpris, the computer's media controls) for all three;
 // icecast2 and ffmpeg, the stream server of the tests and the bench, besides. Prints what it does.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -45,7 +45,8 @@ function programFound(name, setting) {
 
 const isRoot = process.getuid?.() === 0;
 const canInstall = isRoot && onPath('apt-get');
-const hasApt = Boolean(spawnSync('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8' }).stdout);
+// Looked up on PATH as the shell would, without starting one: every start runs this file.
+const hasApt = onPath('apt-get');
 // `npm start` needs no stream server of its own; the tests and the bench start Icecast2.
 const forTests = process.env.npm_lifecycle_event !== 'start';
 
@@ -57,6 +58,13 @@ if (configuredChromium && !existsSync(configuredChromium)) {
   );
   process.exit(1);
 }
+const configuredMpv = process.env.MPV_PATH;
+if (configuredMpv && !existsSync(configuredMpv)) {
+  console.error(
+    `setup: MPV_PATH names no file: ${configuredMpv} (fix it, or unset it to use the mpv on PATH)`,
+  );
+  process.exit(1);
+}
 
 /** What is missing: [Debian package, what it is for, how to point at one instead]. */
 const missing = [];
@@ -64,6 +72,13 @@ if (!chromiumFound()) missing.push(['chromium', 'the screen and web view', 'CHRO
 if (!programFound('mpv', 'MPV_PATH')) missing.push(['mpv', 'the radio player', 'MPV_PATH']);
 if (!existsSync('/usr/lib/mpv-mpris/mpris.so') && canInstall) {
   missing.push(['mpv-mpris', "the computer's media controls", undefined]);
+}
+// The app's Node keeps its memory flat over a day with jemalloc (scripts/allocator.sh).
+const jemallocFound = ['x86_64', 'aarch64'].some((arch) =>
+  existsSync(`/usr/lib/${arch}-linux-gnu/libjemalloc.so.2`),
+);
+if (!jemallocFound && canInstall) {
+  missing.push(['libjemalloc2', "the app's memory allocator", undefined]);
 }
 // Links go to the system's xdg-open, whose exit status says whether anything took them.
 if (!onPath('xdg-open') && canInstall) {
@@ -87,8 +102,27 @@ if (forTests && !onPath('dbus-daemon')) {
   missing.push(['dbus-daemon', "the media controls' test bus", 'PATH']);
 }
 if (forTests && !onPath('gdbus')) missing.push(['libglib2.0-bin', 'gdbus, for that test', 'PATH']);
+// The phone project's manifest and resources are linked with aapt2 against the platform's own.
+if (forTests && !programFound('aapt2', 'AAPT2_PATH')) {
+  missing.push(['aapt', "the phone resources' link check", 'AAPT2_PATH']);
+}
+const frameworkRes =
+  process.env.ANDROID_FRAMEWORK_RES ?? '/usr/share/android-framework-res/framework-res.apk';
+if (forTests && !existsSync(frameworkRes)) {
+  missing.push([
+    'android-framework-res',
+    "the platform's resources, for that check",
+    'ANDROID_FRAMEWORK_RES',
+  ]);
+}
 
-if (packagesStale()) run('npm', ['ci', '--no-audit', '--no-fund']);
+if (packagesStale()) {
+  // On a fresh checkout this is the first start's long quiet part: say so before it begins.
+  console.log(
+    'setup: installing the npm packages of package-lock.json (the first start, or after the lock changed); this takes a minute or two',
+  );
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
 
 if (missing.length > 0) {
   const packages = missing.map(([name]) => name);

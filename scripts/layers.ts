@@ -43,13 +43,29 @@ export const layers: Readonly<Record<string, Layer>> = {
     holds: ['platform/*_contract.test.ts'],
     imports: [
       'ports',
+      'player contract',
+      'shared player',
       'testing host',
       'testing composition root',
       'desktop root',
       ...desktopFolders,
+      'phone root',
     ],
     packages: [],
     why: 'A contract suite runs the same cases over every host, and imports only the ports and the hosts.',
+  },
+  'player contract': {
+    holds: ['platform/radio_player/contract.ts'],
+    imports: ['ports'],
+    packages: [],
+    why: "The native player's channel contract is what the app and every host speak: it imports only the ports.",
+  },
+  'shared player': {
+    holds: ['platform/radio_player/'],
+    imports: ['ports', 'player contract'],
+    packages: [],
+    tests: { imports: ['testing host'] },
+    why: "The native player's rules are written once for every host: they stand on the ports alone.",
   },
   'build settings': {
     holds: ['src/build_settings.ts'],
@@ -59,14 +75,20 @@ export const layers: Readonly<Record<string, Layer>> = {
   },
   app: {
     holds: ['src/'],
-    imports: ['ports', 'build settings'],
+    imports: ['ports', 'build settings', 'player contract'],
     packages: [],
     tests: { imports: ['testing host', 'testing composition root'] },
     why: 'The app depends on the platform interfaces only, never on a host, and uses no package: it must run on any platform.',
   },
   'testing host': {
     holds: ['platform/testing/'],
-    imports: ['ports', 'build settings', 'testing composition root'],
+    imports: [
+      'ports',
+      'build settings',
+      'testing composition root',
+      'player contract',
+      'shared player',
+    ],
     packages: ['node', 'vitest'],
     why: 'The in-memory platform stands alone: it implements the ports and never uses another host.',
   },
@@ -80,7 +102,7 @@ export const layers: Readonly<Record<string, Layer>> = {
     holds: ['platform/desktop/*.ts'],
     imports: ['ports', 'build settings', 'node_lib', ...desktopFolders],
     packages: ['node', 'playwright-core'],
-    tests: { imports: ['demo'] },
+    tests: { imports: ['demo', 'player contract'] },
     why: "The desktop's port implementations wire its folders; they import no shell page code (it shares wire/ only).",
   },
   'desktop composition root': {
@@ -88,6 +110,25 @@ export const layers: Readonly<Record<string, Layer>> = {
     imports: ['ports', 'desktop root', 'node_lib', 'app', ...desktopFolders],
     packages: ['node', 'playwright-core'],
     why: "The desktop host's composition root makes its parts and runs the app.",
+  },
+  'phone root': {
+    holds: ['platform/android/*.ts'],
+    imports: ['ports', 'player contract', 'shared player'],
+    packages: [],
+    tests: { imports: ['phone fakes', 'phone composition root'] },
+    why: "The phone's port implementations stand on the ports, the shared player and the Android globals the runtime gives; they import no package.",
+  },
+  'phone composition root': {
+    holds: ['platform/android/phone_host.ts', 'platform/android/host.ts'],
+    imports: ['ports', 'phone root', 'player contract', 'shared player', 'app'],
+    packages: ['@nativescript/*'],
+    why: "The phone host's composition root makes its parts over NativeScript's application and runs the app.",
+  },
+  'phone fakes': {
+    holds: ['platform/android/fakes/'],
+    imports: ['ports', 'phone root'],
+    packages: ['node', 'vitest'],
+    why: "The phone's fakes stand in for Android's classes in tests; the host never imports them.",
   },
   'desktop chromium': {
     holds: ['platform/desktop/chromium/'],
@@ -134,8 +175,17 @@ export const layers: Readonly<Record<string, Layer>> = {
   },
   'desktop radio_player': {
     holds: ['platform/desktop/radio_player/'],
-    imports: ['ports', 'desktop devtools', 'desktop native', 'desktop network', 'desktop wire'],
+    imports: [
+      'ports',
+      'player contract',
+      'shared player',
+      'desktop devtools',
+      'desktop native',
+      'desktop network',
+      'desktop wire',
+    ],
     packages: ['node'],
+    tests: { imports: ['testing host'] },
     why: 'The radio player uses the shell link, the native side and the wire, nothing else of the desktop.',
   },
   'desktop shell page': {
@@ -163,6 +213,12 @@ export const layers: Readonly<Record<string, Layer>> = {
     packages: ['node', 'google-auth-library', 'selfsigned', 'ionicons'],
     tests: { packages: ['playwright-core'] },
     why: 'The demo station is a peer of the app, not a part of it: it imports nothing of src/ or platform/.',
+  },
+  'phone project': {
+    holds: ['platform/android/project/'],
+    imports: ['phone composition root'],
+    packages: ['@nativescript/*'],
+    why: "The phone project a station builds: its entry starts the phone host, which runs the app; its configuration is NativeScript's.",
   },
   'test support': {
     holds: ['test_support/'],
@@ -230,7 +286,8 @@ function matchWeight(pattern: string, file: string): number {
   return expression.test(file) ? 1000 + pattern.length + (pattern.includes('*') ? 0 : 1000) : -1;
 }
 
-const isTest = (file: string) => /\.test\.tsx?$/.test(file);
+/** Tests, and the helpers that only tests use (named `*_test_support.ts` beside them). */
+const isTest = (file: string) => /\.test\.tsx?$|_test_support\.ts$/.test(file);
 
 /** Why an import breaks the table, or undefined when it is allowed. */
 export function layerViolation(imported: ModuleImport): string | undefined {

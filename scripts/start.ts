@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type DemoControl, startDemoControl } from '../demo/control/control_server.ts';
 import { demoHosts } from '../demo/hosts.ts';
+import { defaultRegistrationsFile } from '../demo/messaging/registrations_file.ts';
 import { type MessagingService, startMessagingService } from '../demo/messaging/service.ts';
 import { type DemoStation, PortInUseError, startDemoStation } from '../demo/station.ts';
 import {
@@ -24,7 +25,7 @@ import { contentHost, homePageUrl } from '../src/build_settings.ts';
 import { desktopAppFacts } from './app_facts.ts';
 import { keepLatestScreenshots, screenshotName } from './screenshots.ts';
 import { parseStartArguments, type StartArguments, startHelp } from './start_args.ts';
-import { readyLine, startFailureLine } from './start_messages.ts';
+import { partFailureLine, readyLine, startFailureLine } from './start_messages.ts';
 
 export interface StartOptions {
   /** The command-line arguments after `npm start --`. */
@@ -66,19 +67,18 @@ async function defaultStation(): Promise<DemoStation | undefined> {
   return buildUsesDemoStation() ? startDemoStation() : undefined;
 }
 
-async function defaultMessaging(station?: DemoStation): Promise<MessagingService | undefined> {
+async function defaultMessaging(
+  station: DemoStation | undefined,
+  print: (line: string) => void,
+): Promise<MessagingService | undefined> {
   if (!buildUsesDemoStation()) return undefined;
-  // The station's certificate, so that both never make one at the same time.
-  return startMessagingService(station ? { tls: station.certificate } : {});
-}
-
-/** The one line that says why the messaging service did not start. */
-function messagingFailure(error: unknown): string {
-  // Its own errors (a port in use) already name it.
-  if (error instanceof Error && error.message.startsWith('messaging service: ')) {
-    return error.message;
-  }
-  return `messaging service: ${describeError(error)}`;
+  return startMessagingService({
+    // The station's certificate, so that both never make one at the same time.
+    ...(station ? { tls: station.certificate } : {}),
+    // The app's installation stays known from one start to the next, as with a real service.
+    registrationsFile: defaultRegistrationsFile,
+    log: print,
+  });
 }
 
 /**
@@ -161,18 +161,16 @@ export async function runStart(options: StartOptions): Promise<void> {
   try {
     station = await (options.startStation ?? defaultStation)();
   } catch (error) {
-    print(
-      error instanceof PortInUseError ? error.message : `demo station: ${describeError(error)}`,
-    );
+    print(error instanceof PortInUseError ? error.message : partFailureLine('demo station', error));
     exit(1);
     return;
   }
 
   let messaging: MessagingService | undefined;
   try {
-    messaging = await (options.startMessaging ?? (() => defaultMessaging(station)))();
+    messaging = await (options.startMessaging ?? (() => defaultMessaging(station, print)))();
   } catch (error) {
-    print(messagingFailure(error));
+    print(partFailureLine('messaging service', error));
     await station?.close();
     exit(1);
     return;
@@ -184,11 +182,7 @@ export async function runStart(options: StartOptions): Promise<void> {
       (options.startStation ? undefined : (s: DemoStation) => startDemoControl(s));
     control = station && startControl ? await startControl(station) : undefined;
   } catch (error) {
-    print(
-      error instanceof Error && error.message.startsWith('demo control: ')
-        ? error.message
-        : `demo control: ${describeError(error)}`,
-    );
+    print(partFailureLine('demo control', error));
     await messaging?.close();
     await station?.close();
     exit(1);

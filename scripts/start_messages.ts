@@ -1,5 +1,21 @@
 // What `npm start` tells the person at the terminal, one line each.
+import { PrivateFileError } from '../node_lib/private_files.ts';
 import { describeError } from '../platform/errors.ts';
+
+/**
+ * A failure in words: a file's own line as it is (which file, what is wrong, what to do), any
+ * other error with its kind.
+ */
+function plainLine(error: unknown): string {
+  return error instanceof PrivateFileError ? error.message : describeError(error);
+}
+
+/** The one line for a part of the demo (`what`) that could not start. */
+export function partFailureLine(what: string, error: unknown): string {
+  // Its own errors (a port in use) already name it.
+  if (error instanceof Error && error.message.startsWith(`${what}: `)) return error.message;
+  return `${what}: ${plainLine(error)}`;
+}
 
 export interface ReadyFacts {
   readonly headless: boolean;
@@ -35,7 +51,7 @@ const noXServer = /without having a XServer running|Missing X server|cannot open
 
 /** The one line for an app that could not start, without the launcher's call log. */
 export function startFailureLine(error: unknown, env: NodeJS.ProcessEnv): string {
-  const text = describeError(error);
+  const text = plainLine(error);
   if (noXServer.test(text)) {
     return `the display ${env.DISPLAY ?? ''} cannot be opened (no X server there): start one (Xvfb ${env.DISPLAY ?? ':1'} &), or run without a window: npm start -- --headless`;
   }

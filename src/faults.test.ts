@@ -1,15 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CodecValue } from '../platform/channels.ts';
+import {
+  artworkChannelName,
+  playerChannelName,
+  stateChannelName,
+} from '../platform/radio_player/contract.ts';
 import { nativeError } from '../platform/testing/channels.ts';
 import { freshTestApp } from '../platform/testing/fresh.ts';
 import type { TestApp, TestPlatform } from '../platform/testing/host.ts';
 import type { TestHttpAnswer } from '../platform/testing/http.ts';
 import { iconScripts, playerAndCover } from '../platform/testing/station_fixtures.ts';
+import { coverUrl, homePageUrl, playerTitle } from './build_settings.ts';
 
 const MiB = 1024 * 1024;
-const cover = 'https://capa.radio-demo.test/appCover.php?id=402';
+const cover = coverUrl;
 const coverBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]);
-const states = 'radio_player/stateEvents';
+const states = stateChannelName;
 const stream = 'https://stream.radio-demo.test/live';
 const invitation =
   'Olá, tudo bem?\nBaixe o aplicativo da Rádio Tarvelline e ouça nossa programação em qualquer lugar.\nhttps://loja.radio-demo.test/app';
@@ -37,13 +43,11 @@ function faultLines(app: TestApp): string[] {
 }
 
 function artwork(app: TestApp): Uint8Array[] {
-  return app.channels.binary
-    .filter((m) => m.channel === 'radio_player/setArtwork')
-    .map((m) => m.bytes);
+  return app.channels.binary.filter((m) => m.channel === artworkChannelName).map((m) => m.bytes);
 }
 
 function playerMethods(app: TestApp): string[] {
-  return app.channels.methods('radio_player');
+  return app.channels.methods(playerChannelName);
 }
 
 /**
@@ -61,9 +65,9 @@ async function expectEveryChannelServed(app: TestApp): Promise<void> {
   app.web.postFromPage('openUrl', 'https://www.radio-demo.test/programacao');
   app.web.postFromPage('share', 'https://loja.radio-demo.test/app|Rádio Tarvelline');
   await advance(app, 500);
-  expect(app.channels.calls.slice(calls).filter((c) => c.channel === 'radio_player')).toEqual([
-    { channel: 'radio_player', method: expect.stringMatching(/^(play|stop)$/), args: null },
-    { channel: 'radio_player', method: 'set', args: ['radio tarvelline', stream] },
+  expect(app.channels.calls.slice(calls).filter((c) => c.channel === playerChannelName)).toEqual([
+    { channel: playerChannelName, method: expect.stringMatching(/^(play|stop)$/), args: null },
+    { channel: playerChannelName, method: 'set', args: [playerTitle, stream] },
   ]);
   expect(app.launcher.launched.slice(launched)).toEqual([
     'https://www.radio-demo.test/programacao',
@@ -198,7 +202,7 @@ describe('a native player that answers with errors', () => {
     'to "$method": that call fails in one log line, nothing is retried, and the app goes on',
     async ({ method, provoke, effect }) => {
       const app = await start((platform) =>
-        platform.channels.handle('radio_player', (called) => {
+        platform.channels.handle(playerChannelName, (called) => {
           if (called === method) throw refusal;
           return null;
         }),
@@ -210,7 +214,7 @@ describe('a native player that answers with errors', () => {
       expect(app.toast.shown).toEqual([]);
       effect?.(app);
 
-      app.channels.handle('radio_player', () => null);
+      app.channels.handle(playerChannelName, () => null);
       await expectEveryChannelServed(app);
     },
   );
@@ -229,7 +233,7 @@ describe('a native player that answers with errors', () => {
     ]);
     expect(app.http.requests).toEqual([]);
 
-    app.channels.handle('radio_player', () => null);
+    app.channels.handle(playerChannelName, () => null);
     await expectEveryChannelServed(app);
   });
 });
@@ -276,7 +280,7 @@ describe('the player state stream', () => {
     );
   });
 
-  it('on a page without the "#actPlay ion-icon" element: one line per failed script, the other icon still changes, and the app goes on', async () => {
+  it('on a page without the "#actPlay ion-icon" element: the script fails in the page only, no log line, the other icon still changes, and the app goes on', async () => {
     const app = await start();
     app.web.onScript = (script) => {
       if (script.includes('#actPlay')) throw new TypeError('Cannot read properties of null');
@@ -287,7 +291,9 @@ describe('the player state stream', () => {
     app.channels.emit(states, true);
     await app.settle();
     expect(app.web.scripts).toEqual(iconScripts('stop'));
-    expect(faultLines(app)).toEqual(['Unhandled error: TypeError: Cannot read properties of null']);
+    expect(app.web.pageErrors).toEqual([new TypeError('Cannot read properties of null')]);
+    expect(faultLines(app)).toEqual([]);
+    expect(app.runtime.reports).toEqual([]);
     await expectEveryChannelServed(app);
     // The flag is true: "tocar" stopped.
     expect(playerMethods(app)).toEqual(['set', 'stop', 'set']);
@@ -401,7 +407,7 @@ describe('the messaging start-up under faults', () => {
       expect(app.firebase.topics).toEqual([]);
       expect(app.firebase.autoInitEnabled).toBeUndefined();
       expect(app.firebase.listenerCounts).toEqual({ foreground: listeners, opened: listeners });
-      expect(app.web.currentUrl).toBe('https://portal.radio-demo.test/configs/index.php?id=402');
+      expect(app.web.currentUrl).toBe(homePageUrl);
       await expectEveryChannelServed(app);
     },
   );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { messagingProject } from './build_settings.ts';
 import { DefaultFirebaseOptions } from './firebase_options.ts';
 
 describe('DefaultFirebaseOptions.currentPlatform', () => {
@@ -11,13 +12,13 @@ describe('DefaultFirebaseOptions.currentPlatform', () => {
       'projectId',
       'storageBucket',
     ]);
-    // The demo build's project, written out: a value lost or swapped on the way shows here.
+    // The build's project, option by option: a value lost or swapped on the way shows here.
     expect(options).toEqual({
-      apiKey: 'RadioDemoKey4020123456789abcdefghijklmn',
-      appId: '1:402402402402:android:402d3e40a1b2c3d4e5f6a7',
-      messagingSenderId: '402402402402',
-      projectId: 'radio-demo-402',
-      storageBucket: 'radio-demo-402.firebasestorage.app',
+      apiKey: messagingProject.apiKey,
+      appId: messagingProject.appId,
+      messagingSenderId: messagingProject.messagingSenderId,
+      projectId: messagingProject.projectId,
+      storageBucket: messagingProject.storageBucket,
     });
   });
 

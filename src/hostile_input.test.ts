@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DesktopUrlLauncher } from '../platform/desktop/launcher.ts';
+import { playerChannelName } from '../platform/radio_player/contract.ts';
 import { freshTestApp } from '../platform/testing/fresh.ts';
 import type { TestApp } from '../platform/testing/host.ts';
 import type { TestUrlLauncher } from '../platform/testing/launcher.ts';
 import { playerAndCover } from '../platform/testing/station_fixtures.ts';
+import { playerTitle } from './build_settings.ts';
 
 const MiB = 1024 * 1024;
 const greeting = 'Olá, tudo bem?\nBaixe o aplicativo da ';
@@ -84,10 +86,12 @@ async function expectEveryChannelServed({ app, opened }: Rig): Promise<void> {
   expect(app.web.postFromPage('openUrl', good.openUrl)).toBe(true);
   expect(app.web.postFromPage('share', good.share)).toBe(true);
   await advance(app, 500);
-  const playerCalls = app.channels.calls.slice(calls).filter((c) => c.channel === 'radio_player');
+  const playerCalls = app.channels.calls
+    .slice(calls)
+    .filter((c) => c.channel === playerChannelName);
   expect(playerCalls).toEqual([
-    { channel: 'radio_player', method: expect.stringMatching(/^(play|stop)$/), args: null },
-    { channel: 'radio_player', method: 'set', args: ['radio tarvelline', good.stream] },
+    { channel: playerChannelName, method: expect.stringMatching(/^(play|stop)$/), args: null },
+    { channel: playerChannelName, method: 'set', args: [playerTitle, good.stream] },
   ]);
   expect(opened.slice(openedBefore)).toEqual([good.openUrl]);
   expect(app.share.shared.slice(shared)).toEqual([good.invitation]);
@@ -246,7 +250,7 @@ describe('"stream" with a hostile text', () => {
       expect(setCalls(app)).toEqual([]);
       await advance(app, 1);
       const [set] = setCalls(app) as [string, string][];
-      expect(set?.[0]).toBe('radio tarvelline');
+      expect(set?.[0]).toBe(playerTitle);
       expect(sameText(set?.[1], text)).toBe('same');
       expect(app.channels.binary).toHaveLength(1);
       expect(app.app.radioPlayer().stateStream.listenerCount).toBe(1);
@@ -266,7 +270,7 @@ describe('"tocar" with a hostile text', () => {
       const lines = app.log.lines.length;
       app.web.postFromPage('tocar', text);
       await app.settle();
-      expect(app.channels.methods('radio_player')).toEqual(['play']);
+      expect(app.channels.methods(playerChannelName)).toEqual(['play']);
       expect(app.toast.shown).toEqual([]);
       expect(app.log.lines.slice(lines)).toEqual([]);
       await expectEveryChannelServed(rig);

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { freshTestApp } from '../platform/testing/fresh.ts';
 import type { TestAppOptions } from '../platform/testing/host.ts';
+import { homePageUrl, messagingProject, stationId } from './build_settings.ts';
 
-const home = 'https://portal.radio-demo.test/configs/index.php?id=402';
+const home = homePageUrl;
+const topic = `topic_${stationId}`;
 
 const startUpLines = [
   /^TOKEN >>> /,
@@ -11,28 +13,36 @@ const startUpLines = [
 ];
 
 describe('initFcm', () => {
-  it('initialises the app with the project options, then asks, logs the token and subscribes to topic_402', async () => {
+  it('initialises the app with the project options, then asks, logs the token and subscribes to the station topic', async () => {
     const app = await freshTestApp();
     await app.settle();
     expect(app.firebase.options).toEqual({
-      apiKey: 'RadioDemoKey4020123456789abcdefghijklmn',
-      appId: '1:402402402402:android:402d3e40a1b2c3d4e5f6a7',
-      messagingSenderId: '402402402402',
-      projectId: 'radio-demo-402',
-      storageBucket: 'radio-demo-402.firebasestorage.app',
+      apiKey: messagingProject.apiKey,
+      appId: messagingProject.appId,
+      messagingSenderId: messagingProject.messagingSenderId,
+      projectId: messagingProject.projectId,
+      storageBucket: messagingProject.storageBucket,
     });
     // Nothing else is asked of the messaging service: no launching message, no background
-    // handler, no following of token changes.
+    // handler, no following of token changes. The client records every member the app reads.
+    expect(app.firebase.clientMembersUsed).toEqual([
+      'requestPermission',
+      'getToken',
+      'onMessage',
+      'onMessageOpenedApp',
+      'subscribeToTopic',
+      'setAutoInitEnabled',
+    ]);
     expect(app.firebase.steps).toEqual([
       'initializeApp',
       'messaging',
       'requestPermission',
       'getToken',
-      'subscribeToTopic topic_402',
+      `subscribeToTopic ${topic}`,
       'messaging',
       'setAutoInitEnabled true',
     ]);
-    expect(app.firebase.topics).toEqual(['topic_402']);
+    expect(app.firebase.topics).toEqual([topic]);
     expect(app.firebase.autoInitEnabled).toBe(true);
     expect(app.log.lines).toEqual(['TOKEN >>> test-token-1']);
     expect(app.runtime.reports).toEqual([]);
@@ -96,6 +106,6 @@ describe('initFcm', () => {
       'createNotificationChannel high_importance_channel',
       'initialize',
     ]);
-    expect(app.firebase.topics).toEqual(['topic_402', 'topic_402']);
+    expect(app.firebase.topics).toEqual([topic, topic]);
   });
 });

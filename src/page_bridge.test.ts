@@ -1,12 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CodecValue } from '../platform/channels.ts';
+import { playerChannelName, stateChannelName } from '../platform/radio_player/contract.ts';
 import { freshTestApp } from '../platform/testing/fresh.ts';
 import type { TestApp, TestPlatform } from '../platform/testing/host.ts';
 import { iconScripts, playerAndCover } from '../platform/testing/station_fixtures.ts';
+import {
+  channelOrigins,
+  contentOrigin,
+  homePageUrl,
+  playerTitle,
+  stationId,
+} from './build_settings.ts';
 
-const home = 'https://portal.radio-demo.test/configs/index.php?id=402';
-const stationOrigin = 'https://portal.radio-demo.test';
-const states = 'radio_player/stateEvents';
+const home = homePageUrl;
+const stationHost = new URL(contentOrigin).hostname;
+const states = stateChannelName;
 const channelNames = ['stream', 'tocar', 'openUrl', 'share'];
 
 /** The app showing the station's page, with a player that answers every call and a cover. */
@@ -20,7 +28,7 @@ async function start(before?: (platform: TestPlatform) => void): Promise<TestApp
 }
 
 function playerMethods(app: TestApp): string[] {
-  return app.channels.methods('radio_player');
+  return app.channels.methods(playerChannelName);
 }
 
 /** Posts a stream address and lets the player report `state`. */
@@ -41,7 +49,7 @@ describe('channel registration', () => {
     const app = await start();
     expect([...app.web.channels.keys()]).toEqual(channelNames);
     for (const channel of app.web.channels.values()) {
-      expect(channel.allowedOrigins).toEqual([stationOrigin]);
+      expect(channel.allowedOrigins).toEqual(channelOrigins);
     }
   });
 
@@ -82,11 +90,13 @@ describe('channel registration', () => {
 });
 
 describe('channels of other origins', () => {
-  it.each([
-    'https://outro.radio-demo.test/',
-    'http://portal.radio-demo.test/configs/index.php?id=402',
-    'https://portal.radio-demo.test:8443/',
-  ])('are not given to a page of %s, and its messages have no effect', async (page) => {
+  it.each(
+    [
+      'https://outro.radio-demo.test/',
+      `http://${stationHost}/configs/index.php?id=${stationId}`,
+      `https://${stationHost}:8443/`,
+    ].filter((page) => !channelOrigins.includes(new URL(page).origin)),
+  )('are not given to a page of %s, and its messages have no effect', async (page) => {
     const app = await start();
     await app.web.followLink(page);
     for (const name of channelNames) {
@@ -227,7 +237,7 @@ describe('"stream"', () => {
       await vi.advanceTimersByTimeAsync(500);
       await app.settle();
       expect(app.channels.calls).toEqual([
-        { channel: 'radio_player', method: 'set', args: ['radio tarvelline', address] },
+        { channel: playerChannelName, method: 'set', args: [playerTitle, address] },
       ]);
       app.channels.emit(states, true);
       expect(app.web.scripts).toEqual(iconScripts('stop'));
@@ -282,6 +292,8 @@ describe('the player-state listener', () => {
     reportState(app, true);
     await app.settle();
     expect(app.web.scripts).toEqual(iconScripts('stop'));
+    expect(app.web.pageErrors).toHaveLength(1);
+    expect(app.runtime.reports).toEqual([]);
     expect(app.ui.redraws).toBe(redraws);
     expect(app.ui.findAll('panel')).toEqual([]);
     app.web.postFromPage('tocar', 'false');
@@ -331,13 +343,13 @@ describe('failures of started operations', () => {
     {
       name: 'a refused "play"',
       fail: (app) => {
-        app.channels.handle('radio_player', () => {
+        app.channels.handle(playerChannelName, () => {
           throw new Error('the player refused');
         });
         app.web.postFromPage('tocar', 'true');
       },
       recover: (app) => {
-        app.channels.handle('radio_player', () => null);
+        app.channels.handle(playerChannelName, () => null);
         app.web.postFromPage('tocar', 'true');
       },
       report:
@@ -347,13 +359,13 @@ describe('failures of started operations', () => {
     {
       name: 'a refused "set"',
       fail: (app) => {
-        app.channels.handle('radio_player', () => {
+        app.channels.handle(playerChannelName, () => {
           throw new Error('no such stream');
         });
         app.web.postFromPage('stream', 'a');
       },
       recover: (app) => {
-        app.channels.handle('radio_player', () => null);
+        app.channels.handle(playerChannelName, () => null);
         app.web.postFromPage('stream', 'b');
       },
       report:

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { playerChannelName, stateChannelName } from '../platform/radio_player/contract.ts';
 import { freshTestApp } from '../platform/testing/fresh.ts';
 import { playerAndCover } from '../platform/testing/station_fixtures.ts';
+import { homePageUrl } from './build_settings.ts';
 
-const home = 'https://portal.radio-demo.test/configs/index.php?id=402';
-const states = 'radio_player/stateEvents';
+const home = homePageUrl;
+const states = stateChannelName;
 const channels = ['stream', 'tocar', 'openUrl', 'share'] as const;
 
 const invitationOf = (link: string, name: string) =>
@@ -87,7 +89,7 @@ describe('a long run', () => {
     await vi.advanceTimersByTimeAsync(500);
     await app.settle();
 
-    const playerCalls = app.channels.calls.filter((c) => c.channel === 'radio_player');
+    const playerCalls = app.channels.calls.filter((c) => c.channel === playerChannelName);
     expect(
       playerCalls.filter((c) => c.method === 'set').map((c) => (c.args as string[])[1]),
     ).toEqual(expectedSets);
@@ -117,7 +119,7 @@ describe('a long run', () => {
     );
     app.web.postFromPage('tocar', 'false');
     await app.settle();
-    expect(app.channels.methods('radio_player').at(-1)).toBe('stop');
+    expect(app.channels.methods(playerChannelName).at(-1)).toBe('stop');
     // A long run by design: it must not trip the per-test limit on a busy machine.
   }, 120_000);
 });

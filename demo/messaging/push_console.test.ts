@@ -182,12 +182,12 @@ describe('the console', () => {
     return { code, out, err };
   }
 
-  it('sends through the service and prints its answer in one line', async () => {
+  it('sends through the service and says in one line what went where', async () => {
     const service = await startService();
     const result = await run(['--title', 'Ao vivo', '--body', 'Começou', '--service', service.url]);
     expect(result).toEqual({
       code: 0,
-      out: ['{"name":"projects/radio-demo-402/messages/1"}'],
+      out: ['Sent "Ao vivo" to the topic topic_402 (projects/radio-demo-402/messages/1).'],
       err: [],
     });
     expect(service.sent[0]).toMatchObject({
@@ -221,14 +221,14 @@ describe('the console', () => {
     expect(result.err[0]).not.toContain(serverKey);
   });
 
-  it('says in one line that the service cannot be reached', async () => {
+  it('says in one line that the service cannot be reached, and asks whether npm start runs', async () => {
     await startService();
     const url = `https://127.0.0.1:${await closedPort()}`;
     const result = await run(['--title', 'T', '--body', 'B', '--service', url]);
     expect(result).toEqual({
       code: 1,
       out: [],
-      err: [`push: the messaging service at ${url} cannot be reached (ECONNREFUSED)`],
+      err: [`push: no messaging service answers at ${url} (ECONNREFUSED): is npm start running?`],
     });
   });
 
@@ -387,25 +387,23 @@ describe('sending through a service account', () => {
       () => ['--title', 'Ao vivo', '--body', 'Começou', '--route', '/agenda'],
       () => ({ topic: 'topic_402' }),
       { notification: { title: 'Ao vivo', body: 'Começou' }, data: { route: '/agenda' } },
+      'Sent "Ao vivo" to the topic topic_402 (projects/radio-demo-402/messages/1).',
     ],
     [
       'a token, data only',
       (token: string) => ['--data-only', '--route', '/x', '--token', token],
       (token: string) => ({ token }),
       { data: { route: '/x' } },
+      'Sent a data-only message to the app instance of the token (projects/radio-demo-402/messages/1).',
     ],
   ])(
     "sends %s to the v1 endpoint of the file's project with the OAuth 2 token",
-    async (_case, argv, target, payload) => {
+    async (_case, argv, target, payload, line) => {
       const service = await accountService();
       const token = await registeredToken(service);
       const file = await accountFile(service);
       const result = await run([...argv(token), '--credentials', file, '--service', service.url]);
-      expect(result).toEqual({
-        code: 0,
-        out: ['{"name":"projects/radio-demo-402/messages/1"}'],
-        err: [],
-      });
+      expect(result).toEqual({ code: 0, out: [line], err: [] });
       expect(service.sent[0]).toMatchObject({ target: target(token), payload });
     },
   );
@@ -466,7 +464,7 @@ describe('npm run push', () => {
     });
     expect(result).toEqual({
       code: 0,
-      stdout: '{"name":"projects/radio-demo-402/messages/1"}\n',
+      stdout: 'Sent "T" to the topic topic_402 (projects/radio-demo-402/messages/1).\n',
       stderr: '',
     });
   });
@@ -484,7 +482,7 @@ describe('npm run push', () => {
     expect(unreachable).toEqual({
       code: 1,
       stdout: '',
-      stderr: `push: the messaging service at ${url} cannot be reached (ECONNREFUSED)\n`,
+      stderr: `push: no messaging service answers at ${url} (ECONNREFUSED): is npm start running?\n`,
     });
   });
 });

@@ -243,7 +243,7 @@ export async function runPush(argv: readonly string[], io: PushConsoleIo): Promi
       timeoutMs,
     });
     if (outcome.ok) {
-      io.out(oneLine(outcome.text));
+      io.out(sentLine(args, outcome.text));
       return 0;
     }
     io.err(`push: ${outcome.line}`);
@@ -284,12 +284,18 @@ export async function runPush(argv: readonly string[], io: PushConsoleIo): Promi
       );
       return 1;
     }
-    io.err(`push: ${unreachable(args.serviceUrl, error, timeoutMs)}`);
+    const line = unreachable(args.serviceUrl, error, timeoutMs);
+    // Nothing listens there: the demo's service runs only while `npm start` does.
+    io.err(
+      refused(error)
+        ? `push: no messaging service answers at ${args.serviceUrl} (ECONNREFUSED): is npm start running?`
+        : `push: ${line}`,
+    );
     return 1;
   }
   const { text } = response;
   if (response.status >= 200 && response.status < 300) {
-    io.out(oneLine(text));
+    io.out(sentLine(args, text));
     return 0;
   }
   const hint =
@@ -300,6 +306,27 @@ export async function runPush(argv: readonly string[], io: PushConsoleIo): Promi
     `push: the service refused the message: ${response.status} ${describeRefusal(text)}${hint}`,
   );
   return 1;
+}
+
+function refused(error: unknown): boolean {
+  const own = error as { code?: unknown; cause?: { code?: unknown } } | undefined;
+  return own?.code === 'ECONNREFUSED' || own?.cause?.code === 'ECONNREFUSED';
+}
+
+/** What was sent where, in words, with the message's name from the service's answer. */
+export function sentLine(args: PushArguments, answer: string): string {
+  const what = args.dataOnly ? 'a data-only message' : JSON.stringify(args.title ?? '');
+  const where =
+    'topic' in args.target ? `the topic ${args.target.topic}` : 'the app instance of the token';
+  let name: unknown;
+  try {
+    name = (JSON.parse(answer) as { name?: unknown } | null)?.name;
+  } catch {
+    // Not the service's answer: shown as it came.
+  }
+  return typeof name === 'string'
+    ? `Sent ${what} to ${where} (${name}).`
+    : `Sent ${what} to ${where}; the service answered: ${oneLine(answer).slice(0, 300)}`;
 }
 
 export function unreachable(serviceUrl: string, error: unknown, timeoutMs: number): string {

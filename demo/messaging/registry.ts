@@ -75,18 +75,59 @@ export interface InstanceView {
   readonly dropped: number;
 }
 
+/** What of an instance outlives a restart of the service (its secret only as a digest). */
+export interface StoredInstance {
+  readonly token: string;
+  readonly appId: string;
+  /** Hex of the SHA-256 of the instance's secret. */
+  readonly secretDigest: string;
+  readonly topics: readonly string[];
+  readonly lastSeen: number;
+}
+
 /** Outcome of a subscription request. */
 export type SubscribeOutcome = 'subscribed' | 'unknown-token' | 'too-many-topics';
 
 /**
  * The app instances known to the service: their tokens, topic subscriptions, delivery
- * connections and the messages waiting for them. Held in memory only.
+ * connections and the messages waiting for them. Held in memory; `snapshot` and `restore` carry
+ * the registrations across a restart.
  */
 export class Registry {
   readonly #instances = new Map<string, Instance>();
   readonly #topics = new Map<string, Set<Instance>>();
 
-  constructor(readonly limits: RegistryLimits) {}
+  /** `changed` runs after every change of what `snapshot` gives. */
+  constructor(
+    readonly limits: RegistryLimits,
+    private readonly changed: () => void = () => {},
+  ) {}
+
+  /** The instances as they are kept across restarts; queues and connections are not. */
+  snapshot(): StoredInstance[] {
+    return [...this.#instances.values()].map((instance) => ({
+      token: instance.token,
+      appId: instance.appId,
+      secretDigest: instance.secretDigest.toString('hex'),
+      topics: [...instance.topics],
+      lastSeen: instance.lastSeen,
+    }));
+  }
+
+  /** Takes back instances of an earlier run, subscribed as they were. */
+  restore(stored: readonly StoredInstance[]): void {
+    for (const entry of stored) {
+      const instance = new Instance(
+        entry.token,
+        entry.appId,
+        Buffer.from(entry.secretDigest, 'hex'),
+      );
+      instance.lastSeen = entry.lastSeen;
+      this.#instances.set(entry.token, instance);
+      for (const topic of entry.topics) this.#addTopic(instance, topic);
+    }
+    this.expire();
+  }
 
   /**
    * Registers a new instance. It always succeeds: instances offline past the expiry go first,
@@ -98,6 +139,7 @@ export class Registry {
     const token = `${randomBytes(16).toString('base64url')}:${randomBytes(96).toString('base64url')}`;
     const secret = randomBytes(32).toString('base64url');
     this.#instances.set(token, new Instance(token, appId, digest(secret)));
+    this.changed();
     return { token, secret };
   }
 
@@ -131,6 +173,12 @@ export class Registry {
     instance.lastSeen = Date.now();
     if (instance.topics.has(topic)) return 'subscribed';
     if (instance.topics.size >= this.limits.maxTopicsPerInstance) return 'too-many-topics';
+    this.#addTopic(instance, topic);
+    this.changed();
+    return 'subscribed';
+  }
+
+  #addTopic(instance: Instance, topic: string): void {
     instance.topics.add(topic);
     let members = this.#topics.get(topic);
     if (!members) {
@@ -138,7 +186,6 @@ export class Registry {
       this.#topics.set(topic, members);
     }
     members.add(instance);
-    return 'subscribed';
   }
 
   /**
@@ -242,5 +289,6 @@ export class Registry {
     const { connection } = instance;
     instance.connection = undefined;
     connection?.end('dropped');
+    this.changed();
   }
 }

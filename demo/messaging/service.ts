@@ -6,6 +6,7 @@ import { demoHosts } from '../hosts.ts';
 import { HttpError, header, readJson, readText, sendError, sendJson } from './http_json.ts';
 import { InvalidMessage, isTopicName, type MessagePayload, parseSendRequest } from './messages.ts';
 import { demoProject, type ProjectOptions, refuseOptions } from './project.ts';
+import { RegistrationsFile } from './registrations_file.ts';
 import {
   type DeliveryConnection,
   type InstanceView,
@@ -42,6 +43,13 @@ export interface MessagingServiceOptions {
   readonly certificateDir?: string;
   /** Service accounts that may trade a signed assertion at `/token` for a sending token. */
   readonly serviceAccounts?: readonly ServiceAccount[];
+  /**
+   * Where the registrations (and the message count) outlive a restart of the service, readable
+   * by its owner only; without it the service forgets every instance when it ends.
+   */
+  readonly registrationsFile?: string;
+  /** Writes one line about the service itself (registrations that cannot be kept). */
+  readonly log?: (line: string) => void;
 }
 
 /** One message the service accepted, as tests and operators may look at it. */
@@ -113,10 +121,21 @@ export async function startMessagingService(
   const serverKey =
     options.serverKey ?? (await loadOrCreateServerKey(options.stateDir ?? defaultStateDir));
   const tls = options.tls ?? (await loadOrCreateCertificate(demoHosts, options.certificateDir));
-  const registry = new Registry({ ...defaultLimits, ...options.limits });
+  const saved = options.registrationsFile
+    ? await RegistrationsFile.read(options.registrationsFile)
+    : undefined;
+  let messageCount = saved?.messageCount ?? 0;
+  const kept = options.registrationsFile
+    ? new RegistrationsFile(
+        options.registrationsFile,
+        () => ({ messageCount, instances: registry.snapshot() }),
+        options.log ?? (() => {}),
+      )
+    : undefined;
+  const registry = new Registry({ ...defaultLimits, ...options.limits }, () => kept?.changed());
+  if (saved) registry.restore(saved.instances);
   const keepAliveMs = options.keepAliveMs ?? 15_000;
   const sent: SentMessage[] = [];
-  let messageCount = 0;
   const projectPath = `/v1/projects/${project.projectId}/`;
 
   function checkApiKey(request: IncomingMessage): void {
@@ -265,6 +284,7 @@ export async function startMessagingService(
       from = project.messagingSenderId;
     }
     messageCount++;
+    kept?.changed();
     const name = `projects/${project.projectId}/messages/${messageCount}`;
     const json = JSON.stringify({ name, from, ...payload });
     for (const token of recipients) registry.deliver(token, messageCount, json);
@@ -382,6 +402,10 @@ export async function startMessagingService(
         registry.dropConnections();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
+      }).then(async () => {
+        // The instances' last sight, as the connections ended.
+        kept?.changed();
+        await kept?.flush();
       });
       return closing;
     },

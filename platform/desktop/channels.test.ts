@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { CodecValue, EventSink } from '../channels.ts';
 import { PlatformError } from '../errors.ts';
+import {
+  artworkChannelName,
+  playerChannelName,
+  stateChannelName,
+} from '../radio_player/contract.ts';
 import { DesktopPlatformChannels } from './channels.ts';
 import { ChannelError, type MethodHandler, notImplemented } from './native/native_channels.ts';
 
@@ -48,12 +53,12 @@ describe('method calls between the app and the native side', () => {
   it('hands the handler the method name and its arguments', async () => {
     const { native, channels } = linked();
     const calls: unknown[] = [];
-    native.setMethodCallHandler('radio_player', (call) => {
+    native.setMethodCallHandler(playerChannelName, (call) => {
       calls.push(call);
       return null;
     });
-    await channels.invokeMethod('radio_player', 'set', ['radio tarvelline', '']);
-    await channels.invokeMethod('radio_player', 'play', null);
+    await channels.invokeMethod(playerChannelName, 'set', ['radio tarvelline', '']);
+    await channels.invokeMethod(playerChannelName, 'play', null);
     expect(calls).toEqual([
       { method: 'set', args: ['radio tarvelline', ''] },
       { method: 'play', args: null },
@@ -91,15 +96,15 @@ describe('method calls between the app and the native side', () => {
     },
   ])('$name', async ({ handler, code, text }) => {
     const { native, channels } = linked();
-    native.setMethodCallHandler('radio_player', handler);
-    const failure = channels.invokeMethod('radio_player', 'play', null);
+    native.setMethodCallHandler(playerChannelName, handler);
+    const failure = channels.invokeMethod(playerChannelName, 'play', null);
     await expect(failure).rejects.toBeInstanceOf(PlatformError);
     await expect(failure).rejects.toMatchObject({ code, message: expect.stringMatching(text) });
   });
 
   it('fails a call on a channel that no handler serves with "no handler"', async () => {
     const { channels } = linked();
-    await expect(channels.invokeMethod('radio_player', 'play', null)).rejects.toMatchObject({
+    await expect(channels.invokeMethod(playerChannelName, 'play', null)).rejects.toMatchObject({
       code: 'unimplemented',
       message: 'channels.invokeMethod: no handler for method play on channel radio_player',
     });
@@ -108,12 +113,12 @@ describe('method calls between the app and the native side', () => {
   it('refuses arguments the codec cannot carry, and nothing reaches the handler', async () => {
     const { native, channels } = linked();
     let called = false;
-    native.setMethodCallHandler('radio_player', () => {
+    native.setMethodCallHandler(playerChannelName, () => {
       called = true;
       return null;
     });
     await expect(
-      channels.invokeMethod('radio_player', 'set', [new Uint8Array(1)] as unknown as CodecValue),
+      channels.invokeMethod(playerChannelName, 'set', [new Uint8Array(1)] as unknown as CodecValue),
     ).rejects.toThrow(/byte array/);
     expect(called).toBe(false);
   });
@@ -123,7 +128,7 @@ describe('event streams between the app and the native side', () => {
   it('opens the native stream on listen and delivers its events, error events and its end, in order', async () => {
     const { native, channels } = linked();
     const heard: unknown[] = [];
-    native.setStreamHandler('radio_player/stateEvents', {
+    native.setStreamHandler(stateChannelName, {
       onListen: (args, events) => {
         heard.push(['listen', args]);
         events.success(true);
@@ -136,7 +141,7 @@ describe('event streams between the app and the native side', () => {
       onCancel: () => heard.push('cancel'),
     });
     const { sink, seen, until } = recordingSink();
-    await channels.listen('radio_player/stateEvents', { from: 'app' }, sink);
+    await channels.listen(stateChannelName, { from: 'app' }, sink);
     await until(5);
     expect(heard).toEqual([['listen', { from: 'app' }]]);
     expect(seen).toStrictEqual([
@@ -202,7 +207,7 @@ describe('event streams between the app and the native side', () => {
   it('fails listen on a channel without a stream handler with "no stream handler"', async () => {
     const { channels } = linked();
     await expect(
-      channels.listen('radio_player/stateEvents', null, recordingSink().sink),
+      channels.listen(stateChannelName, null, recordingSink().sink),
     ).rejects.toMatchObject({
       code: 'unimplemented',
       message: expect.stringMatching(/no stream handler for method listen/),
@@ -214,18 +219,18 @@ describe('binary messages between the app and the native side', () => {
   it('hands over every byte value unchanged, and gives back the handler reply bytes', async () => {
     const { native, channels } = linked();
     const received: Uint8Array[] = [];
-    native.setMessageHandler('radio_player/setArtwork', (bytes) => {
+    native.setMessageHandler(artworkChannelName, (bytes) => {
       received.push(bytes);
       return bytes.length > 256 ? null : bytes.slice().reverse();
     });
     const every = Uint8Array.from({ length: 256 }, (_, i) => i);
-    const reply = await channels.send('radio_player/setArtwork', every);
+    const reply = await channels.send(artworkChannelName, every);
     expect(received[0]).toEqual(every);
     expect(reply).toEqual(every.slice().reverse());
 
     // Bytes that are not valid UTF-8 and a size that is no multiple of three.
     const odd = Uint8Array.from({ length: 1001 }, (_, i) => (i * 131 + 7) & 0xff);
-    await expect(channels.send('radio_player/setArtwork', odd)).resolves.toBeNull();
+    await expect(channels.send(artworkChannelName, odd)).resolves.toBeNull();
     expect(received[1]).toEqual(odd);
   });
 
@@ -243,7 +248,7 @@ describe('binary messages between the app and the native side', () => {
 
   it('fails a message to a channel that no handler serves with "no handler"', async () => {
     const { channels } = linked();
-    await expect(channels.send('radio_player/setArtwork', new Uint8Array(1))).rejects.toThrow(
+    await expect(channels.send(artworkChannelName, new Uint8Array(1))).rejects.toThrow(
       /no handler for binary messages on channel radio_player\/setArtwork/,
     );
   });

@@ -11,6 +11,8 @@ export type DesktopExitReason = 'app' | 'window' | 'closed' | 'crashed';
 export interface HostLifeOptions {
   /** Debug-log lines also go to standard error (default true). */
   readonly echoLog?: boolean;
+  /** How many of the latest debug-log lines stay in memory (default a few hundred). */
+  readonly keptLogLines?: number;
   /** Process-wide handlers that turn stray failures into runtime reports (default true). */
   readonly processHandlers?: boolean;
 }
@@ -32,7 +34,7 @@ export class HostLife {
   #resolveExit: (reason: DesktopExitReason) => void = () => {};
 
   constructor(options: HostLifeOptions) {
-    this.log = new DesktopDebugLog(options.echoLog ?? true);
+    this.log = new DesktopDebugLog(options.echoLog ?? true, options.keptLogLines);
     this.runtime = new DesktopRuntime(this.log);
     this.exited = new Promise<DesktopExitReason>((resolve) => {
       this.#resolveExit = resolve;

@@ -40,6 +40,8 @@ export interface DesktopAppOptions extends DesktopPushOptions {
   readonly browser?: Browser;
   /** Debug-log lines also go to standard error (default true). */
   readonly echoLog?: boolean;
+  /** How many of the latest debug-log lines stay in memory (default a few hundred). */
+  readonly keptLogLines?: number;
   /** Process-wide handlers that turn stray failures into runtime reports (default true). */
   readonly processHandlers?: boolean;
   /** The shell page's origin; default `app-shell.` before the content host, same-site with it. */

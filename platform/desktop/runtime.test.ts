@@ -63,3 +63,36 @@ describe('the desktop debug log and runtime', () => {
     await expect(log.waitForLine((l) => l === 'z', 10)).rejects.toThrow(/no such debug-log line/);
   });
 });
+
+describe('what the app keeps of its log and failures', () => {
+  it('keeps the latest lines and failures, counts the rest, and still writes every line', () => {
+    const log = new DesktopDebugLog(false, 3);
+    const runtime = new DesktopRuntime(log, 2);
+    const seen: string[] = [];
+    log.onLine((line) => seen.push(line));
+    for (let i = 0; i < 20; i++) runtime.reportUnhandled(new Error(`n${i}`));
+    expect(seen).toHaveLength(20);
+    expect(log.written).toBe(20);
+    expect(log.lines.length).toBeLessThanOrEqual(6);
+    expect(log.lines.at(-1)).toBe('Unhandled error: Error: n19');
+    expect(log.dropped + log.lines.length).toBe(20);
+    expect(runtime.reports.map(String)).toEqual(['Error: n18', 'Error: n19']);
+    expect(runtime.reported).toBe(20);
+  });
+
+  it('finds lines from a mark counted in lines written, after older ones were let go', async () => {
+    const log = new DesktopDebugLog(false, 2);
+    for (let i = 0; i < 9; i++) log.write(`old ${i}`);
+    const mark = log.written;
+    log.write('new 1');
+    await expect(log.waitForLine((l) => l.startsWith('old'), 10, mark)).rejects.toThrow();
+    await expect(log.waitForLine((l) => l.startsWith('new'), 10, mark)).resolves.toBe('new 1');
+  });
+
+  it('keeps everything when told to, as the tests read back the whole log', () => {
+    const log = new DesktopDebugLog(false, Number.POSITIVE_INFINITY);
+    for (let i = 0; i < 5000; i++) log.write(`line ${i}`);
+    expect(log.lines).toHaveLength(5000);
+    expect(log.dropped).toBe(0);
+  });
+});

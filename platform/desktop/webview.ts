@@ -9,7 +9,7 @@ import type {
   WebViewFactory,
 } from '../webview.ts';
 import { downloadRefusedLine, guardWindows } from './chromium/window_guard.ts';
-import { ScriptGroups } from './devtools/script_group.ts';
+import { documentGone, PageScriptError, ScriptGroups } from './devtools/script_group.ts';
 import type { ShellSession } from './devtools/shell_session.ts';
 import { WebViewSessions } from './devtools/webview_sessions.ts';
 import { channelScript } from './webview/channel_script.ts';
@@ -178,7 +178,20 @@ export class DesktopWebViewController implements WebViewController {
     });
   }
 
+  /**
+   * A script that throws or does not parse fails inside the page only, as on a phone, whose web
+   * view keeps a page's errors to the page: the call gives null. It fails when the script could
+   * not be run at all (no page, the web view gone).
+   */
   runJavaScriptReturningResult(script: string): Promise<unknown> {
+    return this.#run(script).catch((error: unknown) => {
+      if (error instanceof PageScriptError) return null;
+      throw error;
+    });
+  }
+
+  /** The script's value, or its failure: the page's (a `PageScriptError`) or the engine's. */
+  #run(script: string): Promise<unknown> {
     const grouped = this.#scriptGroups.add(script);
     if (grouped !== undefined) return grouped;
     let result: Promise<unknown> = Promise.resolve(null);
@@ -215,14 +228,19 @@ export class DesktopWebViewController implements WebViewController {
 
   async #evaluate(script: string): Promise<unknown> {
     const context = await this.#session.defaultContext(this.#frameId);
-    const evaluated = await context.session.send('Runtime.evaluate', {
+    const sent = context.session.send('Runtime.evaluate', {
       expression: script,
       contextId: context.id,
       returnByValue: true,
     });
+    const evaluated = await sent.catch((error: unknown) => {
+      if (documentGone(error)) return undefined;
+      throw error;
+    });
+    if (evaluated === undefined) return null;
     if (evaluated.exceptionDetails) {
       const details = evaluated.exceptionDetails;
-      throw fail('runJavaScriptReturningResult', details.exception?.description ?? details.text);
+      throw new PageScriptError(details.exception?.description ?? details.text);
     }
     return evaluated.result.value ?? null;
   }

@@ -5,16 +5,25 @@ import {
   noMethodHandler,
   type PlatformChannels,
 } from '../channels.ts';
+import { PlatformError } from '../errors.ts';
 
 /**
- * A method handler of a scripted native peer: gives a reply, or throws for an error reply (a
+ * What a scripted peer's handler gives for a method its channel does not have: the call fails as
+ * not implemented, as on a native side. Registered globally, so that modules loaded afresh for a
+ * test agree on it.
+ */
+export const notImplemented: unique symbol = Symbol.for('platform.testing.notImplemented');
+
+/**
+ * A method handler of a scripted native peer: gives a reply or `notImplemented`, or throws for an
+ * error reply (a
  * `nativeError` for its code, message and details; any other error is the code "error" with the
  * error's message, as a native side answers an exception of its own).
  */
 export type TestMethodHandler = (
   method: string,
   args: CodecValue,
-) => CodecValue | Promise<CodecValue>;
+) => CodecValue | typeof notImplemented | Promise<CodecValue | typeof notImplemented>;
 
 /** What a scripted native peer throws to answer with an error: its code, message and details. */
 export class TestNativeError extends Error {
@@ -61,10 +70,16 @@ export class TestPlatformChannels implements PlatformChannels {
   readonly #handlers = new Map<string, TestMethodHandler>();
   readonly #sinks = new Map<string, EventSink>();
   readonly #refusals = new Map<string, unknown>();
+  readonly #onSubscribe = new Map<string, () => void>();
 
   /** Serves method calls on `channel`. Without a handler a call fails with "no handler". */
   handle(channel: string, handler: TestMethodHandler): void {
     this.#handlers.set(channel, handler);
+  }
+
+  /** Runs `callback` each time the app subscribes to `channel` (a native side's "listen"). */
+  onSubscribe(channel: string, callback: () => void): void {
+    this.#onSubscribe.set(channel, callback);
   }
 
   /** The next subscription to `channel` is refused with `error` (best a `nativeError`). */
@@ -76,11 +91,21 @@ export class TestPlatformChannels implements PlatformChannels {
     this.calls.push({ channel, method, args });
     const handler = this.#handlers.get(channel);
     if (!handler) throw noMethodHandler(channel, method);
+    let reply: CodecValue | typeof notImplemented;
     try {
-      return await handler(method, args);
+      reply = await handler(method, args);
     } catch (error) {
       throw answeredWith('invokeMethod', channel, method, error);
     }
+    if (reply === notImplemented) {
+      throw new PlatformError(
+        'unimplemented',
+        'channels',
+        'invokeMethod',
+        `method ${method} is not implemented on channel ${channel}`,
+      );
+    }
+    return reply;
   }
 
   async listen(channel: string, args: CodecValue, sink: EventSink): Promise<void> {
@@ -91,6 +116,7 @@ export class TestPlatformChannels implements PlatformChannels {
       throw answeredWith('listen', channel, 'listen', refusal);
     }
     this.#sinks.set(channel, sink);
+    this.#onSubscribe.get(channel)?.();
   }
 
   async cancel(channel: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { coverUrl } from '../../src/build_settings.ts';
+import { playerChannelName } from '../radio_player/contract.ts';
 import type { TestPlatformChannels } from './channels.ts';
 import type { TestPlatform } from './host.ts';
 import type { TestHttp } from './http.ts';
@@ -10,7 +11,7 @@ export const coverBytes = new Uint8Array([
 
 /** A native player that answers every call on "radio_player" with null. */
 export function answeringPlayer(channels: TestPlatformChannels): void {
-  channels.handle('radio_player', () => null);
+  channels.handle(playerChannelName, () => null);
 }
 
 /** A cover server that answers the cover's address with `bytes`. */

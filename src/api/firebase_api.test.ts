@@ -3,8 +3,10 @@ import type { RemoteMessage } from '../../platform/firebase.ts';
 import type { NotificationDetails } from '../../platform/notifications.ts';
 import { freshTestApp } from '../../platform/testing/fresh.ts';
 import type { TestApp, TestAppOptions } from '../../platform/testing/host.ts';
+import { contentOrigin, homePageUrl, stationId } from '../build_settings.ts';
 
-const home = 'https://portal.radio-demo.test/configs/index.php?id=402';
+const home = homePageUrl;
+const topic = `topic_${stationId}`;
 const denialLine = 'User denied notification permission. Please enable it manually.';
 
 /** Every notification is posted with these settings. */
@@ -104,7 +106,7 @@ describe('initNotifications', () => {
       expect(app.notifications.channels.has('high_importance_channel')).toBe(goesOn);
       const listeners = goesOn ? 1 : 0;
       expect(app.firebase.listenerCounts).toEqual({ foreground: listeners, opened: listeners });
-      expect(app.firebase.topics).toEqual(goesOn ? ['topic_402'] : []);
+      expect(app.firebase.topics).toEqual(goesOn ? [topic] : []);
       expect(app.firebase.autoInitEnabled).toBe(goesOn ? true : undefined);
     },
   );
@@ -181,7 +183,7 @@ describe('initNotifications', () => {
       token: true,
       ready: true,
       listeners: 1,
-      topics: ['topic_402'],
+      topics: [topic],
     },
   ])(
     'logs a failure of $step, skips the later steps and completes normally',
@@ -223,6 +225,8 @@ describe('setupLocalNotifications', () => {
       },
     ]);
     expect(app.notifications.permissionRequests).toEqual([]);
+    // Of the Android side the app uses the channel alone (no permission request of its own).
+    expect(app.notifications.androidMembersUsed).toEqual(['createNotificationChannel']);
     expect(app.notifications.initializations).toEqual([
       { icon: 'drawable/ic_firebase_notification' },
     ]);
@@ -262,7 +266,7 @@ describe('setupLocalNotifications', () => {
       'Unhandled error: Error: icon not found',
     ]);
     expect(FirebaseApi.localNotificationsReady).toBe(true);
-    expect(app.firebase.topics).toEqual(['topic_402']);
+    expect(app.firebase.topics).toEqual([topic]);
   });
 
   it('starts afresh in a new run', async () => {
@@ -416,7 +420,7 @@ describe('handleMessagesOpened', () => {
     { name: 'a message with a non-text route', message: { data: { route: 42 } } },
   ])('reloads the home page from wherever the user was, for $name', async ({ message }) => {
     const { app } = await start();
-    await app.web.followLink('https://portal.radio-demo.test/programacao.php');
+    await app.web.followLink(`${contentOrigin}/programacao.php`);
     const before = app.web.calls.length;
     app.firebase.open(message);
     await app.settle();

@@ -1,13 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CodecValue } from '../../platform/channels.ts';
+import {
+  artworkChannelName,
+  playerChannelName,
+  stateChannelName,
+} from '../../platform/radio_player/contract.ts';
 import { nativeError } from '../../platform/testing/channels.ts';
 import { freshTestApp } from '../../platform/testing/fresh.ts';
 import type { TestApp, TestPlatform } from '../../platform/testing/host.ts';
 import type { TestHttpAnswer } from '../../platform/testing/http.ts';
 import { playerAndCover } from '../../platform/testing/station_fixtures.ts';
+import { coverUrl, playerTitle } from '../build_settings.ts';
 
-const cover = 'https://capa.radio-demo.test/appCover.php?id=402';
-const states = 'radio_player/stateEvents';
+const cover = coverUrl;
+const states = stateChannelName;
 /** A cover with bytes a text conversion would change. */
 const coverBytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]);
 
@@ -36,14 +42,12 @@ function playerLines(app: TestApp): string[] {
 
 function playerCalls(app: TestApp): { method: string; args: CodecValue }[] {
   return app.channels.calls
-    .filter((c) => c.channel === 'radio_player')
+    .filter((c) => c.channel === playerChannelName)
     .map(({ method, args }) => ({ method, args }));
 }
 
 function artwork(app: TestApp): Uint8Array[] {
-  return app.channels.binary
-    .filter((m) => m.channel === 'radio_player/setArtwork')
-    .map((m) => m.bytes);
+  return app.channels.binary.filter((m) => m.channel === artworkChannelName).map((m) => m.bytes);
 }
 
 /** Advances fake time and lets every reply that follows run. */
@@ -82,7 +86,7 @@ describe('setChannel', () => {
       await advance(app, 499);
       expect(playerCalls(app)).toEqual([]);
       await advance(app, 1);
-      expect(playerCalls(app)).toEqual([{ method: 'set', args: ['radio tarvelline', address] }]);
+      expect(playerCalls(app)).toEqual([{ method: 'set', args: [playerTitle, address] }]);
       await expect(done).resolves.toBeUndefined();
     },
   );
@@ -91,7 +95,7 @@ describe('setChannel', () => {
     let answerSet: (value: CodecValue) => void = () => {};
     const { app } = await start((platform) => {
       platform.channels.handle(
-        'radio_player',
+        playerChannelName,
         () => new Promise<CodecValue>((resolve) => (answerSet = resolve)),
       );
       platform.http.routes.set(cover, 'never');
@@ -116,7 +120,7 @@ describe('setChannel', () => {
   it('fails with the error of "set" and then fetches no cover', async () => {
     const refusal = nativeError('PLAYER_ERROR', 'no such stream');
     const { app } = await start((platform) =>
-      platform.channels.handle('radio_player', () => {
+      platform.channels.handle(playerChannelName, () => {
         throw refusal;
       }),
     );
@@ -140,14 +144,14 @@ describe('setChannel', () => {
     await player.play();
     expect(playerCalls(app)).toEqual([{ method: 'play', args: null }]);
     await advance(app, 300);
-    expect(playerCalls(app).map((c) => c.args)).toEqual([null, ['radio tarvelline', 'first']]);
+    expect(playerCalls(app).map((c) => c.args)).toEqual([null, [playerTitle, 'first']]);
     await advance(app, 199);
     expect(playerCalls(app)).toHaveLength(2);
     await advance(app, 1);
     expect(playerCalls(app)).toEqual([
       { method: 'play', args: null },
-      { method: 'set', args: ['radio tarvelline', 'first'] },
-      { method: 'set', args: ['radio tarvelline', 'second'] },
+      { method: 'set', args: [playerTitle, 'first'] },
+      { method: 'set', args: [playerTitle, 'second'] },
     ]);
     await Promise.all([first, second]);
     expect(app.http.requests).toEqual([
@@ -187,7 +191,7 @@ describe('the covers of overlapping stream addresses', () => {
 describe('play and stop', () => {
   it('send "play" and "stop" with a null argument and ignore the reply, before any stream too', async () => {
     const { app } = await start((platform) =>
-      platform.channels.handle('radio_player', () => ({ some: 'reply' })),
+      platform.channels.handle(playerChannelName, () => ({ some: 'reply' })),
     );
     const player = app.app.radioPlayer();
     await expect(player.play()).resolves.toBeUndefined();
@@ -201,7 +205,7 @@ describe('play and stop', () => {
   it('fail with the error of the call', async () => {
     const refusal = nativeError('BUSY', 'the player is busy');
     const { app } = await start((platform) =>
-      platform.channels.handle('radio_player', () => {
+      platform.channels.handle(playerChannelName, () => {
         throw refusal;
       }),
     );
@@ -232,6 +236,12 @@ describe('the cover', () => {
   it.each<{ name: string; answer: TestHttpAnswer; report: RegExp }>([
     { name: 'a 404', answer: { status: 404, body: coverBytes }, report: /status 404/ },
     { name: 'a 204', answer: { status: 204, body: new Uint8Array() }, report: /status 204/ },
+    // Any status but 200, even one of success or a redirect, and even with the image's bytes.
+    ...[201, 203, 206, 299, 301, 304, 500].map((status) => ({
+      name: `a ${status} with the image's bytes`,
+      answer: { status, body: coverBytes },
+      report: new RegExp(`status ${status}`),
+    })),
     {
       name: 'a network failure',
       answer: new Error('connection reset'),

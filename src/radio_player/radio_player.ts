@@ -6,17 +6,27 @@ import {
   MethodChannel,
 } from '../../platform/channels.ts';
 import { createHttpClient } from '../../platform/http.ts';
+import {
+  artworkChannelName,
+  type InvokePlayer,
+  isPlayerState,
+  playerChannelName,
+  stateChannelName,
+} from '../../platform/radio_player/contract.ts';
 import { delay, unawaited } from '../../platform/runtime.ts';
 import type { BroadcastStream } from '../../platform/stream.ts';
 import { coverUrl, playerTitle } from '../build_settings.ts';
 import { cutForLog, quoteForLog } from '../log_text.ts';
 
 /** Method calls to the native player: "set" with [title, address], "play" and "stop". */
-const playerChannel = new MethodChannel('radio_player');
+const playerChannel = new MethodChannel(playerChannelName);
 /** The native player's state: true while it plays, false when it does not. */
-const stateChannel = new EventChannel('radio_player/stateEvents');
+const stateChannel = new EventChannel(stateChannelName);
 /** The cover image, the raw bytes as one message. */
-const artworkChannel = new BinaryChannel('radio_player/setArtwork');
+const artworkChannel = new BinaryChannel(artworkChannelName);
+
+/** The calls of the player's channel, each with the argument its contract gives it. */
+const invokePlayer: InvokePlayer = (method, args) => playerChannel.invokeMethod(method, args);
 
 /** How long a stream address waits before it goes to the player. */
 const handOverDelayMs = 500;
@@ -44,18 +54,18 @@ export class RadioPlayer {
    */
   async setChannel(address: string): Promise<void> {
     await delay(handOverDelayMs);
-    await playerChannel.invokeMethod('set', [playerTitle, address]);
+    await invokePlayer('set', [playerTitle, address]);
     unawaited(this.setDefaultArtwork());
   }
 
   /** Starts playback; the reply's value is ignored. */
   async play(): Promise<void> {
-    await playerChannel.invokeMethod('play', null);
+    await invokePlayer('play', null);
   }
 
   /** Stops playback; the reply's value is ignored. */
   async stop(): Promise<void> {
-    await playerChannel.invokeMethod('stop', null);
+    await invokePlayer('stop', null);
   }
 
   /** Fetches the cover and sends its bytes to the player; fails if the cover cannot be had. */
@@ -93,7 +103,7 @@ export async function loadCover(address: string): Promise<Uint8Array> {
 }
 
 function toPlayerState(event: CodecValue): boolean {
-  if (typeof event !== 'boolean') {
+  if (!isPlayerState(event)) {
     throw new TypeError(`the player sent a state that is not a boolean: ${describeEvent(event)}`);
   }
   return event;

@@ -1,54 +1,49 @@
-import type { CodecValue } from '../../channels.ts';
-import { ChannelError, type NativeChannels, notImplemented } from '../native/native_channels.ts';
-import type { DesktopRadioPlayer } from './player.ts';
-
-/** The channel names the app uses to reach the player. */
-export const playerChannel = 'radio_player';
-export const stateChannel = 'radio_player/stateEvents';
-export const artworkChannel = 'radio_player/setArtwork';
-
-function isText(value: CodecValue | undefined): value is string {
-  return typeof value === 'string';
-}
+import { answerPlayerCall } from '../../radio_player/calls.ts';
+import {
+  artworkChannelName,
+  type PlayerStateEvent,
+  playerChannelName,
+  playerReply,
+  stateChannelName,
+} from '../../radio_player/contract.ts';
+import type { NativePlayer } from '../../radio_player/player.ts';
+import {
+  ChannelError,
+  type NativeChannels,
+  type NativeEventSink,
+  notImplemented,
+} from '../native/native_channels.ts';
 
 /**
  * Puts the player behind exactly its three channels: method calls "set" [title, address],
- * "play" and "stop" (anything else is not implemented); the state events (booleans only); and
- * the cover's bytes.
+ * "play" and "stop" (anything else is not implemented); the state events (booleans only), the
+ * current state told at once to a new subscription; and the cover's bytes.
  */
 export function serveRadioPlayer(
   channels: NativeChannels,
-  player: Pick<DesktopRadioPlayer, 'set' | 'play' | 'stop' | 'states'>,
+  player: Pick<NativePlayer, 'set' | 'play' | 'stop' | 'onState' | 'playing'>,
   setArtwork: (bytes: Uint8Array) => void,
 ): void {
-  channels.setMethodCallHandler(playerChannel, ({ method, args }) => {
-    switch (method) {
-      case 'set': {
-        if (!Array.isArray(args) || args.length !== 2 || !isText(args[0]) || !isText(args[1])) {
-          throw new ChannelError('bad_args', 'set takes a list of two texts: [title, address]');
-        }
-        player.set(args[0], args[1]);
-        return null;
-      }
-      case 'play':
-        player.play();
-        return null;
-      case 'stop':
-        player.stop();
-        return null;
-      default:
-        return notImplemented;
-    }
+  let states: NativeEventSink | undefined;
+  const tell = (state: PlayerStateEvent) => states?.success(state);
+  player.onState(tell);
+  channels.setMethodCallHandler(playerChannelName, async ({ method, args }) => {
+    const answer = await answerPlayerCall(player, method, args);
+    if (answer.kind === 'notImplemented') return notImplemented;
+    if (answer.kind === 'error') throw new ChannelError(answer.code, answer.message);
+    return playerReply;
   });
-  channels.setStreamHandler(stateChannel, {
+  channels.setStreamHandler(stateChannelName, {
     onListen: (_args, events) => {
-      player.states = events;
+      states = events;
+      // A page that subscribes while the radio plays shows it from its first paint.
+      tell(player.playing);
     },
     onCancel: () => {
-      player.states = undefined;
+      states = undefined;
     },
   });
-  channels.setMessageHandler(artworkChannel, (bytes) => {
+  channels.setMessageHandler(artworkChannelName, (bytes) => {
     setArtwork(bytes);
     return null;
   });

@@ -1,13 +1,14 @@
+import type { NativePlayerOptions } from '../../radio_player/player.ts';
 import type { ShellLink } from '../devtools/shell_link.ts';
 import type { NativeChannels } from '../native/native_channels.ts';
 import { serveRadioPlayer } from './channels.ts';
 import { mpvLink, startMpv } from './mpv_process.ts';
 import { MediaNotification } from './notification.ts';
-import { DesktopRadioPlayer, type RadioPlayerOptions } from './player.ts';
+import { DesktopRadioPlayer } from './player.ts';
 
 /** Settings of the desktop's radio player. */
 export interface RadioPlayerSettings
-  extends Pick<RadioPlayerOptions, 'firstRetryMs' | 'maxRetryMs' | 'noSoundTimeoutMs'> {
+  extends Pick<NativePlayerOptions, 'firstRetryMs' | 'maxRetryMs' | 'noSoundTimeoutMs'> {
   /** The mpv binary; default MPV_PATH or `mpv` on PATH. */
   readonly mpvPath?: string;
   /** 'null' plays to no output at all; default: the system's output, null where there is none. */
@@ -56,11 +57,8 @@ export function startNativeRadioPlayer(options: {
   notification = new MediaNotification(options.shell, () => player.view, {
     toggle: () => {
       if (player.phase === 'idle' || player.phase === 'stopped') {
-        try {
-          player.play();
-        } catch {
-          // No address yet: nothing to play.
-        }
+        // No address yet: nothing to play.
+        player.play().then(undefined, () => {});
       } else {
         player.stop();
       }
