@@ -47,7 +47,6 @@ function appOptions(services?: DesktopAppOptions['services']): DesktopAppOptions
     app: desktopAppFacts(),
     headless: true,
     hostMap: station.hostMap,
-    spkiPins: [station.spkiPin],
     extraCaPems: [station.certificatePem],
     messagingServiceUrl: station.messagingServiceUrl,
     // As `npm start` does headless: no one is at the screen to answer the prompt.

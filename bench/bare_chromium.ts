@@ -34,7 +34,7 @@ function tell(message: ChildNotice | AgentReply): Promise<void> {
 const proxy = await startHostMapProxy(station.hostMap);
 const window = await openAppWindow({
   headless: true,
-  spkiPins: [station.spkiPin],
+  trustedPems: [station.certificatePem],
   hostMapped: true,
   shellOrigin: appShellOrigin(),
   proxyPort: proxy.port,

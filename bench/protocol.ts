@@ -1,7 +1,6 @@
 /** What a bench child needs to reach the demo station and messaging service the bench runs. */
 export interface StationAccess {
   readonly hostMap: Record<string, number>;
-  readonly spkiPin: string;
   readonly certificatePem: string;
   readonly homeUrl: string;
   readonly messagingServiceUrl: string;

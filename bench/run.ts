@@ -138,7 +138,6 @@ const station = await startDemoStation({ contentPort: 0, otherPort: 0 });
 const messaging = await startMessagingService({ port: 0, tls: station.certificate });
 const access: StationAccess = {
   hostMap: station.hostMap,
-  spkiPin: station.certificate.spkiPin,
   certificatePem: station.certificate.cert,
   homeUrl: station.homeUrl,
   messagingServiceUrl: messaging.url,

@@ -24,13 +24,21 @@ export class HttpsListener {
   private readonly sockets = new Set<Socket>();
   private boundPort: number;
 
+  /** The certificate it serves; until it is given, a handshake finds none and fails. */
+  private tls: { readonly key: string; readonly cert: string } | undefined;
+
   constructor(
     private readonly name: string,
-    private readonly tls: { readonly key: string; readonly cert: string },
     private readonly handler: RequestHandler,
     port: number,
   ) {
     this.boundPort = port;
+  }
+
+  /** Serves `tls` from now on, on the open port and at every later opening. */
+  serve(tls: { readonly key: string; readonly cert: string }): void {
+    this.tls = tls;
+    this.server?.setSecureContext({ key: tls.key, cert: tls.cert });
   }
 
   /** The port: the one asked for, or the one found when 0 was asked for and it was opened. */
@@ -45,7 +53,10 @@ export class HttpsListener {
   /** Starts listening; fails with {@link PortInUseError} when the port is taken. */
   async open(): Promise<void> {
     if (this.server) return;
-    const server = createServer({ key: this.tls.key, cert: this.tls.cert }, this.handler);
+    const server = createServer(
+      this.tls ? { key: this.tls.key, cert: this.tls.cert } : {},
+      this.handler,
+    );
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -356,11 +357,14 @@ describe('the ports', () => {
           option === 'contentPort'
             ? { contentPort: busy, otherPort: other }
             : { contentPort: other, otherPort: busy };
-        const error = await failureOf(startDemoStation({ ...ports, certificateDir }));
+        // A folder with no certificate yet: the start that fails makes none there.
+        const fresh = join(await mkdtemp(join(tmpdir(), 'demo-station-loser-')), 'certificate');
+        const error = await failureOf(startDemoStation({ ...ports, certificateDir: fresh }));
         expect(error).toBeInstanceOf(PortInUseError);
         expect(error.message).toBe(
           `demo station: port ${busy} on 127.0.0.1 is already in use (${server})`,
         );
+        expect(existsSync(fresh)).toBe(false);
         // Nothing is left listening by the failed start.
         await (await occupy(other)).close();
       } finally {
@@ -368,6 +372,24 @@ describe('the ports', () => {
       }
     },
   );
+
+  it('of two starts at once on one folder, the one that loses them leaves the winner its certificate', async () => {
+    const dir = join(await mkdtemp(join(tmpdir(), 'demo-station-race-')), 'certificate');
+    const ports = { contentPort: await freePort(), otherPort: await freePort() };
+    const starts = await Promise.allSettled(
+      [0, 1].map(() => startDemoStation({ ...ports, certificateDir: dir })),
+    );
+    const won = starts.flatMap((start) => (start.status === 'fulfilled' ? [start.value] : []));
+    try {
+      expect(won).toHaveLength(1);
+      const lost = starts.find((start) => start.status === 'rejected');
+      expect(lost?.reason).toBeInstanceOf(PortInUseError);
+      await expect(readFile(join(dir, 'cert.pem'), 'utf8')).resolves.toBe(won[0]?.certificate.cert);
+      await expect(readFile(join(dir, 'key.pem'), 'utf8')).resolves.toBe(won[0]?.certificate.key);
+    } finally {
+      for (const station of won) await station.close();
+    }
+  });
 
   it('a content port taken while the server is down fails its return and it stays down', async () => {
     const short = await startDemoStation({ contentPort: 0, otherPort: 0, certificateDir });

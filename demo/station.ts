@@ -29,7 +29,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type DemoCertificate, loadOrCreateCertificate } from './certificate.ts';
 import { type CoverFault, coverSite, largeCover } from './cover_site.ts';
 import * as hosts from './hosts.ts';
-import { HttpsListener } from './https_listener.ts';
+import { HttpsListener, PortInUseError } from './https_listener.ts';
 import { IoniconsFiles } from './ionicons_files.ts';
 import { LiveStream } from './live_stream.ts';
 import { mp3Frames } from './mp3_frames.ts';
@@ -133,11 +133,25 @@ function router(sites: Record<string, Site>, requests: DemoRequest[]) {
 }
 
 /** Starts the demo station; fails with one clear message when a port is already in use. */
+/**
+ * Opens a server again on the port it had. While it was closed, an outgoing connection of any
+ * process on the machine may have been given that port as its own end for a moment (a free port
+ * is from the same range): wait for it to go, a few seconds at the most.
+ */
+async function reopen(server: HttpsListener): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await server.open();
+      return;
+    } catch (error) {
+      if (!(error instanceof PortInUseError) || attempt >= 40) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 export async function startDemoStation(options: DemoStationOptions = {}): Promise<DemoStation> {
-  const [certificate, files] = await Promise.all([
-    loadOrCreateCertificate(hosts.demoHosts, options.certificateDir),
-    loadPortalFiles(),
-  ]);
+  const files = await loadPortalFiles();
   let faults: DemoFaults = { ...defaultFaults, ...options.faults };
   const requests: DemoRequest[] = [];
   const stream = new LiveStream(mp3Frames(files.jingle));
@@ -149,7 +163,6 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
 
   const content = new HttpsListener(
     'content server',
-    certificate,
     router(
       {
         [hosts.portalHost]: portalSite(files, new IoniconsFiles(), stream, () => faults),
@@ -161,7 +174,6 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
   );
   const other = new HttpsListener(
     'other-origin server',
-    certificate,
     router(
       {
         [hosts.otherHost]: (_req, res, url) => {
@@ -178,13 +190,19 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
     options.otherPort ?? 8444,
   );
 
+  // The ports first: a start that finds them taken (another start running) changes nothing on
+  // disk, such as the certificate the running station serves.
+  let certificate: DemoCertificate;
   await content.open();
   try {
     await other.open();
+    certificate = await loadOrCreateCertificate(hosts.demoHosts, options.certificateDir);
   } catch (error) {
-    await content.close();
+    await Promise.all([content.close(), other.close()]);
     throw error;
   }
+  content.serve(certificate);
+  other.serve(certificate);
   if (faults.contentDown) await content.close();
   if (faults.streamDown) stream.dropAll();
 
@@ -198,7 +216,7 @@ export async function startDemoStation(options: DemoStationOptions = {}): Promis
       await content.close();
     } else {
       try {
-        await content.open();
+        await reopen(content);
       } catch (error) {
         faults = { ...faults, contentDown: true };
         throw error;

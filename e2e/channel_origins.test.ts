@@ -1,16 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  certificateOf,
   chromiumForFile,
   eventually,
   freshDesktopApp,
-  pinOf,
   stationOptions,
   webViewAt,
 } from './desktop_app.ts';
 import { type FixtureStation, homeUrl, startFixtureStation } from './fixture_station.ts';
 import { recordingServices } from './recording_services.ts';
 
-const file = chromiumForFile<FixtureStation>((dir) => pinOf(startFixtureStation(dir)));
+const file = chromiumForFile<FixtureStation>((dir) => certificateOf(startFixtureStation(dir)));
 const { running } = file;
 
 const otherOrigin = 'https://outro.radio-demo.test';

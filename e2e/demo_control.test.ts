@@ -6,11 +6,11 @@ import { runDemoControl } from '../demo/control/control_console.ts';
 import { type DemoControl, startDemoControl } from '../demo/control/control_server.ts';
 import { type DemoStation, startDemoStation } from '../demo/station.ts';
 import {
+  certificateOf,
   chromiumForFile,
   eventually,
   freshDesktopApp,
   overlay,
-  pinOf,
   stationOptions,
   webViewAt,
 } from './desktop_app.ts';
@@ -23,7 +23,7 @@ interface Running {
 }
 
 const file = chromiumForFile<Running>((dir) =>
-  pinOf(startDemoStation({ contentPort: 0, otherPort: 0, certificateDir: dir })),
+  certificateOf(startDemoStation({ contentPort: 0, otherPort: 0, certificateDir: dir })),
 );
 
 const recorded = new Map<unknown, ReturnType<typeof recordTraffic>>();
@@ -55,6 +55,7 @@ async function start() {
       out: (line) => printed.push(line),
       err: (line) => printed.push(`error: ${line}`),
       keyDir,
+      certificateDir: file.certificates,
     });
     expect(status, printed.at(-1)).toBe(0);
   };

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { type DemoFaults, type DemoStation, startDemoStation } from '../demo/station.ts';
 import {
+  certificateOf,
   chromiumForFile,
   eventually,
   freshDesktopApp,
   overlay,
-  pinOf,
   screenshotPath,
   stationOptions,
   webViewAt,
@@ -16,7 +16,7 @@ import {
 const finished = (station: DemoStation) => `TERMINEEEI a URL: ${station.homeUrl}`;
 
 const file = chromiumForFile<DemoStation>((dir) =>
-  pinOf(startDemoStation({ contentPort: 0, otherPort: 0, certificateDir: dir })),
+  certificateOf(startDemoStation({ contentPort: 0, otherPort: 0, certificateDir: dir })),
 );
 const { running } = file;
 
@@ -62,7 +62,8 @@ describe('the demo station in the app', () => {
   it('with the content server down shows the overlay for the page, and a retry after it is back shows the portal', async () => {
     const { app, station } = await start({ contentDown: true });
     const error = await app.waitForLine((line) => line.startsWith('Erro: '));
-    expect(error.endsWith(` | ${station.homeUrl} | true`)).toBe(true);
+    // The real cause, not the failed tunnel of the app's proxy that Chromium alone sees.
+    expect(error).toBe(`Erro: -102 | net::ERR_CONNECTION_REFUSED | ${station.homeUrl} | true`);
     await app.waitForLine((line) => line === finished(station));
     await expect(overlay(app).isVisible()).resolves.toBe(true);
     await station.setFaults({ contentDown: false });

@@ -33,18 +33,18 @@ export interface FileChromium<S extends { close(): Promise<void> }> {
 
 /**
  * One headless Chromium for the whole test file, trusting the certificate made in a fresh folder
- * (`pinFor` makes it there and gives its pin), with the app and station of each test closed after
+ * (`certificateFor` makes it there and gives it), with the app and station of each test closed after
  * it. Call it at the top of the file.
  */
 export function chromiumForFile<S extends { close(): Promise<void> }>(
-  pinFor: (certificates: string) => Promise<string>,
+  certificateFor: (certificates: string) => Promise<string>,
 ): FileChromium<S> {
   let certificates: string | undefined;
   let browser: Browser | undefined;
   const running: { app?: DesktopApp; station?: S } = {};
   beforeAll(async () => {
     certificates = await certificateFolder();
-    browser = await sharedChromium(await pinFor(certificates));
+    browser = await sharedChromium(await certificateFor(certificates));
   });
   afterEach(async () => {
     await running.app?.close();
@@ -68,21 +68,21 @@ export function chromiumForFile<S extends { close(): Promise<void> }>(
   };
 }
 
-/** The pin of a station's certificate, the station closed again at once. */
-export async function pinOf(
-  station: Promise<{ readonly certificate: { readonly spkiPin: string }; close(): Promise<void> }>,
+/** A station's certificate (PEM), the station closed again at once. */
+export async function certificateOf(
+  station: Promise<{ readonly certificate: { readonly cert: string }; close(): Promise<void> }>,
 ): Promise<string> {
   const started = await station;
   await started.close();
-  return started.certificate.spkiPin;
+  return started.certificate.cert;
 }
 
-/** A headless Chromium for one test file, trusting the file's certificate. */
-export async function sharedChromium(spkiPin: string): Promise<Browser> {
+/** A headless Chromium for one test file, trusting the file's certificate (PEM). */
+export async function sharedChromium(certificatePem: string): Promise<Browser> {
   const { launchHeadlessChromium } = await import('../platform/desktop/chromium/browser.ts');
   const { appShellOrigin } = await import('../scripts/app_facts.ts');
   return launchHeadlessChromium({
-    spkiPins: [spkiPin],
+    trustedPems: [certificatePem],
     hostMapped: true,
     shellOrigin: appShellOrigin(),
   });
@@ -91,21 +91,20 @@ export async function sharedChromium(spkiPin: string): Promise<Browser> {
 /** A station as the app's tests run it: names mapped to local ports, its own certificate. */
 export interface TestStation {
   readonly hostMap: Readonly<Record<string, number>>;
-  readonly certificate: { readonly spkiPin: string; readonly cert: string };
+  readonly certificate: { readonly cert: string };
 }
 
 /**
- * The app's options for `station`: its host map, its certificate trusted by Chromium (the pin) and
- * by Node and the player (the PEM), in `browser` when given.
+ * The app's options for `station`: its host map, its certificate trusted by Chromium, Node and the
+ * player, in `browser` when given.
  */
 export function stationOptions(
   browser: Browser | undefined,
   station: TestStation,
-): Pick<DesktopAppOptions, 'browser' | 'hostMap' | 'spkiPins' | 'extraCaPems'> {
+): Pick<DesktopAppOptions, 'browser' | 'hostMap' | 'extraCaPems'> {
   return {
     ...(browser ? { browser } : {}),
     hostMap: station.hostMap,
-    spkiPins: [station.certificate.spkiPin],
     extraCaPems: [station.certificate.cert],
   };
 }

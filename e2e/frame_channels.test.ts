@@ -62,7 +62,6 @@ async function start(): Promise<{ app: DesktopApp; services: RecordingServices }
   app = await freshDesktopApp({
     hostMap: { [portalHost]: portal.port, [crossHost]: cross.port },
     unmappedHosts: 'refused',
-    spkiPins: [certificate.spkiPin],
     extraCaPems: [certificate.cert],
     services: { ...services },
   });

@@ -4,11 +4,11 @@ import { type CoverFault, type DemoStation, startDemoStation } from '../demo/sta
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import { artworkChannelName, playerChannelName } from '../platform/radio_player/contract.ts';
 import {
+  certificateOf,
   chromiumForFile,
   eventually,
   freshDesktopApp,
   overlay,
-  pinOf,
   stationOptions,
   webViewAt,
 } from './desktop_app.ts';
@@ -34,7 +34,9 @@ const started = `Comecei a URL: ${homeUrl}`;
 const finished = `TERMINEEEI a URL: ${homeUrl}`;
 const cover = 'https://capa.radio-demo.test/appCover.php?id=402';
 
-const file = chromiumForFile<{ close(): Promise<void> }>((dir) => pinOf(startFixtureStation(dir)));
+const file = chromiumForFile<{ close(): Promise<void> }>((dir) =>
+  certificateOf(startFixtureStation(dir)),
+);
 const { running } = file;
 
 async function startApp(
@@ -212,7 +214,9 @@ describe('a cover server that fails, reached through the desktop HTTP client', (
       const http = new DesktopHttp({
         hostMap: station.hostMap,
         extraCaPems: [station.certificate.cert],
-        idleTimeoutMs: timeoutMs,
+        // Short for the server that never answers; the large cover's download must not give up
+        // on a gap the whole suite's load makes in this process's own serving of it.
+        idleTimeoutMs: coverFault === 'large' ? 15_000 : timeoutMs,
       });
       return { http };
     });

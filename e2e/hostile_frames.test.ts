@@ -39,7 +39,7 @@ beforeAll(async () => {
   station = await startHostileStation(await certificateFolder());
   // A small script heap, so that a page exhausts its renderer's memory in a moment.
   browser = await launchHeadlessChromium({
-    spkiPins: [station.certificate.spkiPin],
+    trustedPems: [station.certificate.cert],
     hostMapped: true,
     shellOrigin: appShellOrigin(),
     scriptHeapMiB: 256,
@@ -167,7 +167,6 @@ describe.each(hostilePageKinds)('a hostile %s', (kind) => {
     app = await freshDesktopApp({
       browser,
       hostMap: station.hostMap,
-      spkiPins: [station.certificate.spkiPin],
       extraCaPems: [station.certificate.cert],
       services: { ...recordingServices() },
     });
@@ -253,7 +252,6 @@ describe('the window itself', () => {
     const app = await freshDesktopApp({
       browser,
       hostMap: station.hostMap,
-      spkiPins: [station.certificate.spkiPin],
       extraCaPems: [station.certificate.cert],
       services: { ...recordingServices() },
     });

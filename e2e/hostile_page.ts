@@ -132,7 +132,7 @@ export function hostileFile() {
   beforeAll(async () => {
     certificates = await certificateFolder();
     const station = await startFixtureStation(certificates);
-    browser = await sharedChromium(station.certificate.spkiPin);
+    browser = await sharedChromium(station.certificate.cert);
     await station.close();
   });
   afterAll(async () => {

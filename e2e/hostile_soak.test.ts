@@ -48,7 +48,7 @@ let station: FixtureStation;
 
 beforeAll(async () => {
   station = await startFixtureStation(await certificateFolder());
-  browser = await sharedChromium(station.certificate.spkiPin);
+  browser = await sharedChromium(station.certificate.cert);
 });
 
 afterAll(async () => {
@@ -101,7 +101,7 @@ describe('a long run on Chromium', () => {
       for (let load = 1; load <= retries + 1; load++) {
         expect(loadLines.slice(3 * (load - 1), 3 * load)).toEqual([
           `Comecei a URL: ${homeUrl}`,
-          `Erro: -111 | net::ERR_TUNNEL_CONNECTION_FAILED | https://nada.radio-demo.test/logo.png?load=${load} | false`,
+          `Erro: -105 | net::ERR_NAME_NOT_RESOLVED | https://nada.radio-demo.test/logo.png?load=${load} | false`,
           finished,
         ]);
       }

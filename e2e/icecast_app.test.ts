@@ -37,7 +37,7 @@ beforeAll(async () => {
   icecast = await Icecast.start();
   await icecast.feed('/live.mp3', 'mp3', 'Rádio Icecast');
   silent = await silentServer();
-  browser = await sharedChromium(station.certificate.spkiPin);
+  browser = await sharedChromium(station.certificate.cert);
 }, 60_000);
 
 afterEach(async () => {
@@ -60,7 +60,6 @@ async function start(): Promise<DesktopApp> {
       [`${streamHost}:8000`]: icecast.httpPort,
       [`${streamHost}:8001`]: silent.port,
     },
-    spkiPins: [station.certificate.spkiPin],
     extraCaPems: [station.certificate.cert],
     radioPlayer: { firstRetryMs: 300, maxRetryMs: 1000, noSoundTimeoutMs: 3000 },
   });

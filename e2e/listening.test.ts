@@ -44,7 +44,7 @@ beforeAll(async () => {
     certificateDir: await certificateFolder(),
     largeCoverBytes: 20 * 1024 * 1024,
   });
-  browser = await sharedChromium(station.certificate.spkiPin);
+  browser = await sharedChromium(station.certificate.cert);
 });
 
 afterEach(async () => {

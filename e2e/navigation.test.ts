@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import {
+  certificateOf,
   chromiumForFile,
   eventually,
   freshDesktopApp,
-  pinOf,
   screenshotPath,
   stationOptions,
   webViewAt,
@@ -13,7 +13,7 @@ import { type FixtureStation, homeUrl, startFixtureStation } from './fixture_sta
 
 const finishedHome = `TERMINEEEI a URL: ${homeUrl}`;
 
-const file = chromiumForFile<FixtureStation>((dir) => pinOf(startFixtureStation(dir)));
+const file = chromiumForFile<FixtureStation>((dir) => certificateOf(startFixtureStation(dir)));
 const { running } = file;
 
 async function start() {

@@ -38,7 +38,7 @@ beforeAll(async () => {
     otherPort: 0,
     certificateDir: await certificateFolder(),
   });
-  browser = await sharedChromium(station.certificate.spkiPin);
+  browser = await sharedChromium(station.certificate.cert);
 });
 
 afterEach(async () => {

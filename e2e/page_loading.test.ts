@@ -2,11 +2,11 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import {
+  certificateOf,
   chromiumForFile,
   eventually,
   freshDesktopApp,
   overlay,
-  pinOf,
   screenshotPath,
   stationOptions,
   webViewAt,
@@ -23,7 +23,7 @@ const userAgent = 'QUELMARA_RADIO_UD:Android';
 const started = `Comecei a URL: ${homeUrl}`;
 const finished = `TERMINEEEI a URL: ${homeUrl}`;
 
-const file = chromiumForFile<FixtureStation>((dir) => pinOf(startFixtureStation(dir)));
+const file = chromiumForFile<FixtureStation>((dir) => certificateOf(startFixtureStation(dir)));
 const { running } = file;
 
 async function start(options: { portalDown?: boolean; brokenImage?: boolean } = {}) {

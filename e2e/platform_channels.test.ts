@@ -8,10 +8,10 @@ import {
   stateChannelName,
 } from '../platform/radio_player/contract.ts';
 import {
+  certificateOf,
   chromiumForFile,
   eventually,
   freshDesktopApp,
-  pinOf,
   stationOptions,
 } from './desktop_app.ts';
 import {
@@ -45,7 +45,7 @@ function toneWav(): Buffer {
   return Buffer.concat([header, samples]);
 }
 
-const file = chromiumForFile<FixtureStation>((dir) => pinOf(startFixtureStation(dir)));
+const file = chromiumForFile<FixtureStation>((dir) => certificateOf(startFixtureStation(dir)));
 const { running } = file;
 const audio = new Map<string, { type: string; body: Buffer }>();
 

@@ -4,10 +4,10 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { playerTitle } from '../src/build_settings.ts';
 import {
+  certificateOf,
   chromiumForFile,
   eventually,
   freshDesktopApp,
-  pinOf,
   stationOptions,
   webViewAt,
 } from './desktop_app.ts';
@@ -21,7 +21,7 @@ const examplePage = readFileSync(
 );
 const streamAddress = /data-stream="([^"]+)"/.exec(examplePage)?.[1];
 
-const file = chromiumForFile<FixtureStation>((dir) => pinOf(startFixtureStation(dir)));
+const file = chromiumForFile<FixtureStation>((dir) => certificateOf(startFixtureStation(dir)));
 const { running } = file;
 
 async function start(page = examplePage) {

@@ -47,7 +47,7 @@ const running: {
 beforeAll(async () => {
   certificates = await certificateFolder();
   const station = await startFixtureStation(certificates);
-  browser = await sharedChromium(station.certificate.spkiPin);
+  browser = await sharedChromium(station.certificate.cert);
   await station.close();
 });
 

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadOrCreateCertificate } from '../demo/certificate.ts';
+import { impostorOf } from '../demo/impostor_test_support.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import { certificateFolder, eventually, webViewAt } from './desktop_app.ts';
 import { iconNames, waitForIcons } from './player_helpers.ts';
@@ -67,15 +68,20 @@ afterEach(async () => {
   vi.doUnmock('../src/build_settings.ts');
 });
 
-async function runWith(args: (files: { cert: string; ports: number[] }) => string[]) {
+async function runWith(
+  args: (files: { cert: string; ports: number[] }) => string[],
+  served: 'genuine' | 'impostor' = 'genuine',
+) {
   const dir = await certificateFolder();
   const certificate = await loadOrCreateCertificate([content, cover, streamHost], dir);
   const certFile = join(dir, 'station.pem');
   await writeFile(certFile, certificate.cert);
+  // An impostor lacks the certificate's key: it sends one of its own, the trusted one appended.
+  const serving = served === 'genuine' ? certificate : await impostorOf(certificate.cert);
   const seen: Seen[] = [];
   const ports: number[] = [];
   for (let i = 0; i < 3; i++) {
-    const server = await stationServer(certificate.key, certificate.cert, seen);
+    const server = await stationServer(serving.key, serving.cert, seen);
     servers.push(server);
     ports.push((server.address() as AddressInfo).port);
   }
@@ -150,6 +156,29 @@ describe('npm start -- --resolve and --trust-cert, with a build pointed at other
     const line = await app.waitForLine((l) => l.startsWith('Erro: '));
     expect(line).toMatch(/ERR_CERT/);
     expect(run.seen.filter((s) => s.path?.startsWith('/configs/'))).toEqual([]);
+  });
+
+  it('with --trust-cert keeps out a server that appends that certificate to its own: no page, no cover', async () => {
+    const run = await runWith(
+      ({ cert, ports }) => [
+        '--headless',
+        '--resolve',
+        `${content}=127.0.0.1:${ports[0]}`,
+        `--resolve=${cover}=127.0.0.1:${ports[1]}`,
+        '--trust-cert',
+        cert,
+      ],
+      'impostor',
+    );
+    app = await run.started;
+    const line = await app.waitForLine((l) => l.startsWith('Erro: '));
+    expect(line).toMatch(/^Erro: -\d+ \| net::ERR_CERT_[A-Z_]+ \| /);
+    // Neither Chromium nor the app's HTTP client (the cover, asked for at the start) sent it a
+    // request: no handshake with it went through.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(run.seen).toEqual([]);
+    const frame = await app.webViewFrame();
+    expect(frame.url()).not.toBe(home);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoCertificate, loadOrCreateCertificate } from '../demo/certificate.ts';
+import { impostorOf } from '../demo/impostor_test_support.ts';
 import { type HostMapProxy, startHostMapProxy } from '../platform/desktop/network/proxy.ts';
 import {
   type MpvInstance,
@@ -141,8 +142,14 @@ describe('Icecast mounts', () => {
     expect(proxy.tunnels.length).toBe(before);
   });
 
-  it('refuses an https server whose certificate nothing trusts: no sound, reconnecting', async () => {
-    const other = await Icecast.start(stranger);
+  it.each([
+    { server: 'whose certificate nothing trusts', identity: () => Promise.resolve(stranger) },
+    {
+      server: 'that appends the trusted certificate to one of its own',
+      identity: () => impostorOf(certificate.cert),
+    },
+  ])('refuses an https server $server: no sound, reconnecting', async ({ identity }) => {
+    const other = await Icecast.start(await identity());
     try {
       await other.feed('/live.mp3', 'mp3');
       const local = await startHostMapProxy({

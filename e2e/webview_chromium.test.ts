@@ -83,7 +83,7 @@ beforeAll(async () => {
       setTimeout(() => request.socket.destroy(), 20),
     );
   });
-  browser = await sharedChromium(station.certificate.spkiPin);
+  browser = await sharedChromium(station.certificate.cert);
 });
 
 afterEach(async () => {

@@ -176,7 +176,7 @@ beforeAll(async () => {
     '<!doctype html><title>Quebrada</title><p>page</p><img src="/broken.png" alt="">',
   );
   station.portal.routes.set('/broken.png', (request) => request.socket.destroy());
-  browser = await sharedChromium(station.certificate.spkiPin);
+  browser = await sharedChromium(station.certificate.cert);
 });
 
 afterAll(async () => {

@@ -1,4 +1,15 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -47,6 +58,19 @@ describe('odd files under the cache folder', () => {
       /server-key is not a regular file: delete/,
     ],
     [
+      'a symbolic link that names nothing where the key should be',
+      async (dir: string) => symlink(join(dir, 'gone'), join(dir, 'server-key')),
+      /server-key is a symbolic link: delete .*server-key to have a new key made$/,
+    ],
+    [
+      'a symbolic link to a key elsewhere',
+      async (dir: string) => {
+        await writeFile(join(dir, 'elsewhere'), 'abcdefghijklmnop\n', { mode: 0o600 });
+        await symlink(join(dir, 'elsewhere'), join(dir, 'server-key'));
+      },
+      /server-key is a symbolic link: delete/,
+    ],
+    [
       'a file where the folder should be',
       async (dir: string) => {
         await rm(dir, { recursive: true });
@@ -63,6 +87,43 @@ describe('odd files under the cache folder', () => {
     const message = await failure.catch((error: Error) => error.message);
     expect(message.split('\n')).toHaveLength(1);
   });
+
+  it.runIf(process.getuid?.() === 0).each([
+    [
+      'a key another account made',
+      async (dir: string) => {
+        await writeFile(join(dir, 'server-key'), 'abcdefghijklmnop\n', { mode: 0o600 });
+        await chown(join(dir, 'server-key'), 65534, 65534);
+      },
+      /server-key belongs to another account \(uid 65534\): delete/,
+    ],
+    [
+      'a key folder another account made',
+      async (dir: string) => chown(dir, 65534, 65534),
+      /messaging belongs to another account \(uid 65534\): remove .*messaging and start again$/,
+    ],
+    [
+      'a key in a folder another account made',
+      async (dir: string) => {
+        await writeFile(join(dir, 'server-key'), 'abcdefghijklmnop\n', { mode: 0o600 });
+        await chown(dir, 65534, 65534);
+      },
+      /messaging belongs to another account \(uid 65534\)/,
+    ],
+  ])(
+    '%s: the service refuses it in one line naming it, and writes nothing there',
+    async (_case, make, line) => {
+      const dir = join(root, 'messaging');
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await make(dir);
+      const before = await readdir(dir);
+      const failure = loadOrCreateServerKey(dir, noSetting);
+      await expect(failure).rejects.toThrow(line);
+      const message = await failure.catch((error: Error) => error.message);
+      expect(message.split('\n')).toHaveLength(1);
+      expect(await readdir(dir)).toEqual(before);
+    },
+  );
 
   it('the console reads the same odd key as the same one line', async () => {
     const dir = join(root, 'messaging');

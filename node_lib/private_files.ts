@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, link, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, link, lstat, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, relative } from 'node:path';
 
 /**
@@ -58,12 +58,31 @@ export function unwritable(path: string, error: unknown): PrivateFileError {
   );
 }
 
-/** Makes `dir` (and its parents) as a folder only its owner can enter; an existing one is narrowed. */
+/** This process's account, when the system has accounts. */
+const ownUid = process.getuid?.();
+
+/** A file or folder another account made: its content is that account's, not ours to use. */
+function ownedByAnother(path: string, uid: number, remedy: string): PrivateFileError | undefined {
+  if (ownUid === undefined || uid === ownUid) return undefined;
+  return new PrivateFileError(path, `belongs to another account (uid ${uid})`, remedy);
+}
+
+/**
+ * Makes `dir` (and its parents) as a folder only its owner can enter; an existing one is narrowed.
+ * One that another account made is refused, never adopted.
+ */
 export async function ensurePrivateFolder(dir: string): Promise<void> {
+  let info: Awaited<ReturnType<typeof stat>>;
   try {
     await mkdir(dir, { recursive: true, mode: 0o700 });
-    const info = await stat(dir);
+    info = await stat(dir);
     if (!info.isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
+  } catch (error) {
+    throw unwritable(dir, error);
+  }
+  const foreign = ownedByAnother(dir, info.uid, `remove ${shown(dir)} and start again`);
+  if (foreign) throw foreign;
+  try {
     if ((info.mode & 0o077) !== 0) await chmod(dir, 0o700);
   } catch (error) {
     throw unwritable(dir, error);
@@ -123,10 +142,19 @@ export async function readPrivateFile(
 ): Promise<string | undefined> {
   let text: string;
   try {
-    const info = await stat(file);
+    // The link itself, not what it names: a link that names nothing would read as no file, and a
+    // file could never be made in its place.
+    const info = await lstat(file);
+    if (info.isSymbolicLink()) {
+      throw new PrivateFileError(file, 'is a symbolic link', options.remedy);
+    }
     if (!info.isFile()) {
       throw new PrivateFileError(file, 'is not a regular file', options.remedy);
     }
+    const foreign =
+      ownedByAnother(file, info.uid, options.remedy) ??
+      ownedByAnother(dirname(file), (await stat(dirname(file))).uid, options.remedy);
+    if (foreign) throw foreign;
     const mode = info.mode & 0o777;
     if (!options.shareable && (mode & 0o077) !== 0) {
       throw new PrivateFileError(

@@ -70,6 +70,9 @@ if (configuredMpv && !existsSync(configuredMpv)) {
 const missing = [];
 if (!chromiumFound()) missing.push(['chromium', 'the screen and web view', 'CHROMIUM_PATH']);
 if (!programFound('mpv', 'MPV_PATH')) missing.push(['mpv', 'the radio player', 'MPV_PATH']);
+if (!programFound('certutil', 'CERTUTIL_PATH')) {
+  missing.push(['libnss3-tools', "Chromium's trust of the station's certificate", 'CERTUTIL_PATH']);
+}
 if (!existsSync('/usr/lib/mpv-mpris/mpris.so') && canInstall) {
   missing.push(['mpv-mpris', "the computer's media controls", undefined]);
 }

@@ -132,9 +132,9 @@ export const layers: Readonly<Record<string, Layer>> = {
   },
   'desktop chromium': {
     holds: ['platform/desktop/chromium/'],
-    imports: ['ports', 'desktop wire'],
+    imports: ['ports', 'desktop wire', 'desktop network'],
     packages: ['node', 'playwright-core', 'esbuild'],
-    why: "The desktop's folders are wired by its root and never import it back; chromium/ (the browser and its window) builds on wire/ alone.",
+    why: "The desktop's folders are wired by its root and never import it back; chromium/ (the browser and its window) builds on wire/ and the network's trust alone.",
   },
   'desktop devtools': {
     holds: ['platform/desktop/devtools/'],
@@ -152,6 +152,7 @@ export const layers: Readonly<Record<string, Layer>> = {
     holds: ['platform/desktop/network/'],
     imports: ['ports'],
     packages: ['node'],
+    tests: { imports: ['demo'] },
     why: 'The network parts (proxy, host map, trust, net errors) stand on Node alone, so every folder may use them.',
   },
   'desktop webview': {

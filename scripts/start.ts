@@ -99,7 +99,6 @@ function networkOptions(
     ...(hostMap
       ? { hostMap, unmappedHosts: station ? ('refused' as const) : ('direct' as const) }
       : {}),
-    spkiPins: [...(station ? [station.certificate.spkiPin] : []), ...trusted.spkiPins],
     extraCaPems: [
       ...new Set([
         ...(station ? [station.certificate.cert] : []),

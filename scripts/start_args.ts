@@ -25,8 +25,9 @@ options:
                                the app reaches HOST, on every port, at 127.0.0.1:PORT: the web
                                view, the app's HTTP client and the player (repeatable; HOST:443=
                                or HOST:8000= maps one port of HOST only)
-  --trust-cert FILE            trusts the certificate(s) of the PEM FILE by public key, in that
-                               Chromium and the app's HTTP client only (repeatable)
+  --trust-cert FILE            trusts the certificate(s) of the PEM FILE: a server passes that
+                               proves it holds one's key, for the names it is made out to; in
+                               the app's Chromium, HTTP client and player only (repeatable)
   --help                       this text
 
 Ctrl-C ends the app (and the demo station).`;

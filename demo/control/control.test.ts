@@ -1,12 +1,18 @@
+import { once } from 'node:events';
 import { mkdtemp, stat } from 'node:fs/promises';
+import { createServer as createHttpServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer as createHttpsServer, request as httpsRequest } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { loadOrCreateCertificate } from '../certificate.ts';
+import { impostorOf } from '../impostor_test_support.ts';
 import type { DemoFaults } from '../station.ts';
 import { runDemoControl } from './control_console.ts';
 import { type DemoControl, startDemoControl } from './control_server.ts';
 
-const opened: DemoControl[] = [];
+const opened: { close(): Promise<void> }[] = [];
 afterEach(async () => {
   for (const control of opened.splice(0)) await control.close();
 });
@@ -14,22 +20,49 @@ afterEach(async () => {
 /** A control over a station that records the fault changes it was asked for. */
 async function control() {
   const keyDir = await mkdtemp(join(tmpdir(), 'demo-control-'));
+  const certificateDir = join(keyDir, 'certificate');
+  const certificate = await loadOrCreateCertificate(['portal.radio-demo.test'], certificateDir);
   const changes: Partial<DemoFaults>[] = [];
-  const started = await startDemoControl(
-    { setFaults: async (change) => void changes.push(change) },
+  const started: DemoControl = await startDemoControl(
+    { setFaults: async (change) => void changes.push(change), certificate },
     { port: 0, keyDir },
   );
   opened.push(started);
   const out: string[] = [];
   const err: string[] = [];
-  const run = (...args: string[]) =>
-    runDemoControl([...args, '--control', started.url], {
+  const runAt = (url: string, ...args: string[]) =>
+    runDemoControl([...args, '--control', url], {
       out: (line) => out.push(line),
       err: (line) => err.push(line),
       keyDir,
+      certificateDir,
     });
-  return { started, keyDir, changes, out, err, run };
+  const run = (...args: string[]) => runAt(started.url, ...args);
+  return { started, keyDir, certificate, changes, out, err, run, runAt };
 }
+
+/** A server that takes the control's place on another port and keeps the headers it was sent. */
+async function squatter(make: (seen: IncomingHttpHeaders[]) => Server, scheme: string) {
+  const seen: IncomingHttpHeaders[] = [];
+  const server = make(seen);
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  opened.push({
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  });
+  return { url: `${scheme}://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+}
+
+const record =
+  (seen: IncomingHttpHeaders[]) =>
+  (request: { headers: IncomingHttpHeaders }, response: { end(text: string): void }) => {
+    seen.push(request.headers);
+    response.end('{"done":"content: down"}');
+  };
 
 describe('npm run demo', () => {
   it.each([
@@ -79,12 +112,19 @@ describe('npm run demo', () => {
     },
   ])('with $name the endpoint answers 401 and changes nothing', async ({ headers }) => {
     const c = await control();
-    const response = await fetch(`${c.started.url}/control`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ what: 'content', state: 'down' }),
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const asked = httpsRequest(
+        `${c.started.url}/control`,
+        { method: 'POST', headers, ca: [c.certificate.cert] },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        },
+      );
+      asked.on('error', reject);
+      asked.end(JSON.stringify({ what: 'content', state: 'down' }));
     });
-    expect(response.status).toBe(401);
+    expect(status).toBe(401);
     expect(c.changes).toEqual([]);
   });
 
@@ -94,6 +134,36 @@ describe('npm run demo', () => {
     await expect(c.run('content', 'down')).resolves.toBe(1);
     expect(c.err).toEqual([`no demo station answers at ${c.started.url}: is npm start running?`]);
   });
+
+  it.each([
+    { kind: 'plain http', tls: undefined },
+    { kind: 'https with a certificate of its own', tls: 'stranger' },
+    { kind: 'https appending the demo certificate to its own', tls: 'impostor' },
+  ] as const)(
+    'sends the key to no server but the control that proves the demo certificate ($kind)',
+    async ({ tls }) => {
+      const c = await control();
+      const dir = await mkdtemp(join(tmpdir(), 'demo-control-squatter-'));
+      const identity =
+        tls === 'stranger'
+          ? await loadOrCreateCertificate(['portal.radio-demo.test'], dir)
+          : tls === 'impostor'
+            ? await impostorOf(c.certificate.cert)
+            : undefined;
+      const other = identity
+        ? await squatter((seen) => createHttpsServer(identity, record(seen)), 'https')
+        : await squatter((seen) => createHttpServer(record(seen)), 'http');
+      await expect(c.runAt(other.url, 'content', 'down')).resolves.toBe(1);
+      expect(other.seen).toEqual([]);
+      expect(c.err).toHaveLength(1);
+      expect(c.err[0]).toMatch(
+        new RegExp(
+          `^the server at ${other.url} is not the demo station's control .*; the control key was not sent$`,
+        ),
+      );
+      expect(c.changes).toEqual([]);
+    },
+  );
 
   it('says in one line that the station was never started when there is no key', async () => {
     const keyDir = await mkdtemp(join(tmpdir(), 'demo-control-empty-'));

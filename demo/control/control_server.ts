@@ -1,4 +1,5 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { keyMatches } from '../messaging/server_key.ts';
 import type { DemoStation } from '../station.ts';
@@ -56,17 +57,20 @@ function readBody(request: IncomingMessage): Promise<string | undefined> {
 }
 
 /**
- * An HTTP endpoint on 127.0.0.1 that switches the station's faults: `POST /control` with
+ * An HTTPS endpoint on 127.0.0.1 that switches the station's faults: `POST /control` with
  * `{"what": "content", "state": "down"}` and the key as `Authorization: Bearer <key>`, answered
- * once the change holds. Nothing happens without the key, which only the station's owner can read.
+ * once the change holds. Nothing happens without the key, which only the station's owner can read;
+ * it is served with the station's certificate, so that a command knows the control by it before
+ * it sends the key.
  */
 export async function startDemoControl(
-  station: Pick<DemoStation, 'setFaults'>,
+  station: Pick<DemoStation, 'setFaults' | 'certificate'>,
   options: DemoControlOptions = {},
 ): Promise<DemoControl> {
   const key = await loadOrCreateControlKey(options.keyDir ?? defaultControlDir);
   const sockets = new Set<Socket>();
-  const server = createServer((request, response) => {
+  const tls = { key: station.certificate.key, cert: station.certificate.cert };
+  const server = createServer(tls, (request, response) => {
     handle(request, response).catch(() => answer(response, 500, { error: 'the change failed' }));
   });
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
@@ -93,6 +97,7 @@ export async function startDemoControl(
     await station.setFaults(control.faults(asked.state));
     answer(response, 200, { done: control.done(asked.state) });
   };
+  server.on('tlsClientError', (_error, socket) => socket.destroy());
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
@@ -110,7 +115,7 @@ export async function startDemoControl(
   });
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `https://127.0.0.1:${port}`,
     port,
     close: () =>
       new Promise<void>((resolve) => {

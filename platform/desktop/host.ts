@@ -53,7 +53,11 @@ async function startParts(
       life.finish('app').then(undefined, life.report);
     },
   });
-  const webviews = new DesktopWebViewFactory(shell, (line) => log.write(line));
+  const webviews = new DesktopWebViewFactory(
+    shell,
+    (line) => log.write(line),
+    (url) => proxy?.failureOf(url),
+  );
   const push = await startDesktopPush(shell, window.context, {
     ...options,
     appName: settings.appName,

@@ -30,13 +30,14 @@ export interface DesktopAppOptions extends DesktopPushOptions {
   readonly hostMap?: HostMap;
   /** With a map: hosts it does not name are refused (default, the demo) or reached directly. */
   readonly unmappedHosts?: UnmappedHosts;
-  /** Certificates (PEM) that Node's HTTP client and the radio player trust besides the system's. */
+  /**
+   * Certificates (PEM) that Chromium, Node's HTTP client and the radio player trust besides the
+   * system's: a server passes by proving it holds the key of one of them.
+   */
   readonly extraCaPems?: readonly string[];
-  /** Public-key pins of the certificates Chromium trusts besides the system's. */
-  readonly spkiPins?: readonly string[];
   /** The Chromium binary; default CHROMIUM_PATH or `chromium` on PATH. */
   readonly chromiumPath?: string;
-  /** A headless Chromium to open the app's window in (launched with the same pins). */
+  /** A headless Chromium to open the app's window in (launched trusting the same certificates). */
   readonly browser?: Browser;
   /** Debug-log lines also go to standard error (default true). */
   readonly echoLog?: boolean;

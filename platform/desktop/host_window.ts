@@ -62,7 +62,7 @@ export async function openWindow(
     const window = await openAppWindow({
       headless: settings.headless,
       chromiumPath: options.chromiumPath,
-      spkiPins: options.spkiPins,
+      trustedPems: options.extraCaPems,
       hostMapped: options.hostMap !== undefined,
       shellOrigin: settings.shellOrigin,
       proxyPort: proxy?.port,

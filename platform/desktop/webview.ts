@@ -43,6 +43,7 @@ export class DesktopWebViewController implements WebViewController {
     frameId: () => this.#frameId,
     decide: (url) => this.#delegate.decide(url),
     emit: (event) => this.#delegate.fire(event),
+    proxyFailureOf: (url) => this.#proxyFailureOf?.(url),
   });
   readonly #scriptGroups = new ScriptGroups({
     cdp: () => this.#session.defaultContextOf(this.#frameId)?.session ?? this.#session.cdp,
@@ -53,7 +54,14 @@ export class DesktopWebViewController implements WebViewController {
     },
   });
 
-  constructor(session: ShellSession, view: number) {
+  readonly #proxyFailureOf: ((url: string) => string | undefined) | undefined;
+
+  constructor(
+    session: ShellSession,
+    view: number,
+    proxyFailureOf?: (url: string) => string | undefined,
+  ) {
+    this.#proxyFailureOf = proxyFailureOf;
     this.#session = session;
     this.#sessions = new WebViewSessions(session.cdp);
     this.view = view;
@@ -250,10 +258,14 @@ export class DesktopWebViewController implements WebViewController {
 export class DesktopWebViewFactory implements WebViewFactory {
   readonly controllers: DesktopWebViewController[] = [];
 
-  /** `log` gets a line for each download a page asked for and was refused. */
+  /**
+   * `log` gets a line for each download a page asked for and was refused; `proxyFailureOf` tells
+   * why the app's proxy could not reach a server, for the page's error.
+   */
   constructor(
     private readonly session: ShellSession,
     log?: (line: string) => void,
+    private readonly proxyFailureOf?: (url: string) => string | undefined,
   ) {
     guardWindows(session.page, {
       openInPlace: async (url) => {
@@ -264,7 +276,11 @@ export class DesktopWebViewFactory implements WebViewFactory {
   }
 
   createController(): DesktopWebViewController {
-    const controller = new DesktopWebViewController(this.session, this.controllers.length + 1);
+    const controller = new DesktopWebViewController(
+      this.session,
+      this.controllers.length + 1,
+      this.proxyFailureOf,
+    );
     this.controllers.push(controller);
     return controller;
   }

@@ -20,7 +20,6 @@ describe("Chromium's switches", () => {
     (headless) => {
       const flags = chromiumFlags({
         headless,
-        spkiPins: ['pin1', 'pin2'],
         hostMapped: true,
         shellOrigin: 'https://app-shell.portal.radio-demo.test',
       });
@@ -30,7 +29,6 @@ describe("Chromium's switches", () => {
           '--disable-site-isolation-trials',
           '--disable-background-networking',
           '--autoplay-policy=no-user-gesture-required',
-          '--ignore-certificate-errors-spki-list=pin1,pin2',
           '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
         ]),
       );
@@ -39,15 +37,13 @@ describe("Chromium's switches", () => {
       ).toBe(false);
       expect(flags.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
       expect(flags.includes('--test-type')).toBe(!headless);
-      expect(
-        flags.some((f) => f.includes('ignore-certificate-errors') && !f.includes('spki-list')),
-      ).toBe(false);
+      // Certificates are trusted by key, in Chromium's own database: no switch waives a check.
+      expect(flags.some((f) => f.includes('ignore-certificate-errors'))).toBe(false);
     },
   );
 
-  it('trust no extra certificate and resolve names freely for a real station', () => {
+  it('resolve names freely for a real station', () => {
     const flags = chromiumFlags({ headless: true, shellOrigin: 'https://app-shell.radio.example' });
-    expect(flags.some((f) => f.startsWith('--ignore-certificate-errors-spki-list'))).toBe(false);
     expect(flags.some((f) => f.startsWith('--host-resolver-rules'))).toBe(false);
   });
 });

@@ -4,6 +4,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
+import { unawaited } from '../../runtime.ts';
+import { chromiumTrustEnvironment } from '../network/chromium_trust.ts';
 
 // playwright-core is a CommonJS package: loaded through `require` it skips the ES-module loader's
 // scan of its large bundles for named exports, a good part of every start.
@@ -55,8 +57,6 @@ function isDebianWrapper(path: string): boolean {
 
 export interface ChromiumFlagOptions {
   readonly headless: boolean;
-  /** Base64 SHA-256 pins of the public keys of certificates to trust (the demo station's). */
-  readonly spkiPins?: readonly string[];
   /** Whether every host goes through the host-map proxy (nothing is resolved by Chromium). */
   readonly hostMapped?: boolean;
   /** The shell page's origin, which gets a renderer of its own (`shellOriginFor`). */
@@ -76,8 +76,6 @@ const runningAsRoot = process.getuid?.() === 0;
  *   (site isolation would give each site a process and a session of its own).
  * - --disable-background-networking: no requests of Chromium's own (updates, safe browsing).
  * - --autoplay-policy=no-user-gesture-required: the native player may start without a touch.
- * - --ignore-certificate-errors-spki-list: trusts exactly the given certificates (the demo
- *   station's self-signed one); every other certificate is still checked.
  * - --host-resolver-rules, with a host map: Chromium resolves no name itself, so no request can
  *   leave 127.0.0.1 except through the proxy, which knows only the mapped hosts.
  * - --no-sandbox only as root, where Chromium's sandbox cannot start (and playwright is told to
@@ -94,9 +92,6 @@ export function chromiumFlags(options: ChromiumFlagOptions): string[] {
     '--disable-background-networking',
     '--autoplay-policy=no-user-gesture-required',
   ];
-  if (options.spkiPins && options.spkiPins.length > 0) {
-    flags.push(`--ignore-certificate-errors-spki-list=${options.spkiPins.join(',')}`);
-  }
   if (options.hostMapped) {
     flags.push('--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1');
   }
@@ -116,6 +111,20 @@ export function chromiumFlags(options: ChromiumFlagOptions): string[] {
 
 export interface LaunchOptions extends ChromiumFlagOptions {
   readonly chromiumPath?: string;
+  /**
+   * Certificates (PEM) Chromium trusts besides the system's (the demo station's): a server must
+   * prove it holds one's key (`chromiumTrustEnvironment`).
+   */
+  readonly trustedPems?: readonly string[];
+}
+
+/** The environment for a Chromium whose home is `home`, trusting `options.trustedPems`. */
+async function launchEnvironment(
+  options: Pick<LaunchOptions, 'trustedPems'>,
+  home: string,
+): Promise<{ env?: NodeJS.ProcessEnv }> {
+  if (!options.trustedPems || options.trustedPems.length === 0) return {};
+  return { env: await chromiumTrustEnvironment(home, options.trustedPems) };
 }
 
 /**
@@ -134,14 +143,26 @@ const launchDefaults = {
 const contextDefaults = { acceptDownloads: false } as const;
 
 /** A headless Chromium that several apps (each in its own context) can share. */
-export function launchHeadlessChromium(options: Omit<LaunchOptions, 'headless'>): Promise<Browser> {
-  return chromium.launch({
-    ...launchDefaults,
-    executablePath: options.chromiumPath ?? findChromium(),
-    headless: true,
-    chromiumSandbox: !runningAsRoot,
-    args: chromiumFlags({ ...options, headless: true }),
-  });
+export async function launchHeadlessChromium(
+  options: Omit<LaunchOptions, 'headless'>,
+): Promise<Browser> {
+  const folder = await mkdtemp(join(tmpdir(), 'station-chromium-'));
+  const remove = () => rm(folder, { recursive: true, force: true }).catch(() => {});
+  try {
+    const browser = await chromium.launch({
+      ...launchDefaults,
+      executablePath: options.chromiumPath ?? findChromium(),
+      headless: true,
+      chromiumSandbox: !runningAsRoot,
+      args: chromiumFlags({ ...options, headless: true }),
+      ...(await launchEnvironment(options, join(folder, 'home'))),
+    });
+    browser.on('disconnected', () => unawaited(remove()));
+    return browser;
+  } catch (error) {
+    await remove();
+    throw error;
+  }
 }
 
 /** A browsing context for the app, and how to let it go. */
@@ -193,6 +214,7 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
       artifactsDir: join(folder, 'artifacts'),
       executablePath: options.chromiumPath ?? findChromium(),
       chromiumSandbox: !runningAsRoot,
+      ...(await launchEnvironment(options, join(folder, 'home'))),
       ...(options.headless
         ? {
             headless: true,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { netErrorCode, unknownNetErrorCode } from './net_errors.ts';
+import { netErrorCode, netErrorTextOf, unknownNetErrorCode } from './net_errors.ts';
 
 describe('netErrorCode', () => {
   it.each([
@@ -26,5 +26,22 @@ describe('netErrorCode', () => {
   ])('gives the generic failure for %j, which is no known net error', (text) => {
     expect(netErrorCode(text)).toBe(unknownNetErrorCode);
     expect(unknownNetErrorCode).toBe(-2);
+  });
+});
+
+describe('netErrorTextOf', () => {
+  it.each([
+    ['ECONNREFUSED', 'net::ERR_CONNECTION_REFUSED'],
+    ['ECONNRESET', 'net::ERR_CONNECTION_RESET'],
+    ['ETIMEDOUT', 'net::ERR_CONNECTION_TIMED_OUT'],
+    ['EHOSTUNREACH', 'net::ERR_ADDRESS_UNREACHABLE'],
+    ['ENOTFOUND', 'net::ERR_NAME_NOT_RESOLVED'],
+  ])('names %s as Chromium names it, a known net error', (code, text) => {
+    expect(netErrorTextOf(code)).toBe(text);
+    expect(netErrorCode(text)).not.toBe(unknownNetErrorCode);
+  });
+
+  it.each(['EPIPE', 'constructor', ''])('knows no net error for %j', (code) => {
+    expect(netErrorTextOf(code)).toBeUndefined();
   });
 });

@@ -193,3 +193,29 @@ export function netErrorCode(errorText: string): number {
   if (name === undefined || !Object.hasOwn(netErrorCodes, name)) return unknownNetErrorCode;
   return netErrorCodes[name] ?? unknownNetErrorCode;
 }
+
+/**
+ * The failure a system error code of a connection stands for, as Chromium names it when it meets
+ * the error itself (its own mapping of socket errors): what a page is told when the app's proxy,
+ * not Chromium, met it.
+ */
+const systemErrorNames: Readonly<Record<string, string>> = {
+  ECONNREFUSED: 'CONNECTION_REFUSED',
+  ECONNRESET: 'CONNECTION_RESET',
+  ECONNABORTED: 'CONNECTION_ABORTED',
+  ETIMEDOUT: 'CONNECTION_TIMED_OUT',
+  EHOSTUNREACH: 'ADDRESS_UNREACHABLE',
+  ENETUNREACH: 'ADDRESS_UNREACHABLE',
+  ENETDOWN: 'INTERNET_DISCONNECTED',
+  EADDRNOTAVAIL: 'ADDRESS_INVALID',
+  ENOTFOUND: 'NAME_NOT_RESOLVED',
+  EAI_AGAIN: 'NAME_NOT_RESOLVED',
+};
+
+/** "net::ERR_CONNECTION_REFUSED" for "ECONNREFUSED"; undefined for an error of no known kind. */
+export function netErrorTextOf(systemCode: string): string | undefined {
+  const name = Object.hasOwn(systemErrorNames, systemCode)
+    ? systemErrorNames[systemCode]
+    : undefined;
+  return name === undefined ? undefined : `net::ERR_${name}`;
+}

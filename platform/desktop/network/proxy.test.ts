@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer as createHttpServer } from 'node:http';
 import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
@@ -91,6 +92,30 @@ describe('the host-map proxy', () => {
     const proxy = await proxyFor({ 'portal.radio-demo.test': down });
     const answer = await talk(proxy.port, 'CONNECT portal.radio-demo.test:443 HTTP/1.1\r\n\r\n');
     expect(answer).toMatch(/^HTTP\/1\.1 502 Bad Gateway\r\n/);
+  });
+
+  it('knows why it could not reach a server, as Chromium would name it, until it reaches it again', async () => {
+    const target = await echoServer();
+    const down = await echoServer();
+    await opened.pop()?.close();
+    const proxy = await proxyFor({
+      'portal.radio-demo.test': down,
+      'capa.radio-demo.test': target,
+    });
+    await talk(proxy.port, 'CONNECT portal.radio-demo.test:443 HTTP/1.1\r\n\r\n');
+    await talk(proxy.port, 'CONNECT example.com:443 HTTP/1.1\r\n\r\n');
+    await talk(proxy.port, 'CONNECT capa.radio-demo.test:443 HTTP/1.1\r\n\r\n', {
+      send: 'hi',
+      complete: (answer) => answer.endsWith('echo:hi'),
+    });
+    expect(proxy.failureOf('https://Portal.radio-demo.test/configs/index.php?id=402')).toBe(
+      'net::ERR_CONNECTION_REFUSED',
+    );
+    // A name the proxy does not lead to is not found, as the browser behind it resolves none.
+    expect(proxy.failureOf('https://example.com/')).toBe('net::ERR_NAME_NOT_RESOLVED');
+    expect(proxy.failureOf('https://capa.radio-demo.test/appCover.php')).toBeUndefined();
+    expect(proxy.failureOf('http://portal.radio-demo.test/')).toBeUndefined();
+    expect(proxy.failureOf('not a url')).toBeUndefined();
   });
 
   it('tunnels a "name:port" entry on that port, and only there', async () => {
@@ -187,4 +212,86 @@ describe('the host-map proxy with names on other ports', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);
     expect(answer).toContain('GET /live?x=1 host=stream.minha-radio.test:8000');
   });
+});
+
+/**
+ * Sends `request` to the proxy from a process that is neither this one nor one it started (the
+ * shell starts node in the background and ends at once, so node is no child of this process),
+ * and gives what came back before the proxy closed the connection.
+ */
+async function talkFromStranger(port: number, request: string): Promise<string> {
+  const script = `const s = require('node:net').connect(${port}, '127.0.0.1', () => s.write(${JSON.stringify(request)}));
+let answer = '';
+s.on('data', (d) => { answer += d; });
+s.on('error', () => {});
+s.on('close', () => process.stdout.write(JSON.stringify(answer)));
+setTimeout(() => s.destroy(), 3000).unref();`;
+  const stranger = spawn(
+    'sh',
+    ['-c', '(sleep 0.3; exec "$0" -e "$1") &', process.execPath, script],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  stranger.stdout.on('data', (data: Buffer) => {
+    out += data.toString();
+  });
+  // The output pipe closes once the background node, the last to hold it, has ended.
+  await once(stranger.stdout, 'close');
+  return JSON.parse(out) as string;
+}
+
+describe('who the proxy serves', () => {
+  it.each([
+    [
+      'a tunnel to a mapped host',
+      'CONNECT portal.radio-demo.test:443 HTTP/1.1\r\n\r\n',
+      /^HTTP\/1\.1 403 Forbidden\r\n/,
+    ],
+    [
+      'a plain request for a mapped host',
+      'GET http://portal.radio-demo.test:8000/ HTTP/1.1\r\nHost: portal.radio-demo.test:8000\r\n\r\n',
+      /^$/,
+    ],
+  ])('refuses %s to a process the app did not start', async (_what, request, refusal) => {
+    const target = await echoServer();
+    const proxy = await proxyFor({ 'portal.radio-demo.test:*': target });
+    await expect(talkFromStranger(proxy.port, request)).resolves.toMatch(refusal);
+    expect(proxy.tunnels).toEqual([]);
+    // The app's own process is still served.
+    const own = await talk(proxy.port, 'CONNECT portal.radio-demo.test:443 HTTP/1.1\r\n\r\n', {
+      send: 'hi',
+      complete: (answer) => answer.endsWith('echo:hi'),
+    });
+    expect(own).toBe('HTTP/1.1 200 Connection Established\r\n\r\necho:hi');
+  });
+
+  it.each([
+    ['127.0.0.1', (port: number) => `127.0.0.1:${port}`],
+    ['another loopback address', (port: number) => `127.3.2.1:${port}`],
+    ['localhost', (port: number) => `localhost:${port}`],
+    ['LocalHost', (port: number) => `LocalHost:${port}`],
+    ['::1', (port: number) => `[::1]:${port}`],
+    ['0.0.0.0', (port: number) => `0.0.0.0:${port}`],
+  ])(
+    'reaching unmapped names directly, never relays to this machine by %s',
+    async (_name, authority) => {
+      const target = await echoServer();
+      const proxy = await startHostMapProxy({ 'portal.radio-demo.test': target }, 'direct');
+      opened.push(proxy);
+      const tunnelled = await talk(proxy.port, `CONNECT ${authority(target)} HTTP/1.1\r\n\r\n`, {
+        send: 'hi',
+        complete: (answer) => answer.includes('echo:'),
+      });
+      expect(tunnelled).toMatch(/^HTTP\/1\.1 (403 Forbidden|502 Bad Gateway)\r\n/);
+      const plain = await talk(
+        proxy.port,
+        `GET http://${authority(target)}/ HTTP/1.1\r\nHost: ${authority(target)}\r\n\r\n`,
+        { send: '', complete: (answer) => answer.includes('echo:') },
+      );
+      expect(plain).not.toContain('echo:');
+      expect(proxy.tunnels).toEqual([]);
+    },
+  );
 });

@@ -1,11 +1,9 @@
-import { createHash, X509Certificate } from 'node:crypto';
+import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 
-/** Certificates trusted besides the system's: as PEM for Node, as public-key pins for Chromium. */
+/** Certificates trusted besides the system's (PEM), by Chromium, Node and the player alike. */
 export interface TrustedCertificates {
   readonly pems: readonly string[];
-  /** Base64 SHA-256 of each certificate's public key (SubjectPublicKeyInfo). */
-  readonly spkiPins: readonly string[];
 }
 
 /** Raised with one line that names the file and what is wrong with it. */
@@ -15,18 +13,11 @@ export class TrustedCertificateError extends Error {
 
 const pemBlock = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 
-/** The public-key pin Chromium's --ignore-certificate-errors-spki-list takes. */
-export function spkiPin(certificate: X509Certificate): string {
-  const spki = certificate.publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
-}
-
 /** Every certificate of the PEM files, each checked to be one; fails with one line otherwise. */
 export async function loadTrustedCertificates(
   files: readonly string[],
 ): Promise<TrustedCertificates> {
   const pems: string[] = [];
-  const spkiPins: string[] = [];
   for (const file of files) {
     let text: string;
     try {
@@ -44,15 +35,13 @@ export async function loadTrustedCertificates(
       );
     }
     for (const block of blocks) {
-      let certificate: X509Certificate;
       try {
-        certificate = new X509Certificate(block);
+        new X509Certificate(block);
       } catch {
         throw new TrustedCertificateError(`--trust-cert ${file}: a certificate in it is damaged`);
       }
       pems.push(`${block}\n`);
-      spkiPins.push(spkiPin(certificate));
     }
   }
-  return { pems, spkiPins };
+  return { pems };
 }

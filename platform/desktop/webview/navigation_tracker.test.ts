@@ -5,7 +5,7 @@ import { navigationRecordings } from './navigation_recordings.ts';
 import { NavigationTracker } from './navigation_tracker.ts';
 
 /** A tracker of the frame "frame" whose delegate records its calls and prevents /refused.html. */
-function trackedFrame() {
+function trackedFrame(proxyFailureOf?: (url: string) => string | undefined) {
   const calls: unknown[][] = [];
   const delegate: NavigationDelegate = {
     onPageStarted: (url) => calls.push(['onPageStarted', url]),
@@ -23,6 +23,7 @@ function trackedFrame() {
     frameId: () => 'frame',
     decide: (url) => slot.decide(url),
     emit: (event) => slot.fire(event),
+    proxyFailureOf,
   });
   return { tracker, calls };
 }
@@ -47,6 +48,48 @@ describe('the navigation tracker', () => {
       expect(verdicts).toEqual(recording.verdicts);
     },
   );
+
+  it.each([
+    {
+      proxy: 'the real cause',
+      knows: 'net::ERR_CONNECTION_REFUSED',
+      error: { errorCode: -102, description: 'net::ERR_CONNECTION_REFUSED' },
+    },
+    {
+      proxy: 'nothing',
+      knows: undefined,
+      error: { errorCode: -111, description: 'net::ERR_TUNNEL_CONNECTION_FAILED' },
+    },
+  ])("tells a failed tunnel of the app's proxy as $proxy it knows", ({ knows, error }) => {
+    const asked: string[] = [];
+    const { tracker, calls } = trackedFrame((url) => {
+      asked.push(url);
+      return knows;
+    });
+    const url = 'https://portal.radio-demo.test/';
+    tracker.onRequestFailed(
+      { requestId: 'loader-1', url, type: 'Document', frameId: 'frame' },
+      { errorText: 'net::ERR_TUNNEL_CONNECTION_FAILED' },
+    );
+    // Any other failure is Chromium's own, told as it is.
+    tracker.onRequestFailed(
+      { requestId: 'loader-2', url: `${url}logo.png`, type: 'Image', frameId: 'frame' },
+      { errorText: 'net::ERR_EMPTY_RESPONSE' },
+    );
+    expect(asked).toEqual([url]);
+    expect(calls).toEqual([
+      ['onWebResourceError', { ...error, url, isForMainFrame: true }],
+      [
+        'onWebResourceError',
+        {
+          errorCode: -324,
+          description: 'net::ERR_EMPTY_RESPONSE',
+          url: `${url}logo.png`,
+          isForMainFrame: false,
+        },
+      ],
+    ]);
+  });
 
   it('ends a page whose renderer crashed with an error and page finished, and a blank frame with the error alone', async () => {
     const { tracker, calls } = trackedFrame();

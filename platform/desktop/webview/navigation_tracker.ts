@@ -45,7 +45,15 @@ export interface NavigationTrackerOptions {
   readonly decide: (url: string) => Promise<NavigationDecision>;
   /** Hands one call to the delegate (later, on the app's side). */
   readonly emit: (event: (delegate: NavigationDelegate) => void) => void;
+  /**
+   * Why the app's proxy could not reach `url`'s server ("net::ERR_CONNECTION_REFUSED"), when it
+   * knows: Chromium, behind the proxy, only learns that the proxy's tunnel failed.
+   */
+  readonly proxyFailureOf?: (url: string) => string | undefined;
 }
+
+/** Chromium's text when the proxy it goes through could not reach the server. */
+const tunnelFailed = 'net::ERR_TUNNEL_CONNECTION_FAILED';
 
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
@@ -147,9 +155,14 @@ export class NavigationTracker {
     if (isForMainFrame && failure.errorText === 'net::ERR_ABORTED') return;
     // An HTTP error status is the server's answer, not a failed load.
     if (failure.errorText === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE') return;
+    // The page is told the real cause, as it would be without the proxy in between.
+    const errorText =
+      failure.errorText === tunnelFailed
+        ? (this.#options.proxyFailureOf?.(request.url) ?? failure.errorText)
+        : failure.errorText;
     const error = {
-      errorCode: netErrorCode(failure.errorText),
-      description: failure.errorText,
+      errorCode: netErrorCode(errorText),
+      description: errorText,
       url: request.url,
       isForMainFrame,
     };
