@@ -23,6 +23,7 @@ import {
 import { describeError } from '../platform/errors.ts';
 import { contentHost, homePageUrl } from '../src/build_settings.ts';
 import { desktopAppFacts } from './app_facts.ts';
+import { keepLatestScreenshots, screenshotName } from './screenshots.ts';
 import { parseStartArguments, type StartArguments, startHelp } from './start_args.ts';
 import { partFailureLine, readyLine, startFailureLine } from './start_messages.ts';
 
@@ -214,6 +215,7 @@ export async function runStart(options: StartOptions): Promise<void> {
   const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
+    clearInterval(orphaned);
     app
       .close()
       .then(closeServers)
@@ -226,16 +228,24 @@ export async function runStart(options: StartOptions): Promise<void> {
   process.once('SIGINT', () => stop(130));
   process.once('SIGTERM', () => stop(143));
   process.once('SIGHUP', () => stop(129));
+  // Under `npm start`, a signal to npm ends npm (and its shell) without passing it on: this
+  // process is left to another parent, and ends the app as on a hang-up.
+  const parent = process.ppid;
+  const orphaned = setInterval(() => {
+    if (process.ppid !== parent) stop(129);
+  }, 250);
+  orphaned.unref();
 
   if (headless) {
     const detach = app.log.onLine((line) => {
       if (!line.startsWith('TERMINEEEI a URL: ')) return;
       detach();
       const dir = options.screenshotDir ?? defaultScreenshotDir;
-      const file = join(dir, `phone-${new Date().toISOString().replace(/[:.]/g, '-')}.png`);
+      const file = join(dir, screenshotName(new Date()));
       mkdir(dir, { recursive: true })
         .then(() => portalSettled(app))
         .then(() => app.screenshot(file))
+        .then(() => keepLatestScreenshots(dir))
         .then(
           () => print(`Screenshot of the phone screen: ${file}`),
           (error: unknown) => print(`no screenshot: ${describeError(error)}`),
@@ -255,6 +265,7 @@ export async function runStart(options: StartOptions): Promise<void> {
   options.onStarted?.(app);
 
   const reason = await app.exited;
+  clearInterval(orphaned);
   if (stopping) return;
   stopping = true;
   if (app.failure) print(`the app ended: ${app.failure}`);
