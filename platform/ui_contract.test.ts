@@ -93,6 +93,20 @@ const desktop: Kind = {
   },
 };
 
+/**
+ * The phone's screen, drawn with its fakes of Android's views: its module is checked with the
+ * Android typings, so this suite loads it by a path the main check does not follow.
+ */
+const phoneScreen = './android/fakes/screen_peer.ts';
+const { phoneScreenPeer } = (await import(/* @vite-ignore */ phoneScreen)) as {
+  phoneScreenPeer: () => ScreenPeer;
+};
+
+const phone: Kind = {
+  name: "the phone's screen",
+  make: () => phoneScreenPeer(),
+};
+
 function textOfWidget(widget: Widget): string[] {
   if (widget.kind === 'text') return [widget.text];
   if (widget.kind === 'button') return [widget.label];
@@ -103,7 +117,7 @@ const reports: unknown[] = [];
 provide(runtimeService, { reportUnhandled: (error: unknown) => reports.push(error) });
 provide(logService, { write: () => {} });
 
-describe.each([inMemory, desktop])('$name', (kind) => {
+describe.each([inMemory, desktop, phone])('$name', (kind) => {
   let peer: ScreenPeer;
   let counter: Counter;
 
