@@ -2,7 +2,7 @@
 // packages, and Debian's packages when they are missing and we may install them (root): chromium
 // and the radio player's mpv (with mpv-mpris, the computer's media controls) for all three;
 // icecast2 and ffmpeg, the stream server of the tests and the bench, besides. Prints what it does.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -44,8 +44,9 @@ function programFound(name, setting) {
 }
 
 const isRoot = process.getuid?.() === 0;
-const canInstall = isRoot && onPath('apt-get');
-const hasApt = Boolean(spawnSync('sh', ['-c', 'command -v apt-get'], { encoding: 'utf8' }).stdout);
+// Looked up on PATH as the shell would, without starting one: every start runs this check.
+const hasApt = onPath('apt-get');
+const canInstall = isRoot && hasApt;
 // `npm start` needs no stream server of its own; the tests and the bench start Icecast2.
 const forTests = process.env.npm_lifecycle_event !== 'start';
 
