@@ -27,6 +27,7 @@ import { DesktopUrlLauncher } from './launcher.ts';
 import { DesktopDebugLog } from './log.ts';
 import type { HostMap, UnmappedHosts } from './network/host_map.ts';
 import { type HostMapProxy, startHostMapProxy } from './network/proxy.ts';
+import { prepareTrustContext } from './network/trust_context.ts';
 import {
   type NativeRadioPlayer,
   type RadioPlayerSettings,
@@ -209,16 +210,21 @@ async function openWindow(
     if (options.hostMap) {
       life.proxy = await startHostMapProxy(options.hostMap, options.unmappedHosts);
     }
-    life.window = await openAppWindow({
-      headless: settings.headless,
-      chromiumPath: options.chromiumPath,
-      spkiPins: options.spkiPins,
-      hostMapped: options.hostMap !== undefined,
-      shellOrigin: settings.shellOrigin,
-      proxyPort: life.proxy?.port,
-      browser: options.browser,
-    });
-    return life.window;
+    const [window] = await Promise.all([
+      openAppWindow({
+        headless: settings.headless,
+        chromiumPath: options.chromiumPath,
+        spkiPins: options.spkiPins,
+        hostMapped: options.hostMap !== undefined,
+        shellOrigin: settings.shellOrigin,
+        proxyPort: life.proxy?.port,
+        browser: options.browser,
+      }),
+      // Parsed while Chromium launches: the HTTP clients and the messaging connection share it.
+      prepareTrustContext(options.extraCaPems),
+    ]);
+    life.window = window;
+    return window;
   })();
   const [files, window] = await settledInOrder(
     buildShellFiles(settings.appName),

@@ -4,6 +4,7 @@ import type { BrowserContext } from 'playwright-core';
 import type { DesktopAssetStore } from './assets.ts';
 import type { ShellSession } from './devtools/shell_session.ts';
 import { DesktopFirebase } from './firebase.ts';
+import { trustContext } from './network/trust_context.ts';
 import { DesktopLocalNotifications } from './notifications.ts';
 import { AppVisibility } from './push/app_visibility.ts';
 import type { MessagingConnectionSettings } from './push/messaging_client.ts';
@@ -123,6 +124,7 @@ export async function startDesktopPush(
         serviceUrl: settings.messagingServiceUrl,
         connection: {
           extraCaPems: settings.extraCaPems,
+          trust: trustContext(settings.extraCaPems),
           installationFile: join(
             settings.appDataDir ?? defaultAppDataDir,
             'messaging-installation.json',
