@@ -165,15 +165,16 @@ export class ShellSession implements ShellLink {
     const [{ frameTree }] = await Promise.all([
       cdp.send('Page.getFrameTree'),
       setUpSession(cdp, this.#options.shellOrigin, [shellPostBinding]),
+      // No frame of a renderer of its own exists before the shell is loaded below.
+      attachRenderers(cdp, {
+        onAttached: (renderer) => this.#setUpRenderer(renderer),
+        onDetached: (renderer) => this.#rendererGone(renderer, false),
+        report: (error) => {
+          if (!this.#closed) this.#options.report(error);
+        },
+      }),
     ]);
     this.#mainFrameId = frameTree.frame.id;
-    await attachRenderers(cdp, {
-      onAttached: (renderer) => this.#setUpRenderer(renderer),
-      onDetached: (renderer) => this.#rendererGone(renderer, false),
-      report: (error) => {
-        if (!this.#closed) this.#options.report(error);
-      },
-    });
     // The shell's script has run once its document is parsed: its calls are answered from
     // then on, while its images and fonts still load.
     await this.#page.goto(this.shellUrl, { waitUntil: 'domcontentloaded' });
