@@ -20,7 +20,15 @@ export default defineConfig({
             'platform/**/*.test.ts',
             'node_lib/**/*.test.ts',
           ],
+          exclude: ['scripts/station_build.test.ts', '**/node_modules/**'],
         },
+      },
+      {
+        // A station's own build runs a part of the suite in a copy of the tree: `npm test` runs
+        // it after the rest, so that its child suite does not race the whole suite for the
+        // machine.
+        extends: true,
+        test: { name: 'station build', include: ['scripts/station_build.test.ts'] },
       },
       {
         // The tests of the demo station and of the app running against it: given the demo

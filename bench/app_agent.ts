@@ -4,6 +4,7 @@
 //   paint: starts the app, tells how long ago the portal first painted in the web view, exits.
 //   serve mpv|stand-in: starts the app with its own native player (mpv) or the bench's recording
 //   stand-in, then answers the bench's requests.
+import '../scripts/allocator_env.mjs';
 import type { DesktopApp, DesktopAppOptions } from '../platform/desktop/host.ts';
 import { startDesktopApp } from '../platform/desktop/host.ts';
 import type { MpvEvent } from '../platform/desktop/radio_player/mpv_ipc.ts';

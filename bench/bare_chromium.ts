@@ -5,6 +5,7 @@
 //   hold: also plays the demo's stream on a bare mpv (the app's build and flags, through the same
 //   proxy), tells it is ready, and holds both until asked to close: the reference of what the
 //   app's processes hold and spend while the radio plays.
+import '../scripts/allocator_env.mjs';
 import { streamUrl } from '../demo/hosts.ts';
 import { openAppWindow } from '../platform/desktop/chromium/browser.ts';
 import { startHostMapProxy } from '../platform/desktop/network/proxy.ts';

@@ -9,6 +9,7 @@ import {
 } from './protocol.ts';
 
 const root = new URL('../', import.meta.url).pathname;
+const allocatorScript = new URL('../scripts/allocator.sh', import.meta.url).pathname;
 
 /** A notice of a child, with the bench's time at its arrival. */
 export interface TimedNotice {
@@ -48,9 +49,12 @@ export class BenchChild {
     const env: NodeJS.ProcessEnv = { ...process.env, [stationVariable]: JSON.stringify(station) };
     delete env.DISPLAY;
     this.startedAt = performance.now();
+    // Through the allocator wrapper, as `npm start` runs the app (it execs, so the pid is Node's).
     this.#process = spawn(
-      process.execPath,
+      'sh',
       [
+        allocatorScript,
+        process.execPath,
         '--expose-gc',
         '--enable-source-maps',
         bundlePath(`bench/${file.replace(/^\.\//, '')}`, checkout),

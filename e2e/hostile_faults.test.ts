@@ -263,7 +263,8 @@ describe('a cover server that fails, reached through the desktop HTTP client', (
 
   it('that sends a 20 MiB cover: the player gets exactly those bytes, in one message', async () => {
     const { station, services, app } = await start('large');
-    await eventually(() => artwork(services).length === 1, 'the artwork', 15_000);
+    // A hang guard only: on a busy machine 20 MiB through the channels takes a while.
+    await eventually(() => artwork(services).length === 1, 'the artwork', 45_000);
     const [sent] = artwork(services);
     expect(sent?.bytes.length).toBe(20 * 1024 * 1024);
     expect(Buffer.from(sent?.bytes ?? []).equals(station.largeCoverImage)).toBe(true);

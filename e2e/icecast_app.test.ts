@@ -9,6 +9,8 @@ import {
   calls,
   mediaNotification,
   notificationLine,
+  notificationLineLayout,
+  notificationStation,
   openShade,
   recordTraffic,
   waitForNotificationState,
@@ -75,24 +77,27 @@ async function play(app: DesktopApp, address: string): Promise<void> {
 }
 
 describe('the app on an Icecast2 mount', () => {
-  it('shows the title set through the admin interface on the media notification’s second line, with the source’s name', async () => {
+  it('shows the title set through the admin interface whole on the media notification, and the source’s name', async () => {
     const app = await start();
     await play(app, `http://${streamHost}:8000/live.mp3`);
     await waitForSound(app);
     await icecast.setTitle('/live.mp3', 'Manhã Demo, com Ana Lúcia');
     await eventually(
-      async () => (await notificationLine(app)) === 'Manhã Demo, com Ana Lúcia · Rádio Icecast',
+      async () => (await notificationLine(app)) === 'Manhã Demo, com Ana Lúcia',
       'the title in the notification',
       15_000,
     );
-    await icecast.setTitle('/live.mp3', 'Tarde Musical');
-    await eventually(
-      async () => (await notificationLine(app)) === 'Tarde Musical · Rádio Icecast',
-      'the new title',
-      15_000,
-    );
+    await expect(notificationStation(app)).resolves.toBe('Rádio Icecast');
+    const long =
+      'Tarde Musical com Ana Lúcia e convidados: as canções do álbum novo, ao vivo do estúdio dois';
+    await icecast.setTitle('/live.mp3', long);
+    await eventually(async () => (await notificationLine(app)) === long, 'the new title', 15_000);
     await openShade(app);
+    const layout = await notificationLineLayout(app);
+    expect(layout?.hidden).toBe(false);
+    expect(layout?.lines).toBeGreaterThanOrEqual(2);
     await expect(mediaNotification(app).locator('.media-title').textContent()).resolves.toBe(title);
+    await expect(notificationStation(app)).resolves.toBe('Rádio Icecast');
   });
 
   it('with an address that never answers says it is reconnecting, and its stop ends it', async () => {

@@ -21,6 +21,7 @@ import {
   mediaNotification,
   notificationArtworkDigest,
   notificationLine,
+  notificationStation,
   openShade,
   recordTraffic,
   sha256,
@@ -106,9 +107,10 @@ describe('listening to the station', () => {
     );
     // The stream's ICY metadata: the programme on the air, and the station's name.
     await eventually(
-      async () => (await notificationLine(app)) === `${onAirTitle()} · Rádio Demo`,
+      async () => (await notificationLine(app)) === onAirTitle(),
       'what is on the air in the notification',
     );
+    await expect(notificationStation(app)).resolves.toBe('Rádio Demo');
     await openShade(app);
     const notification = mediaNotification(app);
     await expect(notification.locator('.media-title').textContent()).resolves.toBe(title);

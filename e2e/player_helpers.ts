@@ -88,6 +88,31 @@ export function notificationLine(app: DesktopApp): Promise<string | null> {
   );
 }
 
+/** The station's name on the media notification, as its stream gives it; null when none. */
+export function notificationStation(app: DesktopApp): Promise<string | null> {
+  return app.page.evaluate(
+    () => document.querySelector('.media-notification .media-station')?.textContent ?? null,
+  );
+}
+
+/**
+ * How the media notification's second line shows: its lines, and whether any of it is hidden
+ * (cut at its end or its side).
+ */
+export function notificationLineLayout(
+  app: DesktopApp,
+): Promise<{ lines: number; hidden: boolean } | null> {
+  return app.page.evaluate(() => {
+    const line = document.querySelector<HTMLElement>('.media-notification .media-status');
+    if (!line) return null;
+    const height = Number.parseFloat(getComputedStyle(line).lineHeight) || 16;
+    return {
+      lines: Math.round(line.getBoundingClientRect().height / height),
+      hidden: line.scrollWidth > line.clientWidth + 1 || line.scrollHeight > line.clientHeight + 1,
+    };
+  });
+}
+
 /** Pulls the shade down with the player's indicator in the status bar, unless it is down. */
 export async function openShade(app: DesktopApp): Promise<void> {
   if (await app.page.locator('.shade.open').count()) return;

@@ -377,6 +377,34 @@ describe('in the background', () => {
 });
 
 describe('across restarts and against other processes', () => {
+  it.each([
+    ['Permitir', 'granted'],
+    ['Não permitir', 'denied'],
+  ] as const)(
+    'remembers "%s" in its data, as a phone does: the next start asks nothing',
+    async (button, status) => {
+      const appDataDir = await mkdtemp(join(tmpdir(), 'station-e2e-app-data-'));
+      const first = await start({ permission: 'prompt', appDataDir });
+      await first.app.page.locator('.permission-dialog').waitFor();
+      await first.app.page.getByRole('button', { name: button, exact: true }).click();
+      await tokenOf(first.app);
+      await first.app.close();
+      await first.station.close();
+
+      const { app } = await start({
+        permission: 'prompt',
+        appDataDir,
+        messaging: messagingOf(first),
+      });
+      await tokenOf(app);
+      expect(app.push.permission.status).toBe(status);
+      expect(app.push.permission.prompts).toBe(0);
+      await expect(app.page.locator('.permission-dialog').count()).resolves.toBe(0);
+      expect(app.log.lines.includes(denial)).toBe(status === 'denied');
+      expect(unhandled(app)).toEqual([]);
+    },
+  );
+
   it('keeps its token across a restart, and shows at the next start the pushes sent while it was closed', async () => {
     const appDataDir = await mkdtemp(join(tmpdir(), 'station-e2e-app-data-'));
     const first = await start({ appDataDir });

@@ -301,24 +301,30 @@ describe('npm start -- --help', () => {
   });
 });
 
-describe('the set-up with CHROMIUM_PATH naming no file', () => {
-  it('says so in one line naming the setting, installs nothing and exits 1', async () => {
-    const setup = new URL('../scripts/ensure-setup.mjs', import.meta.url).pathname;
-    const child = spawn(process.execPath, [setup], {
-      env: { ...process.env, CHROMIUM_PATH: '/nonexistent/chromium' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (data: Buffer) => {
-      out += data.toString();
-    });
-    child.stderr.on('data', (data: Buffer) => {
-      out += data.toString();
-    });
-    const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    expect(status).toBe(1);
-    expect(out.trim().split('\n')).toEqual([
-      'setup: CHROMIUM_PATH names no file: /nonexistent/chromium (fix it, or unset it to use the chromium on PATH)',
-    ]);
-  });
+describe('the set-up with a program setting naming no file', () => {
+  it.each([
+    ['CHROMIUM_PATH', '/nonexistent/chromium', 'chromium'],
+    ['MPV_PATH', '/nope', 'mpv'],
+  ])(
+    '%s: says so in one line naming the setting, installs nothing and exits 1',
+    async (setting, value, program) => {
+      const setup = new URL('../scripts/ensure-setup.mjs', import.meta.url).pathname;
+      const child = spawn(process.execPath, [setup], {
+        env: { ...process.env, [setting]: value },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (data: Buffer) => {
+        out += data.toString();
+      });
+      child.stderr.on('data', (data: Buffer) => {
+        out += data.toString();
+      });
+      const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(status).toBe(1);
+      expect(out.trim().split('\n')).toEqual([
+        `setup: ${setting} names no file: ${value} (fix it, or unset it to use the ${program} on PATH)`,
+      ]);
+    },
+  );
 });

@@ -166,7 +166,9 @@ describe('Icecast mounts', () => {
       await eventually(() => player.phase === 'reconnecting', 'the refusal');
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(states).toEqual([false]);
-      expect(reports.map(String)).toEqual(['Error: the stream failed: loading failed']);
+      expect(reports.map(String)).toEqual([
+        `Error: the stream failed: https://${streamHost}:${tlsPort}/live.mp3: TLS: Peer certificate failed verification`,
+      ]);
       await player.close();
       await local.close();
     } finally {

@@ -44,9 +44,9 @@ function programFound(name, setting) {
 }
 
 const isRoot = process.getuid?.() === 0;
-// Looked up on PATH as the shell would, without starting one: every start runs this check.
+const canInstall = isRoot && onPath('apt-get');
+// Looked up on PATH as the shell would, without starting one: every start runs this file.
 const hasApt = onPath('apt-get');
-const canInstall = isRoot && hasApt;
 // `npm start` needs no stream server of its own; the tests and the bench start Icecast2.
 const forTests = process.env.npm_lifecycle_event !== 'start';
 
@@ -58,6 +58,13 @@ if (configuredChromium && !existsSync(configuredChromium)) {
   );
   process.exit(1);
 }
+const configuredMpv = process.env.MPV_PATH;
+if (configuredMpv && !existsSync(configuredMpv)) {
+  console.error(
+    `setup: MPV_PATH names no file: ${configuredMpv} (fix it, or unset it to use the mpv on PATH)`,
+  );
+  process.exit(1);
+}
 
 /** What is missing: [Debian package, what it is for, how to point at one instead]. */
 const missing = [];
@@ -65,6 +72,13 @@ if (!chromiumFound()) missing.push(['chromium', 'the screen and web view', 'CHRO
 if (!programFound('mpv', 'MPV_PATH')) missing.push(['mpv', 'the radio player', 'MPV_PATH']);
 if (!existsSync('/usr/lib/mpv-mpris/mpris.so') && canInstall) {
   missing.push(['mpv-mpris', "the computer's media controls", undefined]);
+}
+// The app's Node keeps its memory flat over a day with jemalloc (scripts/allocator.sh).
+const jemallocFound = ['x86_64', 'aarch64'].some((arch) =>
+  existsSync(`/usr/lib/${arch}-linux-gnu/libjemalloc.so.2`),
+);
+if (!jemallocFound && canInstall) {
+  missing.push(['libjemalloc2', "the app's memory allocator", undefined]);
 }
 // Links go to the system's xdg-open, whose exit status says whether anything took them.
 if (!onPath('xdg-open') && canInstall) {

@@ -1,6 +1,7 @@
 // `node --enable-source-maps scripts/run.mjs <entry.ts> [args...]`: checks the set-up, then runs
 // the entry's prebuilt bundle (made again first when a source changed) as if the entry itself
 // had been started: it sees its own path in process.argv[1] and its arguments after it.
+import './allocator_env.mjs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 

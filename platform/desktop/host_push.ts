@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
+import { unawaited } from '../runtime.ts';
 import type { DesktopAssetStore } from './assets.ts';
 import type { ShellSession } from './devtools/shell_session.ts';
 import { DesktopFirebase } from './firebase.ts';
@@ -13,6 +14,7 @@ import {
   type NotificationPermissionAnswer,
 } from './push/notification_permission.ts';
 import { NotificationShade } from './push/notification_shade.ts';
+import { PermissionFile } from './push/permission_file.ts';
 import {
   mirrorToDesktop,
   type SystemNotificationMirror,
@@ -23,8 +25,8 @@ export interface DesktopPushOptions {
   /** The messaging service, e.g. `https://127.0.0.1:8490`; without it messaging is unavailable. */
   readonly messagingServiceUrl?: string;
   /**
-   * The app's data folder, where its messaging installation (token and secret) outlives a run;
-   * default `.cache/app-data/` of the checkout.
+   * The app's data folder, where its messaging installation (token and secret) and the user's
+   * answer to the permission to notify outlive a run; default `.cache/app-data/` of the checkout.
    */
   readonly appDataDir?: string;
   /** Patience of the connection to the messaging service. */
@@ -80,10 +82,18 @@ export async function startDesktopPush(
   },
 ): Promise<DesktopPush> {
   const visibility = await AppVisibility.follow(shell);
+  const appDataDir = settings.appDataDir ?? defaultAppDataDir;
+  // What the user answered is kept, as a phone keeps it; an answer given by the settings is not.
+  const asked = (settings.notificationPermission ?? 'prompt') === 'prompt';
+  const remembered = new PermissionFile(
+    join(appDataDir, 'notification-permission.json'),
+    settings.log,
+  );
   const permission = new NotificationPermission(
     shell,
     settings.appName,
-    settings.notificationPermission ?? 'prompt',
+    asked ? ((await remembered.read()) ?? 'prompt') : (settings.notificationPermission ?? 'prompt'),
+    asked ? (answer) => unawaited(remembered.write(answer)) : undefined,
   );
   const shade = new NotificationShade(shell, settings.assets, settings.appName, permission);
   const systemNotifications = settings.systemNotifications ?? !settings.headless;
@@ -125,10 +135,7 @@ export async function startDesktopPush(
         connection: {
           extraCaPems: settings.extraCaPems,
           trust: trustContext(settings.extraCaPems),
-          installationFile: join(
-            settings.appDataDir ?? defaultAppDataDir,
-            'messaging-installation.json',
-          ),
+          installationFile: join(appDataDir, 'messaging-installation.json'),
           log: settings.log,
           ...settings.messagingConnection,
         },
@@ -143,6 +150,7 @@ export async function startDesktopPush(
     close: async () => {
       mirror?.close();
       await firebase?.close();
+      await remembered.flush();
     },
   };
 }

@@ -69,7 +69,7 @@ export class DesktopDebugLog implements DebugLog {
         detach();
         reject(
           new Error(
-            `no such debug-log line within ${timeoutMs} ms; lines: ${this.#lines.join(' ⏎ ')}`,
+            `no such debug-log line within ${timeoutMs} ms; the last lines: ${this.#lines.slice(-20).join(' ⏎ ')}`,
           ),
         );
       }, timeoutMs);

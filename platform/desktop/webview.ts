@@ -9,7 +9,7 @@ import type {
   WebViewFactory,
 } from '../webview.ts';
 import { downloadRefusedLine, guardWindows } from './chromium/window_guard.ts';
-import { ScriptGroups } from './devtools/script_group.ts';
+import { documentGone, ScriptGroups } from './devtools/script_group.ts';
 import type { ShellSession } from './devtools/shell_session.ts';
 import { WebViewSessions } from './devtools/webview_sessions.ts';
 import { channelScript } from './webview/channel_script.ts';
@@ -253,11 +253,16 @@ export class DesktopWebViewController implements WebViewController {
     const context =
       this.#session.defaultContextOf(this.#frameId) ??
       (await this.#session.defaultContext(this.#frameId));
-    const evaluated = await context.session.send('Runtime.evaluate', {
+    const sent = context.session.send('Runtime.evaluate', {
       expression: script,
       contextId: context.id,
       returnByValue: true,
     });
+    const evaluated = await sent.catch((error: unknown) => {
+      if (documentGone(error)) return undefined;
+      throw error;
+    });
+    if (evaluated === undefined) return null;
     if (evaluated.exceptionDetails) {
       const details = evaluated.exceptionDetails;
       throw fail('runJavaScriptReturningResult', details.exception?.description ?? details.text);

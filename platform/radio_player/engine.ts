@@ -10,7 +10,11 @@
 export type EngineEnd =
   /** The stream came to its end (the server closed it, a playlist ran out). */
   | { readonly kind: 'ended' }
-  /** The stream could not be opened or broke off; `cause` is one short line (no address). */
+  /**
+   * The stream could not be opened or broke off. `cause` is one short line that starts with the
+   * address that failed (the engine alone knows it when a playlist listed it), then why:
+   * "http://host/live.mp3: connection refused".
+   */
   | { readonly kind: 'failed'; readonly cause: string }
   /** The system's own media controls stopped or paused the engine: the listener stopped the radio. */
   | { readonly kind: 'stopped' };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aloneDescription, groupable } from './script_group.ts';
+import { aloneDescription, groupable, ScriptGroups, type ScriptTarget } from './script_group.ts';
 
 describe('which scripts go in a group', () => {
   it.each([
@@ -52,5 +52,43 @@ describe("a grouped script's failure text", () => {
     { name: 'a thrown value that is no error', grouped: 'Object', alone: 'Object' },
   ])('is the text of the same failure alone: $name', ({ grouped, alone }) => {
     expect(aloneDescription(grouped)).toBe(alone);
+  });
+});
+
+describe('scripts whose page went while they were on their way', () => {
+  /** A target whose engine answers every evaluation with `refusal`, running queued steps at once. */
+  function refusingTarget(refusal: string, sent: string[] = []): ScriptTarget {
+    return {
+      cdp: () => ({
+        send: (method: string) => {
+          sent.push(method);
+          return Promise.reject(new Error(`Runtime.evaluate: ${refusal}`));
+        },
+      }),
+      contextId: async () => 7,
+      enqueue: (step) => {
+        step().then(undefined, () => {});
+      },
+    };
+  }
+
+  const icons = [
+    'document.querySelector("#actPlay ion-icon").setAttribute("name", "stop")',
+    'document.querySelector(".fixControl ion-icon").setAttribute("name", "stop")',
+  ];
+
+  it.each(['Cannot find context with specified id', 'Execution context was destroyed.'])(
+    'answer null, as a phone does, when the engine says: %s',
+    async (refusal) => {
+      const groups = new ScriptGroups(refusingTarget(refusal));
+      const answers = icons.map((script) => groups.add(script));
+      await expect(Promise.all(answers)).resolves.toEqual([null, null]);
+    },
+  );
+
+  it('still fail for any other refusal of the engine', async () => {
+    const groups = new ScriptGroups(refusingTarget('Target closed'));
+    const answers = icons.map((script) => groups.add(script));
+    for (const answer of answers) await expect(answer).rejects.toThrow(/Target closed/);
   });
 });

@@ -19,6 +19,18 @@ export interface ScriptTarget {
   readonly enqueue: (step: () => Promise<void>) => void;
 }
 
+/**
+ * Whether the engine refused an evaluation because the document it was meant for is gone (the
+ * page was replaced while the script was on its way). A phone's web view answers such a script
+ * with null, as it does any script whose page went: the script never ran, nothing threw.
+ */
+export function documentGone(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /Cannot find context with specified id|Execution context was destroyed|Inspected target navigated or closed/.test(
+    text,
+  );
+}
+
 function failure(detail: string): PlatformError {
   return new PlatformError('failed', 'webview', 'runJavaScriptReturningResult', detail);
 }
@@ -180,7 +192,11 @@ class ScriptGroup {
         this.#alone(cdp, contextId, ran);
         if (objectId) this.#settle(cdp, objectId, ran).then(undefined, () => {});
       },
-      () => this.#alone(cdp, contextId, 0),
+      (error: unknown) => {
+        // The page went: none of the group's scripts can run in it, and none need try alone.
+        if (documentGone(error)) for (const p of this.pending) p.resolve(null);
+        else this.#alone(cdp, contextId, 0);
+      },
     );
     const first = await Promise.race([answered.then(() => 'ran' as const), stall]);
     clearTimeout(timer);
@@ -223,7 +239,10 @@ class ScriptGroup {
         }
       }
     } catch (error) {
-      for (const p of done) p.reject(error);
+      for (const p of done) {
+        if (documentGone(error)) p.resolve(null);
+        else p.reject(error);
+      }
     } finally {
       // The handle goes with its document anyway; the scripts' outcomes are settled above.
       await cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
@@ -231,13 +250,19 @@ class ScriptGroup {
   }
 }
 
-/** A script on its own: one evaluation, its value or its failure. */
+/** A script on its own: one evaluation, its value or its failure (null when its page went). */
 async function alone(cdp: Session, contextId: number, script: string): Promise<unknown> {
-  const evaluated = (await cdp.send('Runtime.evaluate', {
-    expression: script,
-    contextId,
-    returnByValue: true,
-  })) as EvaluateResult;
+  let evaluated: EvaluateResult;
+  try {
+    evaluated = (await cdp.send('Runtime.evaluate', {
+      expression: script,
+      contextId,
+      returnByValue: true,
+    })) as EvaluateResult;
+  } catch (error) {
+    if (documentGone(error)) return null;
+    throw error;
+  }
   if (evaluated.exceptionDetails) {
     const details = evaluated.exceptionDetails;
     throw failure(details.exception?.description ?? details.text);

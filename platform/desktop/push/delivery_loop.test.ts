@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoProject } from '../../../demo/messaging/project.ts';
 import { eventually } from '../../../test_support/eventually.ts';
 import type { RemoteMessage } from '../../firebase.ts';
@@ -8,11 +8,13 @@ import { MessagingHttp } from './messaging_http.ts';
 import {
   event,
   fixtureService,
+  messagingTestState,
   quickRetries,
-  useMessagingTestState,
 } from './messaging_test_support.ts';
 
-const s = useMessagingTestState();
+const s = messagingTestState();
+beforeEach(s.setUp);
+afterEach(s.tearDown);
 
 /** The delivery connection of a fixed installation to the service at `url`, opened. */
 function deliver(

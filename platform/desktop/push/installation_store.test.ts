@@ -2,24 +2,89 @@ import { execFile } from 'node:child_process';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
-import { eventually } from '../../../test_support/eventually.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { demoProject } from '../../../demo/messaging/project.ts';
 import {
-  connect,
   connectedCount,
-  send,
-  startService,
-  useMessagingTestState,
-} from './messaging_test_support.ts';
+  sendAsStation,
+  startTestService,
+} from '../../../demo/messaging/test_service.ts';
+import { eventually } from '../../../test_support/eventually.ts';
+import { InstallationFile } from './installation_file.ts';
+import { InstallationStore } from './installation_store.ts';
+import type { MessagingConnectionSettings } from './messaging_client.ts';
+import { MessagingHttp } from './messaging_http.ts';
+import { connect as connectTo, messagingTestState } from './messaging_test_support.ts';
 
-const s = useMessagingTestState();
+const s = messagingTestState();
+beforeEach(s.setUp);
+afterEach(s.tearDown);
+const startService = async (port = 0) => s.track(await startTestService(s.stateDir, port));
+const connect = (url: string, settings?: Partial<MessagingConnectionSettings>) =>
+  connectTo(s, demoProject, url, settings);
 const run = promisify(execFile);
+
+/** A store of the demo app at the service at `url`, with no file, logging to `lines`. */
+function storeAt(url: string, lines: string[] = []): InstallationStore {
+  const http = new MessagingHttp({
+    serviceUrl: url,
+    extraCaPems: s.trusted,
+    apiKey: demoProject.apiKey,
+    projectId: demoProject.projectId,
+    requestTimeoutMs: 10_000,
+  });
+  s.defer(async () => http.close());
+  const log = (line: string) => lines.push(line);
+  return new InstallationStore(
+    http,
+    new InstallationFile(undefined, demoProject.appId, log),
+    demoProject.appId,
+    log,
+  );
+}
+
+describe('the installation store', () => {
+  it('registers once for callers at the same time, and replaces a forgotten installation once for two that found it gone', async () => {
+    const service = await startService();
+    const lines: string[] = [];
+    const store = storeAt(service.url, lines);
+    const [first, same] = await Promise.all([store.obtain('getToken'), store.obtain('getToken')]);
+    expect(same).toBe(first);
+    const [fresh, shared] = await Promise.all([
+      store.replace(first, 'getToken'),
+      store.replace(first, 'subscribeToTopic'),
+    ]);
+    expect(shared).toBe(fresh);
+    expect(fresh.token).not.toBe(first.token);
+    // Told late that the first is gone: the one that replaced it already stands.
+    await expect(store.replace(first, 'getToken')).resolves.toBe(fresh);
+    expect(service.tokens).toEqual([first.token, fresh.token]);
+    expect(lines).toEqual([
+      'Messaging: the service no longer knew this installation; registered it again',
+    ]);
+  });
+
+  it('subscribes a new registration to the topics asked for', async () => {
+    const service = await startService();
+    const store = storeAt(service.url);
+    await store.subscribe('topic_402', 'subscribeToTopic');
+    const first = await store.obtain('getToken');
+    await store.subscribeMissing(first);
+    const fresh = await store.replace(first, 'getToken');
+    await store.subscribeMissing(fresh);
+    expect(service.subscriptions).toEqual({ topic_402: [first.token, fresh.token] });
+    expect(service.instances.map((instance) => instance.topics)).toEqual([
+      ['topic_402'],
+      ['topic_402'],
+    ]);
+  });
+});
 
 describe('the installation', () => {
   it('is kept in its file for its owner only: the same token after a restart, and what came meanwhile arrives first', async () => {
-    const service = await startService(s);
+    const service = await startService();
     const file = join(s.stateDir, 'app', 'installation.json');
-    const first = await connect(s, service.url, { installationFile: file });
+    const first = await connect(service.url, { installationFile: file });
     await first.connection.subscribeToTopic('topic_402');
     const token = first.connection.token;
     await eventually(() => connectedCount(service) === 1, 'the delivery connection');
@@ -27,9 +92,12 @@ describe('the installation', () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect((await stat(join(s.stateDir, 'app'))).mode & 0o777).toBe(0o700);
 
-    await send(service, { topic: 'topic_402', notification: { title: 'enquanto fechado' } });
-    await send(service, { token, data: { route: '/agenda' } });
-    const second = await connect(s, service.url, { installationFile: file });
+    await sendAsStation(service, {
+      topic: 'topic_402',
+      notification: { title: 'enquanto fechado' },
+    });
+    await sendAsStation(service, { token, data: { route: '/agenda' } });
+    const second = await connect(service.url, { installationFile: file });
     const caughtUpAtArrival: boolean[] = [];
     second.connection.messages.listen(() => caughtUpAtArrival.push(second.connection.caughtUp));
     expect(await second.connection.getToken()).toBe(token);
@@ -54,11 +122,11 @@ describe('the installation', () => {
   ])(
     'in a file that is %s fails the token request with one line naming the file',
     async (_case, text, line) => {
-      const service = await startService(s);
+      const service = await startService();
       const file = join(s.stateDir, 'app', 'installation.json');
       await mkdir(join(s.stateDir, 'app'), { recursive: true, mode: 0o700 });
       await writeFile(file, text, { mode: 0o600 });
-      const { connection } = await connect(s, service.url, { installationFile: file });
+      const { connection } = await connect(service.url, { installationFile: file });
       await expect(connection.getToken()).rejects.toThrow(line);
       expect(service.tokens).toEqual([]);
     },
@@ -69,22 +137,22 @@ describe('the installation', () => {
    * (forgetting every installation), logging its lines.
    */
   async function forgottenInstallation() {
-    const first = await startService(s);
+    const first = await startService();
     const file = join(s.stateDir, 'app', 'installation.json');
-    const old = await connect(s, first.url, { installationFile: file });
+    const old = await connect(first.url, { installationFile: file });
     const oldToken = await old.connection.getToken();
     await old.connection.close();
     await first.close();
-    const second = await startService(s, first.port);
+    const second = await startService(first.port);
     const lines: string[] = [];
-    const { connection } = await connect(s, second.url, {
+    const { connection } = await connect(second.url, {
       installationFile: file,
       log: (line) => lines.push(line),
     });
     /** The service restarts once more, forgetting again. */
     const restartService = async () => {
       await second.close();
-      await startService(s, first.port);
+      await startService(first.port);
     };
     return { file, oldToken, second, lines, connection, restartService };
   }

@@ -1,26 +1,36 @@
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoProject } from '../../../demo/messaging/project.ts';
 import { fetchTrusting } from '../../../demo/messaging/test_fetch.ts';
+import {
+  connectedCount,
+  sendAsStation,
+  startTestService,
+} from '../../../demo/messaging/test_service.ts';
 import { eventually } from '../../../test_support/eventually.ts';
 import { PlatformError } from '../../errors.ts';
-import { DesktopMessagingConnection } from './messaging_client.ts';
+import {
+  DesktopMessagingConnection,
+  type MessagingConnectionSettings,
+} from './messaging_client.ts';
 import {
   closedPort,
-  connect,
-  connectedCount,
-  send,
-  startService,
+  connect as connectTo,
+  messagingTestState,
   stateKinds,
-  useMessagingTestState,
 } from './messaging_test_support.ts';
 
-const s = useMessagingTestState();
+const s = messagingTestState();
+beforeEach(s.setUp);
+afterEach(s.tearDown);
+const startService = async (port = 0) => s.track(await startTestService(s.stateDir, port));
+const connect = (url: string, settings?: Partial<MessagingConnectionSettings>) =>
+  connectTo(s, demoProject, url, settings);
 
 describe('initialisation', () => {
   it('succeeds with the demo project options', async () => {
-    const service = await startService(s);
-    const { connection } = await connect(s, service.url);
+    const service = await startService();
+    const { connection } = await connect(service.url);
     expect(connection.state).toEqual({ kind: 'idle' });
     expect(connection.token).toBeNull();
   });
@@ -34,7 +44,7 @@ describe('initialisation', () => {
     ],
     ['a missing option', { appId: undefined }, /400 INVALID_ARGUMENT.*appId is missing/],
   ])('fails with the service’s reason for %s', async (_case, change, reason) => {
-    const service = await startService(s);
+    const service = await startService();
     const options = { ...demoProject, ...change } as typeof demoProject;
     const failure = DesktopMessagingConnection.initialize(options, {
       serviceUrl: service.url,
@@ -59,19 +69,19 @@ describe('initialisation', () => {
 
 describe('token and subscriptions', () => {
   it('registers once per connection: every call gives the same token', async () => {
-    const service = await startService(s);
-    const { connection } = await connect(s, service.url);
+    const service = await startService();
+    const { connection } = await connect(service.url);
     const [first, second] = await Promise.all([connection.getToken(), connection.getToken()]);
     expect(second).toBe(first);
     expect(await connection.getToken()).toBe(first);
-    const { connection: other } = await connect(s, service.url);
+    const { connection: other } = await connect(service.url);
     expect(await other.getToken()).not.toBe(first);
     expect(service.tokens).toEqual([first, await other.getToken()]);
   });
 
   it('opens the delivery connection once it has its token', async () => {
-    const service = await startService(s);
-    const { connection } = await connect(s, service.url);
+    const service = await startService();
+    const { connection } = await connect(service.url);
     const token = await connection.getToken();
     await eventually(() => connection.state.kind === 'open', 'the open state');
     expect(connection.state).toEqual({ kind: 'open', token });
@@ -79,15 +89,15 @@ describe('token and subscriptions', () => {
   });
 
   it('subscribes its token to a topic', async () => {
-    const service = await startService(s);
-    const { connection } = await connect(s, service.url);
+    const service = await startService();
+    const { connection } = await connect(service.url);
     await connection.subscribeToTopic('topic_402');
     expect(service.subscriptions).toEqual({ topic_402: [connection.token] });
   });
 
   it('fails a subscription to a topic name the service refuses, with its reason', async () => {
-    const service = await startService(s);
-    const { connection } = await connect(s, service.url);
+    const service = await startService();
+    const { connection } = await connect(service.url);
     await expect(connection.subscribeToTopic('topic 402')).rejects.toThrow(
       /firebase\.subscribeToTopic: .*400 INVALID_ARGUMENT.*topic must match/,
     );
@@ -96,18 +106,18 @@ describe('token and subscriptions', () => {
 
 describe('delivery', () => {
   it('passes on topic and token messages as the app reads them', async () => {
-    const service = await startService(s);
-    const { connection, received } = await connect(s, service.url);
+    const service = await startService();
+    const { connection, received } = await connect(service.url);
     await connection.subscribeToTopic('topic_402');
     await eventually(() => connection.state.kind === 'open', 'the delivery connection');
 
-    await send(service, {
+    await sendAsStation(service, {
       topic: 'topic_402',
       notification: { title: 'Ao vivo', body: 'Começou o programa' },
       data: { route: '/agenda' },
     });
-    await send(service, { token: connection.token, data: {} });
-    await send(service, { topic: 'topic_402', notification: { title: 'Só título' } });
+    await sendAsStation(service, { token: connection.token, data: {} });
+    await sendAsStation(service, { topic: 'topic_402', notification: { title: 'Só título' } });
     await eventually(() => received.length === 3, 'three messages');
 
     expect(received).toStrictEqual([
@@ -121,8 +131,8 @@ describe('delivery', () => {
   });
 
   it('gets the messages sent while its connection was down once it reconnects', async () => {
-    const service = await startService(s);
-    const { connection, received } = await connect(s, service.url);
+    const service = await startService();
+    const { connection, received } = await connect(service.url);
     await connection.subscribeToTopic('topic_402');
     await eventually(() => connectedCount(service) === 1, 'the delivery connection');
     const token = connection.token;
@@ -131,7 +141,7 @@ describe('delivery', () => {
     service.dropConnections();
     // The wait between tries is short: seen as a change, not polled for.
     await eventually(() => kinds.includes('waiting'), 'the client to notice');
-    await send(service, { topic: 'topic_402', notification: { title: 'enquanto caído' } });
+    await sendAsStation(service, { topic: 'topic_402', notification: { title: 'enquanto caído' } });
     await eventually(() => received.length === 1, 'the kept message');
 
     expect(received[0]?.notification?.title).toBe('enquanto caído');
@@ -139,8 +149,8 @@ describe('delivery', () => {
   });
 
   it('reconnects after the service restarts, registering anew with its topics', async () => {
-    const first = await startService(s);
-    const { connection, received } = await connect(s, first.url);
+    const first = await startService();
+    const { connection, received } = await connect(first.url);
     await connection.subscribeToTopic('topic_402');
     await eventually(() => connectedCount(first) === 1, 'the delivery connection');
     const oldToken = connection.token;
@@ -148,7 +158,7 @@ describe('delivery', () => {
     const kinds = stateKinds(connection);
     await first.close();
     await eventually(() => kinds.includes('waiting'), 'the client to notice');
-    const second = await startService(s, first.port);
+    const second = await startService(first.port);
     await eventually(
       () => connectedCount(second) === 1 && (second.subscriptions.topic_402?.length ?? 0) === 1,
       'the new registration, subscribed and connected',
@@ -156,14 +166,14 @@ describe('delivery', () => {
 
     expect(connection.token).not.toBe(oldToken);
     expect(second.subscriptions.topic_402).toEqual([connection.token]);
-    await send(second, { topic: 'topic_402', notification: { title: 'de volta' } });
+    await sendAsStation(second, { topic: 'topic_402', notification: { title: 'de volta' } });
     await eventually(() => received.length === 1, 'the message after the restart');
     expect(received[0]?.notification?.title).toBe('de volta');
   });
 
   it('closes cleanly: the stream ends, the service sees it leave, nothing more is asked', async () => {
-    const service = await startService(s);
-    const { connection } = await connect(s, service.url);
+    const service = await startService();
+    const { connection } = await connect(service.url);
     let ended = false;
     connection.messages.listen(() => {}, { onDone: () => (ended = true) });
     await connection.getToken();
@@ -177,8 +187,8 @@ describe('delivery', () => {
   });
 
   it('refuses a stream opened with its token alone; its own connection stays open and receives', async () => {
-    const service = await startService(s);
-    const { connection, received } = await connect(s, service.url);
+    const service = await startService();
+    const { connection, received } = await connect(service.url);
     const token = await connection.getToken();
     await eventually(() => connection.state.kind === 'open', 'the delivery connection');
     const states: string[] = [];
@@ -188,19 +198,19 @@ describe('delivery', () => {
       { headers: { 'x-api-key': demoProject.apiKey, 'x-registration-token': token } },
     );
     expect(stolen.status).toBe(401);
-    await send(service, { token, notification: { title: 'ainda aqui' } });
+    await sendAsStation(service, { token, notification: { title: 'ainda aqui' } });
     await eventually(() => received.length === 1, 'the message');
     expect(states).toEqual([]);
     expect(connection.state).toEqual({ kind: 'open', token });
   });
 
   it('reconnects, after a pause, when another connection of its installation took its place', async () => {
-    const service = await startService(s);
+    const service = await startService();
     const file = join(s.stateDir, 'app', 'installation.json');
-    const { connection } = await connect(s, service.url, { installationFile: file });
+    const { connection } = await connect(service.url, { installationFile: file });
     const token = await connection.getToken();
     await eventually(() => connection.state.kind === 'open', 'the delivery connection');
-    const { connection: twin } = await connect(s, service.url, { installationFile: file });
+    const { connection: twin } = await connect(service.url, { installationFile: file });
     expect(await twin.getToken()).toBe(token);
     await eventually(() => connection.state.kind === 'waiting', 'the first to be replaced');
     expect(connection.state).toMatchObject({ reason: /took its place/ });

@@ -1,74 +1,68 @@
-// What the messaging connection's tests share: the demo service on a free port with its state in
-// a scratch folder, a client of it, and a hand-written service for the delivery protocol.
+// What the messaging connection's tests share: a scratch folder and what a test started in it, a
+// client of a service, and a hand-written service for the delivery protocol.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach } from 'vitest';
-import { demoProject } from '../../../demo/messaging/project.ts';
-import { type MessagingService, startMessagingService } from '../../../demo/messaging/service.ts';
-import { fetchTrusting } from '../../../demo/messaging/test_fetch.ts';
-import type { RemoteMessage } from '../../firebase.ts';
+import type { FirebaseOptions, RemoteMessage } from '../../firebase.ts';
 import {
   DesktopMessagingConnection,
   type MessagingConnectionSettings,
 } from './messaging_client.ts';
 
-export const serverKey = 'client-test-server-key';
-
 /** A test's scratch folder and what it started, ended after each test in reverse order. */
 export interface MessagingTestState {
   /** The scratch folder of the running test. */
   readonly stateDir: string;
+  /** The certificates of the services the test started: the clients trust them. */
+  readonly trusted: readonly string[];
   /** Runs `cleanup` after the test. */
   defer(cleanup: () => Promise<void>): void;
-  /** The certificates of the services the test started: the clients trust them. */
-  trusted: string[];
+  /** Trusts a service the test started, and closes it after the test. */
+  track<S extends { readonly certificate: string; close(): Promise<void> }>(service: S): S;
+  /** For `beforeEach` and `afterEach`. */
+  setUp(): Promise<void>;
+  tearDown(): Promise<void>;
 }
 
-/** Registers the hooks that give each test of the file its own state. */
-export function useMessagingTestState(): MessagingTestState {
+export function messagingTestState(): MessagingTestState {
   const cleanups: (() => Promise<void>)[] = [];
   let stateDir = '';
-  const state: MessagingTestState = {
+  let trusted: string[] = [];
+  return {
     get stateDir() {
       return stateDir;
     },
+    get trusted() {
+      return trusted;
+    },
     defer: (cleanup) => cleanups.push(cleanup),
-    trusted: [],
+    track(service) {
+      trusted = [service.certificate];
+      cleanups.push(() => service.close());
+      return service;
+    },
+    setUp: async () => {
+      stateDir = await mkdtemp(join(tmpdir(), 'messaging-client-test-'));
+      trusted = [];
+    },
+    tearDown: async () => {
+      for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+      await rm(stateDir, { recursive: true, force: true });
+    },
   };
-  beforeEach(async () => {
-    stateDir = await mkdtemp(join(tmpdir(), 'messaging-client-test-'));
-    state.trusted = [];
-  });
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-    await rm(stateDir, { recursive: true, force: true });
-  });
-  return state;
-}
-
-export async function startService(state: MessagingTestState, port = 0): Promise<MessagingService> {
-  const service = await startMessagingService({
-    port,
-    serverKey,
-    stateDir: state.stateDir,
-    certificateDir: join(state.stateDir, 'certificate'),
-  });
-  state.trusted = [service.certificate];
-  state.defer(() => service.close());
-  return service;
 }
 
 export const quickRetries = { retryDelayMs: 20, maxRetryDelayMs: 100 } as const;
 
 export async function connect(
   state: MessagingTestState,
+  options: FirebaseOptions,
   serviceUrl: string,
   settings: Partial<MessagingConnectionSettings> = {},
 ): Promise<{ connection: DesktopMessagingConnection; received: RemoteMessage[] }> {
-  const connection = await DesktopMessagingConnection.initialize(demoProject, {
+  const connection = await DesktopMessagingConnection.initialize(options, {
     serviceUrl,
     extraCaPems: state.trusted,
     ...quickRetries,
@@ -85,22 +79,6 @@ export function stateKinds(connection: Pick<DesktopMessagingConnection, 'states'
   const kinds: string[] = [];
   connection.states.listen((state) => kinds.push(state.kind));
   return kinds;
-}
-
-export async function send(service: MessagingService, message: unknown): Promise<number> {
-  const response = await fetchTrusting(service.certificate)(
-    `${service.url}/v1/projects/${demoProject.projectId}/messages:send`,
-    {
-      method: 'POST',
-      headers: { authorization: `Bearer ${serverKey}` },
-      body: JSON.stringify({ message }),
-    },
-  );
-  return response.status;
-}
-
-export function connectedCount(service: MessagingService): number {
-  return service.instances.filter((instance) => instance.connected).length;
 }
 
 export async function closedPort(): Promise<number> {

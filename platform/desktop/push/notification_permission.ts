@@ -18,9 +18,9 @@ interface OpenPrompt {
 }
 
 /**
- * The permission to post notifications, held for the app by the system, once per run: the
- * first request asks, later ones get the same answer without asking again. Until it is granted,
- * the shade shows nothing of the app's.
+ * The permission to post notifications, held for the app by the system: the first request asks,
+ * later ones get the same answer without asking again, in this run and (when the host remembers
+ * it) the next ones. Until it is granted, the shade shows nothing of the app's.
  */
 export class NotificationPermission {
   readonly #session: ShellLink;
@@ -28,12 +28,20 @@ export class NotificationPermission {
   #status: NotificationPermissionStatus;
   #prompt: OpenPrompt | undefined;
   #promptNumber = 0;
+  readonly #remember: (answer: 'granted' | 'denied') => void;
   /** How many times the user was asked. */
   prompts = 0;
 
-  constructor(session: ShellLink, appName: string, answer: NotificationPermissionAnswer) {
+  /** `remember` keeps what the user answered for the next runs (a dismissal is no answer). */
+  constructor(
+    session: ShellLink,
+    appName: string,
+    answer: NotificationPermissionAnswer,
+    remember: (answer: 'granted' | 'denied') => void = () => {},
+  ) {
     this.#session = session;
     this.#appName = appName;
+    this.#remember = remember;
     this.#status = answer === 'prompt' ? 'notDetermined' : answer;
     session.onPost('permission.answer', (payload) => this.#onAnswer(payload));
   }
@@ -71,17 +79,18 @@ export class NotificationPermission {
   dismissOnBack(): boolean {
     const prompt = this.#prompt;
     if (!prompt) return false;
-    this.#onAnswer({ id: prompt.id, granted: false });
+    this.#onAnswer({ id: prompt.id, granted: false }, false);
     return true;
   }
 
-  #onAnswer(payload: unknown): void {
+  #onAnswer(payload: unknown, answered = true): void {
     const answer = payload as { id?: unknown; granted?: unknown } | null;
     const prompt = this.#prompt;
     if (!prompt || answer?.id !== prompt.id || typeof answer.granted !== 'boolean') return;
     this.#prompt = undefined;
     this.#status = answer.granted ? 'granted' : 'denied';
     if (!this.#session.closed) this.#session.send('permission.prompt', null);
+    if (answered) this.#remember(this.#status);
     prompt.resolve(this.#status);
   }
 }

@@ -54,6 +54,26 @@ describe('the permission to notify', () => {
     shell.post('permission.answer', { id: 1, granted: true });
     expect(permission.status).toBe('denied');
   });
+
+  it('hands what the user answered over to be remembered, but not a prompt dismissed by the back action', async () => {
+    const shell = new TestShellLink();
+    const remembered: string[] = [];
+    const permission = new NotificationPermission(shell, 'Rádio', 'prompt', (answer) =>
+      remembered.push(answer),
+    );
+    const dismissed = permission.request();
+    expect(permission.dismissOnBack()).toBe(true);
+    await expect(dismissed).resolves.toBe('denied');
+    expect(remembered).toEqual([]);
+
+    const other = new NotificationPermission(shell, 'Rádio', 'prompt', (answer) =>
+      remembered.push(answer),
+    );
+    const asked = other.request();
+    shell.post('permission.answer', { id: 1, granted: true });
+    await expect(asked).resolves.toBe('granted');
+    expect(remembered).toEqual(['granted']);
+  });
 });
 
 const icon = '/asset/assets%2Fdrawable%2Fsmall.svg';

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type MpvEvent, MpvIpcClient } from './mpv_ipc.ts';
+import { maxIpcLineLength } from './mpv_limits.ts';
 
 /** A fake mpv on a Unix socket: it records the lines it gets and writes what the test says. */
 async function fakePeer() {
@@ -114,13 +115,29 @@ describe('the mpv IPC client', () => {
     expect(closed).toHaveLength(1);
   });
 
-  it('gives up on a peer that sends a line without end', async () => {
-    const peer = await fakePeer();
-    const closed: unknown[] = [];
-    peer.client.on('closed', (error) => closed.push(error));
-    const waiting = peer.client.command('stop');
-    peer.write('x'.repeat(5 * 1024 * 1024));
-    await expect(waiting).rejects.toThrow('mpv is gone');
-    expect(String(closed[0])).toMatch(/more than 4 MiB/);
-  });
+  it.each([
+    ['in one piece', 1],
+    ['in many small pieces', 4096],
+  ])(
+    'skips a line longer than its limit, sent %s, and reads the next lines',
+    async (_name, pieces) => {
+      const peer = await fakePeer();
+      const events: MpvEvent[] = [];
+      const skipped: number[] = [];
+      peer.client.on('event', (event) => events.push(event));
+      peer.client.on('skipped', (length) => skipped.push(length));
+      const title = 'x'.repeat(maxIpcLineLength + 10);
+      const long = `{"event":"property-change","name":"metadata","data":{"title":"${title}"}}`;
+      const step = Math.ceil(long.length / pieces);
+      for (let at = 0; at < long.length; at += step) peer.write(long.slice(at, at + step));
+      peer.write('\n{"event":"playback-restart"}\n');
+      const answer = peer.client.command('get_property', 'pid');
+      await peer.received(1);
+      peer.write('{"request_id":1,"error":"success","data":42}\n');
+      await expect(answer).resolves.toBe(42);
+      expect(events).toEqual([{ event: 'playback-restart' }]);
+      expect(skipped).toEqual([long.length]);
+      expect(peer.client.closed).toBe(false);
+    },
+  );
 });

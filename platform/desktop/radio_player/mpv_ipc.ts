@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { connect, type Socket } from 'node:net';
+import { maxIpcLineLength } from './mpv_limits.ts';
 
 /** A JSON value as mpv sends it. */
 export type MpvValue =
@@ -22,22 +23,27 @@ interface Pending {
   reject(error: Error): void;
 }
 
-/** Replies larger than this, or a line that never ends, mean the peer is not mpv. */
-const maxLineBytes = 4 * 1024 * 1024;
-
 /**
  * A client of mpv's JSON IPC on a Unix socket: commands with their replies (matched by
  * `request_id`), and mpv's events in the order they came. Lines that are not JSON objects are
- * skipped. When the socket closes, every command still waiting fails and `closed` is emitted once.
+ * skipped, and so are lines longer than `maxIpcLineLength` (`skipped` says so), read in time and
+ * memory bounded by that length. When the socket closes, every command still waiting fails and
+ * `closed` is emitted once.
  */
 export class MpvIpcClient extends EventEmitter<{
   event: [MpvEvent];
   closed: [Error | undefined];
+  skipped: [number];
 }> {
   readonly #socket: Socket;
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
-  #buffer = '';
+  /** The start of a line that has not ended yet, in pieces. */
+  #parts: string[] = [];
+  #partsLength = 0;
+  /** Whether the line being read is too long and is being skipped up to its end. */
+  #skipping = false;
+  #skippedLength = 0;
   #closed = false;
 
   private constructor(socket: Socket) {
@@ -47,6 +53,11 @@ export class MpvIpcClient extends EventEmitter<{
     socket.on('data', (chunk: string) => this.#onData(chunk));
     socket.on('error', (error) => this.#close(error));
     socket.on('close', () => this.#close(undefined));
+  }
+
+  /** A client on a connected socket to mpv (one end of a socket pair mpv inherited). */
+  static over(socket: Socket): MpvIpcClient {
+    return new MpvIpcClient(socket);
   }
 
   /** Connects to mpv's socket at `path`. */
@@ -90,19 +101,43 @@ export class MpvIpcClient extends EventEmitter<{
   }
 
   #onData(chunk: string): void {
-    this.#buffer += chunk;
-    let newline = this.#buffer.indexOf('\n');
-    while (newline >= 0) {
-      const line = this.#buffer.slice(0, newline);
-      this.#buffer = this.#buffer.slice(newline + 1);
+    let start = 0;
+    for (let newline = chunk.indexOf('\n'); newline >= 0; newline = chunk.indexOf('\n', start)) {
+      const piece = chunk.slice(start, newline);
+      start = newline + 1;
+      if (this.#skipping || this.#partsLength + piece.length > maxIpcLineLength) {
+        this.#endSkip(piece.length);
+        continue;
+      }
+      const line = this.#parts.length === 0 ? piece : this.#parts.join('') + piece;
+      this.#parts = [];
+      this.#partsLength = 0;
       this.#onLine(line);
       if (this.#closed) return;
-      newline = this.#buffer.indexOf('\n');
     }
-    if (this.#buffer.length > maxLineBytes) {
-      this.#socket.destroy();
-      this.#close(new MpvCommandError('mpv sent a line of more than 4 MiB'));
+    const rest = chunk.slice(start);
+    if (rest === '') return;
+    if (this.#skipping) {
+      this.#skippedLength += rest.length;
+    } else if (this.#partsLength + rest.length > maxIpcLineLength) {
+      this.#skipping = true;
+      this.#skippedLength = this.#partsLength + rest.length;
+      this.#parts = [];
+      this.#partsLength = 0;
+    } else {
+      this.#parts.push(rest);
+      this.#partsLength += rest.length;
     }
+  }
+
+  /** The end of a line too long to read. */
+  #endSkip(lastPiece: number): void {
+    const length = (this.#skipping ? this.#skippedLength : this.#partsLength) + lastPiece;
+    this.#skipping = false;
+    this.#skippedLength = 0;
+    this.#parts = [];
+    this.#partsLength = 0;
+    this.emit('skipped', length);
   }
 
   #onLine(line: string): void {

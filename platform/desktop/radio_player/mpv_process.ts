@@ -1,9 +1,21 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { MpvIpcClient } from './mpv_ipc.ts';
+import {
+  demuxerBackBytes,
+  demuxerForwardBytes,
+  maxLoadsPerSecond,
+  maxMpvResidentBytes,
+  maxPlaylistDepth,
+  maxPlaylistEntries,
+  maxStreamAddressLength,
+  mpvDataLimitBytes,
+} from './mpv_limits.ts';
+import { MpvLoads } from './mpv_loads.ts';
 import type { MpvLink } from './player.ts';
 
 /** How the desktop's mpv is started. */
@@ -24,6 +36,8 @@ export interface MpvSettings {
   /** Writes one debug-log line. */
   readonly log?: (line: string) => void;
   readonly env?: NodeJS.ProcessEnv;
+  /** How long mpv may leave a command unanswered before it counts as frozen and is ended. */
+  readonly answerTimeoutMs?: number;
 }
 
 /** The system's own certificate authorities, as one PEM file (Debian's, then others'). */
@@ -35,6 +49,15 @@ const systemBundles = [
 
 /** Debian's `mpv-mpris`: the computer's media controls (MPRIS on the session bus). */
 const mprisScript = '/usr/lib/mpv-mpris/mpris.so';
+
+/** The radio player's own script inside mpv: what it may open, and how much (see the file). */
+const guardScript = new URL('./mpv_guard.lua', import.meta.url).pathname;
+
+/** The file descriptor on which mpv finds its end of the IPC socket pair. */
+const ipcFd = 3;
+
+/** Seconds mpv waits for a server before a connection or a read fails. */
+export const networkTimeoutSeconds = 10;
 
 function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
@@ -78,17 +101,47 @@ export function caBundle(extraCaPems: readonly string[] = []): string {
   return [...parts, ...extraCaPems].map((pem) => pem.trim()).join('\n') + '\n';
 }
 
-/** mpv's command line: idle, controlled over `socket`, audio only, nothing of the user's. */
+/**
+ * What ffmpeg may open for mpv, below what mpv itself opens (redirects, HLS playlists, segments
+ * and keys): the web, and the tunnel through the host-map proxy when there is one.
+ */
+export function allowedProtocols(proxied: boolean, forHls: boolean): string {
+  return [
+    'http',
+    'https',
+    'tls',
+    'tcp',
+    ...(forHls ? ['crypto'] : []),
+    ...(proxied ? ['httpproxy'] : []),
+  ].join(',');
+}
+
+/**
+ * mpv's command line: idle, controlled over the socket it inherits as `ipcFd` (mpv quits when
+ * that link closes), audio only, nothing of the user's, web addresses only (the guard script
+ * and ffmpeg's protocol lists), and a small demuxer cache (a live stream needs nothing behind).
+ */
 export function mpvArguments(options: {
-  readonly socket: string;
-  readonly caFile: string;
+  readonly ipcFd: number;
+  /** Certificates mpv trusts; undefined: the TLS library's own. */
+  readonly caFile: string | undefined;
   readonly audioOutput: 'default' | 'null';
   readonly mpris: boolean;
   readonly clientName: string;
+  /** Whether the stream's requests go through the host-map proxy. */
+  readonly proxied?: boolean;
 }): string[] {
+  const proxied = options.proxied ?? false;
+  const guardOptions = {
+    max_address: maxStreamAddressLength,
+    max_depth: maxPlaylistDepth,
+    max_entries: maxPlaylistEntries,
+    max_loads: maxLoadsPerSecond,
+    max_resident: maxMpvResidentBytes,
+  };
   return [
     '--idle=yes',
-    `--input-ipc-server=${options.socket}`,
+    `--input-ipc-client=fd://${options.ipcFd}`,
     '--no-config',
     '--no-terminal',
     '--no-video',
@@ -102,8 +155,16 @@ export function mpvArguments(options: {
     '--input-default-bindings=no',
     '--input-vo-keyboard=no',
     '--tls-verify=yes',
-    `--tls-ca-file=${options.caFile}`,
-    '--network-timeout=10',
+    ...(options.caFile ? [`--tls-ca-file=${options.caFile}`] : []),
+    `--network-timeout=${networkTimeoutSeconds}`,
+    `--stream-lavf-o=protocol_whitelist=[${allowedProtocols(proxied, false)}]`,
+    `--demuxer-lavf-o=protocol_whitelist=[${allowedProtocols(proxied, true)}]`,
+    `--demuxer-max-back-bytes=${demuxerBackBytes}`,
+    `--demuxer-max-bytes=${demuxerForwardBytes}`,
+    `--script=${guardScript}`,
+    `--script-opts=${Object.entries(guardOptions)
+      .map(([key, value]) => `mpv_guard-${key}=${value}`)
+      .join(',')}`,
     `--audio-client-name=${options.clientName}`,
     // The system's outputs in the order mpv itself tries them; null only when they all fail.
     options.audioOutput === 'null' ? '--ao=null' : '--ao=pipewire,pulse,alsa,null',
@@ -123,44 +184,19 @@ export function mpvEnvironment(env: NodeJS.ProcessEnv, proxyPort: number | undef
   };
 }
 
-/** A running mpv: its IPC client, and its end. */
+/** A running mpv: its IPC client, the link the radio player drives, and its end. */
 export interface MpvInstance {
   readonly ipc: MpvIpcClient;
   readonly process: ChildProcess;
-  /** Ends mpv and removes its folder. */
+  /** The link for the radio player: its loads checked and its failures named (MpvLoads). */
+  readonly link: MpvLink;
+  /** Ends mpv (killed when it does not quit at once) and removes its folder. */
   close(): Promise<void>;
 }
 
 /** What the radio player drives of a running mpv. */
 export function mpvLink(mpv: MpvInstance): MpvLink {
-  return {
-    command: (...command) => mpv.ipc.command(...command),
-    on: (type: 'event' | 'closed', listener: (value: never) => void) =>
-      mpv.ipc.on(type, listener as () => void),
-    close: () => mpv.close(),
-  };
-}
-
-async function connectWhenReady(
-  socket: string,
-  child: ChildProcess,
-  stderr: () => string,
-): Promise<MpvIpcClient> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      const why = stderr().trim().split('\n').slice(-3).join(' / ');
-      throw new Error(
-        `mpv ended at start (${child.exitCode ?? child.signalCode})${why ? `: ${why}` : ''}`,
-      );
-    }
-    try {
-      return await MpvIpcClient.connect(socket);
-    } catch (error) {
-      if (Date.now() > end) throw new Error(`mpv did not open its IPC socket: ${String(error)}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
+  return { ...mpv.link, close: () => mpv.close() };
 }
 
 const running = new Set<ChildProcess>();
@@ -179,29 +215,107 @@ function killOnExit(child: ChildProcess): void {
 
 let nullOutputTold = false;
 
-/** Starts mpv idle with its IPC socket in a private folder. */
+/**
+ * The certificates mpv trusts, as a file: the system's own bundle as it is when there are no
+ * others; else a private folder with the bundle and the others, removed again on every failure.
+ */
+async function certificateFile(
+  extraCaPems: readonly string[] | undefined,
+): Promise<{ readonly path: string | undefined; remove(): Promise<void> }> {
+  if (!extraCaPems || extraCaPems.length === 0) {
+    return { path: systemBundles.find((path) => existsSync(path)), remove: async () => {} };
+  }
+  const base = tmpdir();
+  let folder: string | undefined;
+  try {
+    folder = await mkdtemp(join(base, 'radio-mpv-'));
+    const path = join(folder, 'ca.pem');
+    await writeFile(path, caBundle(extraCaPems), { mode: 0o600 });
+    const made = folder;
+    return { path, remove: () => rm(made, { recursive: true, force: true }) };
+  } catch (error) {
+    if (folder) await rm(folder, { recursive: true, force: true }).then(undefined, () => {});
+    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new Error(`radio player: mpv's certificate file cannot be written in ${base} (${code})`);
+  }
+}
+
+/** The command that starts mpv, held to its memory limit where the system has `prlimit`. */
+function limitedCommand(binary: string, args: string[], env: NodeJS.ProcessEnv): string[] {
+  const prlimit = onPath('prlimit', env);
+  if (!prlimit) return [binary, ...args];
+  return [prlimit, `--data=${mpvDataLimitBytes}:${mpvDataLimitBytes}`, '--', binary, ...args];
+}
+
+/** Waits for mpv's first answer: it is up, or it ended (with its last words), or it hangs. */
+async function firstAnswer(
+  ipc: MpvIpcClient,
+  child: ChildProcess,
+  stderr: () => string,
+): Promise<void> {
+  const ended = () => {
+    const why = stderr().trim().split('\n').slice(-3).join(' / ');
+    const status = child.exitCode ?? child.signalCode ?? 'no status';
+    return new Error(`mpv ended at start (${status})${why ? `: ${why}` : ''}`);
+  };
+  const spawnError = new Promise<never>((_resolve, reject) => {
+    child.once('error', (error) => reject(new Error(`mpv could not start: ${error.message}`)));
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error('mpv did not answer within 10 s of its start')),
+      10_000,
+    );
+  });
+  // Raced below, where it is reported; this only keeps a later failure from counting as unhandled.
+  spawnError.then(undefined, () => {});
+  late.then(undefined, () => {});
+  try {
+    await Promise.race([
+      ipc.command('get_property', 'pid').then(undefined, async () => {
+        // The link closed: mpv ended; its status comes with its exit.
+        if (child.exitCode === null && child.signalCode === null) {
+          await new Promise((resolve) => child.once('exit', resolve));
+        }
+        throw ended();
+      }),
+      spawnError,
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Starts mpv idle, linked to Node by a socket pair (mpv quits when Node's end closes, so even a
+ * Node that is killed leaves no mpv behind). Every mpv started ends when its link is lost, when
+ * it leaves a command unanswered for `answerTimeoutMs` (frozen), on `close()`, and with Node.
+ */
 export async function startMpv(settings: MpvSettings = {}): Promise<MpvInstance> {
   const env = settings.env ?? process.env;
+  const log = settings.log ?? (() => {});
   const binary = settings.mpvPath ?? findMpv(env);
-  const folder = await mkdtemp(join(tmpdir(), 'radio-mpv-'));
-  const socket = join(folder, 'ipc.sock');
-  const caFile = join(folder, 'ca.pem');
-  await writeFile(caFile, caBundle(settings.extraCaPems), { mode: 0o600 });
+  const answerTimeoutMs = settings.answerTimeoutMs ?? 10_000;
+  const certificates = await certificateFile(settings.extraCaPems);
   const audioOutput = settings.audioOutput ?? (hasAudioOutput(env) ? 'default' : 'null');
   if (audioOutput === 'null' && !nullOutputTold) {
     nullOutputTold = true;
-    settings.log?.('radio player: no audio output on this computer; mpv plays to a null output');
+    log('radio player: no audio output on this computer; mpv plays to a null output');
   }
   const mpris = Boolean(env.DBUS_SESSION_BUS_ADDRESS) && existsSync(mprisScript);
   const args = mpvArguments({
-    socket,
-    caFile,
+    ipcFd,
+    caFile: certificates.path,
     audioOutput,
     mpris,
     clientName: settings.clientName ?? 'Rádio',
+    proxied: settings.proxyPort !== undefined,
   });
-  const child = spawn(binary, args, {
-    stdio: ['ignore', 'ignore', 'pipe'],
+  const [command = binary, ...commandArgs] = limitedCommand(binary, args, env);
+  const child = spawn(command, commandArgs, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
     env: mpvEnvironment(env, settings.proxyPort),
   });
   killOnExit(child);
@@ -210,41 +324,93 @@ export async function startMpv(settings: MpvSettings = {}): Promise<MpvInstance>
   child.stderr?.on('data', (chunk: string) => {
     stderr = (stderr + chunk).slice(-4096);
   });
-  const removeFolder = () => rm(folder, { recursive: true, force: true });
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
   });
-  // The folder holds only mpv's socket; one left behind in the temporary folder harms nothing.
-  exited.then(removeFolder).then(undefined, () => {});
-  const spawnError = new Promise<never>((_resolve, reject) => {
-    child.once('error', (error) => reject(new Error(`mpv could not start: ${error.message}`)));
-  });
-  // Raced against the socket below, where it is reported; this only keeps a later failure,
-  // once the race is over, from counting as unhandled.
-  spawnError.then(undefined, () => {});
-  let ipc: MpvIpcClient;
+  exited.then(() => certificates.remove()).then(undefined, () => {});
+  const alive = () =>
+    child.exitCode === null && child.signalCode === null && child.pid !== undefined;
+  const kill = () => {
+    if (alive()) child.kill('SIGKILL');
+  };
+  const ipc = MpvIpcClient.over(child.stdio[ipcFd] as Socket);
+  // Whatever ends the link ends this mpv: it cannot be told anything more.
+  ipc.on('closed', kill);
+  child.once('exit', () => ipc.close());
   try {
-    ipc = await Promise.race([connectWhenReady(socket, child, () => stderr), spawnError]);
+    await firstAnswer(ipc, child, () => stderr);
   } catch (error) {
-    child.kill('SIGKILL');
-    await removeFolder();
+    kill();
+    ipc.close();
+    await exited;
     throw error;
   }
-  child.once('exit', () => ipc.close());
+  let ending = false;
+  const loads = new MpvLoads(ipc, {
+    networkTimeoutSeconds,
+    endMpv: () => {
+      ending = true;
+      kill();
+    },
+  });
+  ipc.on('skipped', (length) =>
+    log(`radio player: mpv sent a line of ${length} characters (a stream's tag?); skipped it`),
+  );
+  child.once('exit', (code, signal) => {
+    if (!ending) log(`radio player: mpv ended by itself (${signal ?? `status ${code}`})`);
+  });
+  watchAnswers(ipc, answerTimeoutMs, () => {
+    ending = true;
+    log(`radio player: mpv left a command unanswered for ${answerTimeoutMs} ms; ended it`);
+    kill();
+  });
+  // mpv's warnings name the cause of a failed load.
+  await ipc.command('request_log_messages', 'warn').then(undefined, () => {});
   return {
     ipc,
     process: child,
+    link: loads.link,
     close: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        // A socket that is already closed cannot take "quit": the kill below follows anyway.
-        await ipc.command('quit').then(undefined, () => {});
-        const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+      ending = true;
+      if (alive()) {
+        // A frozen mpv never answers "quit": the kill comes in any case.
+        ipc.command('quit').then(undefined, () => {});
+        const timer = setTimeout(kill, 2000);
         await exited;
         clearTimeout(timer);
       }
       ipc.close();
-      await removeFolder();
+      await certificates.remove();
     },
   };
+}
+
+/** Asks mpv something every so often; one question unanswered for `timeoutMs` calls `frozen`. */
+function watchAnswers(ipc: MpvIpcClient, timeoutMs: number, frozen: () => void): void {
+  let askedAt: number | undefined;
+  const timer = setInterval(
+    () => {
+      if (ipc.closed) {
+        clearInterval(timer);
+        return;
+      }
+      if (askedAt !== undefined) {
+        if (Date.now() - askedAt >= timeoutMs) {
+          clearInterval(timer);
+          frozen();
+        }
+        return;
+      }
+      askedAt = Date.now();
+      ipc.command('get_property', 'pid').then(
+        () => {
+          askedAt = undefined;
+        },
+        () => {},
+      );
+    },
+    Math.max(50, Math.floor(timeoutMs / 4)),
+  );
+  timer.unref();
 }

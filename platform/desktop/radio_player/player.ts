@@ -1,6 +1,7 @@
 import type { EngineEvents, PlayerEngine } from '../../radio_player/engine.ts';
 import { NativePlayer, type NativePlayerOptions } from '../../radio_player/player.ts';
 import type { MpvEvent, MpvValue } from './mpv_ipc.ts';
+import { maxStreamAddressLength } from './mpv_limits.ts';
 
 export type { PlayerPhase, PlayerView } from '../../radio_player/player.ts';
 
@@ -203,7 +204,7 @@ export class DesktopRadioPlayer extends NativePlayer {
 
   constructor(startMpv: StartMpv, options: NativePlayerOptions = {}) {
     const engine = new MpvEngine(startMpv);
-    super(engine, options);
+    super(engine, { maxAddressLength: maxStreamAddressLength, ...options });
     this.#engine = engine;
   }
 

@@ -54,11 +54,13 @@ const statusText: Record<MediaPhase, string> = {
   stopped: 'Parado',
 };
 
-/** The notification's second line: what is on the air while playing, else what it is doing. */
+/**
+ * The notification's second line: what is on the air while playing (whole, over more lines when
+ * it is long), else what the player is doing.
+ */
 function secondLine(notification: NativeMediaNotification): string {
   if (notification.phase !== 'playing') return statusText[notification.phase];
-  const onAir = [notification.nowPlaying, notification.stationName].filter(Boolean).join(' · ');
-  return onAir || statusText.playing;
+  return notification.nowPlaying || statusText.playing;
 }
 
 function PlayIcon(): ComponentChild {
@@ -79,7 +81,8 @@ function StopIcon(): ComponentChild {
 
 /**
  * The player's notification, the first entry of the shade: the cover, the title, what is on the
- * air (or what the player is doing) and a play/stop button driving the player. Once stopped it
+ * air (or what the player is doing), the station's name as its stream gives it, and a play/stop
+ * button driving the player. Once stopped it
  * can be put away with the × in its corner, away from play/stop.
  */
 export function MediaCard(): ComponentChild {
@@ -99,7 +102,12 @@ export function MediaCard(): ComponentChild {
       )}
       <div class="media-text">
         <strong class="media-title">{notification.title}</strong>
-        <span class="media-status">{secondLine(notification)}</span>
+        <span class="media-status" title={secondLine(notification)}>
+          {secondLine(notification)}
+        </span>
+        {notification.stationName ? (
+          <span class="media-station">{notification.stationName}</span>
+        ) : null}
       </div>
       <button
         type="button"
