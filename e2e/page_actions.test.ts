@@ -1,6 +1,6 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoStation, startDemoStation } from '../demo/station.ts';
@@ -222,14 +222,28 @@ async function openerScript(status: number, delaySeconds = 0) {
 }
 
 describe('opening links through the system opener', () => {
-  it('shows the error toast when the opener exits with 4 (no application took the link)', async () => {
+  it('shows the error toast when the opener exits with 4 (no application took the link), and its verdict in the debug log', async () => {
+    // The host's own launcher, running the xdg-open it finds on PATH: the test's script.
     const opener = await openerScript(4);
-    const { app, frame } = await start(new DesktopUrlLauncher(systemOpener(opener.command)));
-    await frame.locator('a.externo[href^="https:"]').click();
-    await toast(app).waitFor();
-    await expect(toast(app).textContent()).resolves.toBe(toastText);
-    await expect(opener.seen()).resolves.toEqual(['https://www.example.com/radio-demo']);
-    expect(frame.url()).toBe(station.homeUrl);
+    const path = process.env.PATH;
+    process.env.PATH = `${dirname(opener.command)}${delimiter}${path ?? ''}`;
+    try {
+      const started = await freshDesktopApp({ ...stationOptions(browser, station) });
+      app = started;
+      const frame = await webViewAt(started, station.homeUrl);
+      await frame.locator('a.externo[href^="https:"]').click();
+      await toast(started).waitFor();
+      await expect(toast(started).textContent()).resolves.toBe(toastText);
+      await expect(opener.seen()).resolves.toEqual(['https://www.example.com/radio-demo']);
+      expect(frame.url()).toBe(station.homeUrl);
+      expect(started.log.lines.filter((line) => line.startsWith('Link not opened: '))).toEqual([
+        'Link not opened: https://www.example.com/radio-demo: the system opener reported failure ' +
+          '(xdg-open exited with status 4: the action failed: the application it chose did not ' +
+          'take the address (a browser refuses to start as root))',
+      ]);
+    } finally {
+      process.env.PATH = path;
+    }
   });
 
   it('shows no toast when the opener exits with 0', async () => {

@@ -24,10 +24,10 @@ const streamAddress = /data-stream="([^"]+)"/.exec(examplePage)?.[1];
 const file = chromiumForFile<FixtureStation>((dir) => pinOf(startFixtureStation(dir)));
 const { running } = file;
 
-async function start() {
+async function start(page = examplePage) {
   const station = await startFixtureStation(file.certificates);
   running.station = station;
-  station.portal.page('/configs/index.php', examplePage);
+  station.portal.page('/configs/index.php', page);
   const services = recordingServices();
   const app = await freshDesktopApp({
     ...stationOptions(file.browser, station),
@@ -81,5 +81,23 @@ describe('the minimal portal page', () => {
       () => getComputedStyle(document.documentElement).backgroundColor,
     );
     expect(ground).toBe('rgb(255, 255, 255)');
+  });
+
+  it('without the big button: the failing icon script fails in the page only, the mini-player still shows the state, and the flag is set', async () => {
+    const withoutBigButton = examplePage.replace(/<button id="actPlay"[\s\S]*?<\/button>/, '');
+    expect(withoutBigButton).not.toContain('actPlay"');
+    const { app, frame, services } = await start(withoutBigButton);
+    const player = () => services.channels.calls.filter((c) => c.channel === 'radio_player');
+    await eventually(() => player().length > 0, 'the stream address at the player');
+    services.channels.emit('radio_player/stateEvents', true);
+    await eventually(
+      async () => (await iconNames(frame))[1] === 'stop',
+      'the mini-player to show "stop"',
+    );
+    // The flag is set: a press on the mini-player now stops.
+    await frame.locator('.fixControl button').click();
+    await eventually(() => player().some((c) => c.method === 'stop'), '"stop"');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(app.log.lines.filter((line) => line.startsWith('Unhandled error'))).toEqual([]);
   });
 });

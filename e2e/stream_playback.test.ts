@@ -66,7 +66,7 @@ afterAll(async () => {
 });
 
 /** The player with its own mpv (null output), its states and what it reported. */
-function startPlayer(env: NodeJS.ProcessEnv = process.env) {
+function startPlayer(env: NodeJS.ProcessEnv = process.env, noSoundTimeoutMs = 4000) {
   const states: unknown[] = [];
   const reports: unknown[] = [];
   const instances: MpvInstance[] = [];
@@ -81,7 +81,7 @@ function startPlayer(env: NodeJS.ProcessEnv = process.env) {
       instances.push(mpv);
       return mpvLink(mpv);
     },
-    { firstRetryMs: 300, maxRetryMs: 1500, noSoundTimeoutMs: 4000, report: (e) => reports.push(e) },
+    { firstRetryMs: 300, maxRetryMs: 1500, noSoundTimeoutMs, report: (e) => reports.push(e) },
   );
   player.onState((state) => states.push(state));
   players.push(player);
@@ -120,7 +120,9 @@ describe('Icecast mounts', () => {
     const address = tls
       ? `https://${streamHost}:${tlsPort}${mount}`
       : `http://${streamHost}:${httpPort}${mount}`;
-    const { player, states } = startPlayer();
+    // The no-sound watchdog at its own length: a machine busy with other tests can hold mpv's
+    // sound back for seconds, which is not what these rows are about.
+    const { player, states } = startPlayer(process.env, 15_000);
     player.set('radio tarvelline', address);
     await player.play();
     await heard(player);

@@ -118,7 +118,7 @@ async function load(v: BareWebView, url: string, finished: string[]): Promise<vo
 }
 
 describe('running a script in the page', () => {
-  it('gives the result by value, runs in the page (not the shell), and a throwing script fails only its own call', async () => {
+  it('gives the result by value, runs in the page (not the shell), and a throwing script fails in the page only, giving null', async () => {
     const v = await openView();
     const record = recorder();
     await v.web.setNavigationDelegate(record.delegate);
@@ -139,10 +139,9 @@ describe('running a script in the page', () => {
       v.web.runJavaScriptReturningResult(
         'document.querySelector("#nothing ion-icon").setAttribute("name","stop")',
       ),
-    ).rejects.toThrow(/Cannot read properties of null/);
-    await expect(v.web.runJavaScriptReturningResult('this is not javascript')).rejects.toThrow(
-      /SyntaxError/,
-    );
+    ).resolves.toBeNull();
+    await expect(v.web.runJavaScriptReturningResult('this is not javascript')).resolves.toBeNull();
+    await expect(v.web.runJavaScriptReturningResult('throw new Error("x")')).resolves.toBeNull();
     await expect(v.web.runJavaScriptReturningResult('document.title')).resolves.toBe('Portal');
     await expect(
       v.web.runJavaScriptReturningResult('document.querySelector("#title").getAttribute("name")'),
@@ -202,7 +201,14 @@ describe('scripts asked for one after another without waiting', () => {
     );
     expect(together.map(outcome)).toEqual(oneAtATime.map(outcome));
     expect(together.map(outcome).at(-1)).toEqual({ value: 2 });
-    expect(together.filter((s) => s.status === 'rejected')).toHaveLength(6);
+    // The six that throw or do not parse fail in the page only.
+    expect(together.filter((s) => s.status === 'rejected')).toEqual([]);
+    const throwing = scripts.flatMap((script, i) =>
+      /#nothing|not javascript|^throw |nameThatIsNowhere/.test(script) ? [i] : [],
+    );
+    expect(throwing).toHaveLength(6);
+    for (const i of throwing)
+      expect(outcome(together[i] as PromiseSettledResult<unknown>)).toEqual({ value: null });
   });
 
   it("do not hold the web view when the page breaks the group's way of waiting, and go alone after", async () => {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  AndroidPlatformChannels,
+  type NativeEvents,
+  NativeReplyError,
+} from './android/channels.ts';
+import {
   type CodecValue,
   type EventSink,
   NativeCallError,
@@ -12,9 +17,9 @@ import { artworkChannelName, playerChannelName } from './radio_player/contract.t
 import { nativeError, TestPlatformChannels } from './testing/channels.ts';
 
 /**
- * The same cases against the in-memory channels the unit tests use and against the desktop's
- * channels with their native side in this process: where the app depends on how a native side
- * answers, both answer alike, down to the error and its log line.
+ * The same cases against the in-memory channels the unit tests use, against the desktop's
+ * channels and against the phone's, each with its native side in this process: where the app
+ * depends on how a native side answers, all answer alike, down to the error and its log line.
  */
 
 /** One host's channels and a way to script their native side. */
@@ -110,6 +115,49 @@ const desktop: Kind = {
   },
 };
 
+const phone: Kind = {
+  name: "the phone's channels and their native side",
+  make() {
+    const channels = new AndroidPlatformChannels();
+    return {
+      channels,
+      serve: (channel, handler) =>
+        channels.native.setMethodCallHandler(channel, ({ method, args }) => handler(method, args)),
+      failure: (code, message, details) => new NativeReplyError(code, message, details),
+      stream: (channel) => {
+        let events: NativeEvents | undefined;
+        channels.native.setStreamHandler(channel, {
+          onListen: (_args, sink) => {
+            events = sink;
+          },
+          onCancel: () => {},
+        });
+        return {
+          emit: (value) => events?.success(value),
+          error: (code, message, details) => events?.error(code, message, details),
+          end: () => events?.endOfStream(),
+        };
+      },
+      refuse: (channel, code, message) =>
+        channels.native.setStreamHandler(channel, {
+          onListen: () => {
+            throw new NativeReplyError(code, message);
+          },
+          onCancel: () => {},
+        }),
+      acceptBinary: (channel) => {
+        const seen: Uint8Array[] = [];
+        channels.native.setMessageHandler(channel, (bytes) => {
+          seen.push(bytes);
+          return null;
+        });
+        return () => seen;
+      },
+      settle: () => new Promise((resolve) => setTimeout(resolve, 0)),
+    };
+  },
+};
+
 function recordingSink() {
   const seen: unknown[] = [];
   const sink: EventSink = {
@@ -120,7 +168,7 @@ function recordingSink() {
   return { sink, seen };
 }
 
-describe.each([inMemory, desktop])('$name', (kind) => {
+describe.each([inMemory, desktop, phone])('$name', (kind) => {
   it.each<[string, CodecValue]>([
     ['true', true],
     ['the number 1', 1],

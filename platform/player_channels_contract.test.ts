@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AndroidPlatformChannels } from './android/channels.ts';
+import { servePhoneRadioPlayer } from './android/player_channels.ts';
 import type { CodecValue, EventSink, PlatformChannels } from './channels.ts';
 import { DesktopPlatformChannels } from './desktop/channels.ts';
 import { serveRadioPlayer } from './desktop/radio_player/channels.ts';
@@ -49,6 +51,19 @@ const desktop = {
   },
 };
 
+const phone = {
+  name: "the phone's player behind its native side",
+  make(): Peer {
+    const channels = new AndroidPlatformChannels();
+    const engine = new TestPlayerEngine();
+    const received: Uint8Array[] = [];
+    servePhoneRadioPlayer(channels.native, new NativePlayer(engine), (bytes) =>
+      received.push(bytes),
+    );
+    return { channels, engine, covers: () => received };
+  },
+};
+
 function rig(peer: Peer) {
   const states: unknown[] = [];
   const sink: EventSink = {
@@ -85,7 +100,7 @@ afterEach(() => {
 
 const address = 'http://radio.test:8000/live.mp3';
 
-describe.each([inMemory, desktop])('$name', (kind) => {
+describe.each([inMemory, desktop, phone])('$name', (kind) => {
   it('tells a new subscription the current state at once: false before any sound, true while it plays', async () => {
     const r = rig(kind.make());
     await r.listen();

@@ -85,7 +85,11 @@ export interface WebViewController {
   loadRequest(request: LoadRequestParams): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
-  /** Runs a script in the page and gives its result; a script that throws fails this call. */
+  /**
+   * Runs a script in the page and gives its result (null when it gives none). A script that
+   * throws, or does not parse, fails inside the page only, as a phone's web view keeps a page's
+   * errors to the page: the call gives null. The call fails only when the script cannot be run.
+   */
   runJavaScriptReturningResult(script: string): Promise<unknown>;
 }
 

@@ -102,8 +102,27 @@ if (forTests && !onPath('dbus-daemon')) {
   missing.push(['dbus-daemon', "the media controls' test bus", 'PATH']);
 }
 if (forTests && !onPath('gdbus')) missing.push(['libglib2.0-bin', 'gdbus, for that test', 'PATH']);
+// The phone project's manifest and resources are linked with aapt2 against the platform's own.
+if (forTests && !programFound('aapt2', 'AAPT2_PATH')) {
+  missing.push(['aapt', "the phone resources' link check", 'AAPT2_PATH']);
+}
+const frameworkRes =
+  process.env.ANDROID_FRAMEWORK_RES ?? '/usr/share/android-framework-res/framework-res.apk';
+if (forTests && !existsSync(frameworkRes)) {
+  missing.push([
+    'android-framework-res',
+    "the platform's resources, for that check",
+    'ANDROID_FRAMEWORK_RES',
+  ]);
+}
 
-if (packagesStale()) run('npm', ['ci', '--no-audit', '--no-fund']);
+if (packagesStale()) {
+  // On a fresh checkout this is the first start's long quiet part: say so before it begins.
+  console.log(
+    'setup: installing the npm packages of package-lock.json (the first start, or after the lock changed); this takes a minute or two',
+  );
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
 
 if (missing.length > 0) {
   const packages = missing.map(([name]) => name);

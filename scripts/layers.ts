@@ -49,6 +49,7 @@ export const layers: Readonly<Record<string, Layer>> = {
       'testing composition root',
       'desktop root',
       ...desktopFolders,
+      'phone root',
     ],
     packages: [],
     why: 'A contract suite runs the same cases over every host, and imports only the ports and the hosts.',
@@ -109,6 +110,25 @@ export const layers: Readonly<Record<string, Layer>> = {
     imports: ['ports', 'desktop root', 'node_lib', 'app', ...desktopFolders],
     packages: ['node', 'playwright-core'],
     why: "The desktop host's composition root makes its parts and runs the app.",
+  },
+  'phone root': {
+    holds: ['platform/android/*.ts'],
+    imports: ['ports', 'player contract', 'shared player'],
+    packages: [],
+    tests: { imports: ['phone fakes', 'phone composition root'] },
+    why: "The phone's port implementations stand on the ports, the shared player and the Android globals the runtime gives; they import no package.",
+  },
+  'phone composition root': {
+    holds: ['platform/android/phone_host.ts', 'platform/android/host.ts'],
+    imports: ['ports', 'phone root', 'player contract', 'shared player', 'app'],
+    packages: ['@nativescript/*'],
+    why: "The phone host's composition root makes its parts over NativeScript's application and runs the app.",
+  },
+  'phone fakes': {
+    holds: ['platform/android/fakes/'],
+    imports: ['ports', 'phone root'],
+    packages: ['node', 'vitest'],
+    why: "The phone's fakes stand in for Android's classes in tests; the host never imports them.",
   },
   'desktop chromium': {
     holds: ['platform/desktop/chromium/'],
@@ -193,6 +213,12 @@ export const layers: Readonly<Record<string, Layer>> = {
     packages: ['node', 'google-auth-library', 'selfsigned', 'ionicons'],
     tests: { packages: ['playwright-core'] },
     why: 'The demo station is a peer of the app, not a part of it: it imports nothing of src/ or platform/.',
+  },
+  'phone project': {
+    holds: ['platform/android/project/'],
+    imports: ['phone composition root'],
+    packages: ['@nativescript/*'],
+    why: "The phone project a station builds: its entry starts the phone host, which runs the app; its configuration is NativeScript's.",
   },
   'test support': {
     holds: ['test_support/'],

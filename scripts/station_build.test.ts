@@ -102,7 +102,7 @@ describe("a station's own build", () => {
     });
     const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     const summary = output.split('\n').filter((line) => /Tests:|Test Files|FAIL|×/.test(line));
-    if (status !== 0) console.error(output.split("\n").slice(-200).join("\n"));
+    if (status !== 0) console.error(output.split('\n').slice(-200).join('\n'));
     expect({ status, summary }).toMatchObject({ status: 0 });
     expect(output).toContain('src/main.test.ts');
     expect(output).toContain('e2e/page_loading.test.ts');

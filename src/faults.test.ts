@@ -280,7 +280,7 @@ describe('the player state stream', () => {
     );
   });
 
-  it('on a page without the "#actPlay ion-icon" element: one line per failed script, the other icon still changes, and the app goes on', async () => {
+  it('on a page without the "#actPlay ion-icon" element: the script fails in the page only, no log line, the other icon still changes, and the app goes on', async () => {
     const app = await start();
     app.web.onScript = (script) => {
       if (script.includes('#actPlay')) throw new TypeError('Cannot read properties of null');
@@ -291,7 +291,9 @@ describe('the player state stream', () => {
     app.channels.emit(states, true);
     await app.settle();
     expect(app.web.scripts).toEqual(iconScripts('stop'));
-    expect(faultLines(app)).toEqual(['Unhandled error: TypeError: Cannot read properties of null']);
+    expect(app.web.pageErrors).toEqual([new TypeError('Cannot read properties of null')]);
+    expect(faultLines(app)).toEqual([]);
+    expect(app.runtime.reports).toEqual([]);
     await expectEveryChannelServed(app);
     // The flag is true: "tocar" stopped.
     expect(playerMethods(app)).toEqual(['set', 'stop', 'set']);

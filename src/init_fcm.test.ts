@@ -24,7 +24,15 @@ describe('initFcm', () => {
       storageBucket: messagingProject.storageBucket,
     });
     // Nothing else is asked of the messaging service: no launching message, no background
-    // handler, no following of token changes.
+    // handler, no following of token changes. The client records every member the app reads.
+    expect(app.firebase.clientMembersUsed).toEqual([
+      'requestPermission',
+      'getToken',
+      'onMessage',
+      'onMessageOpenedApp',
+      'subscribeToTopic',
+      'setAutoInitEnabled',
+    ]);
     expect(app.firebase.steps).toEqual([
       'initializeApp',
       'messaging',

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { freshTestApp } from '../platform/testing/fresh.ts';
 import type { TestApp } from '../platform/testing/host.ts';
+import { playerAndCover } from '../platform/testing/station_fixtures.ts';
 import type { Widget } from '../platform/ui.ts';
 import {
   contentOrigin,
@@ -88,6 +89,43 @@ describe('start-up', () => {
       expect(app.runtime.reports).toHaveLength(failing.length);
     },
   );
+
+  it('starts the interface without waiting for the orientation request, which may never answer', async () => {
+    let answer: (() => void) | undefined;
+    const order: string[] = [];
+    const started = freshTestApp({
+      before: (platform) => {
+        const { ui } = platform;
+        const runApp = ui.runApp.bind(ui);
+        ui.setPreferredOrientations = () => {
+          order.push('orientation asked');
+          return new Promise<void>((resolve) => {
+            answer = () => {
+              order.push('orientation answered');
+              resolve();
+            };
+          });
+        };
+        ui.runApp = (root) => {
+          order.push('runApp');
+          runApp(root);
+        };
+      },
+    });
+    // Were main waiting for the answer, it would not finish before the answer comes.
+    const first = await Promise.race([
+      started.then(() => 'main finished'),
+      new Promise((resolve) => setTimeout(() => resolve('main still waits'), 1000)),
+    ]);
+    expect(first).toBe('main finished');
+    expect(order).toEqual(['orientation asked', 'runApp']);
+    answer?.();
+    const app = await started;
+    await app.settle();
+    expect(order).toEqual(['orientation asked', 'runApp', 'orientation answered']);
+    expect(app.web.calls.some((c) => c.op === 'loadRequest')).toBe(true);
+    expect(app.runtime.reports).toEqual([]);
+  });
 
   it('still starts when one service fails to register, with one debug-log line for it', async () => {
     const app = await freshTestApp({ failingRegistrations: ['launcher'] });
@@ -291,6 +329,8 @@ describe('back action', () => {
     await app.ui.back();
     expect(app.web.currentUrl).toBe(home);
     expect(app.ui.topDialog).toBeUndefined();
+    // Exactly false, not a value that merely reads as false.
+    expect(app.ui.backAnswers).toStrictEqual([false]);
     expect(app.ui.windowClosed).toBe(false);
   });
 
@@ -327,6 +367,34 @@ describe('back action', () => {
       expect(app.ui.windowClosed).toBe(closes);
     },
   );
+
+  it('sends nothing to the player when "Desconectar" leaves while the radio plays', async () => {
+    vi.useFakeTimers();
+    try {
+      await leaveWhilePlaying();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  async function leaveWhilePlaying(): Promise<void> {
+    const app = await freshTestApp({ before: (platform) => playerAndCover(platform) });
+    app.web.postFromPage('stream', 'https://stream.example/live');
+    await vi.advanceTimersByTimeAsync(500);
+    await app.settle();
+    app.web.postFromPage('tocar', 'true');
+    app.channels.emit('radio_player/stateEvents', true);
+    await app.settle();
+    const before = [...app.channels.calls];
+    expect(before.map((c) => c.method)).toEqual(['set', 'play']);
+    app.ui.startBack();
+    await app.settle();
+    app.ui.press('Desconectar');
+    await vi.advanceTimersByTimeAsync(1000);
+    await app.settle();
+    expect(app.ui.windowClosed).toBe(true);
+    expect(app.channels.calls).toEqual(before);
+  }
 
   it('acts the same while the error overlay is up', async () => {
     const app = await freshTestApp();

@@ -292,6 +292,8 @@ describe('the player-state listener', () => {
     reportState(app, true);
     await app.settle();
     expect(app.web.scripts).toEqual(iconScripts('stop'));
+    expect(app.web.pageErrors).toHaveLength(1);
+    expect(app.runtime.reports).toEqual([]);
     expect(app.ui.redraws).toBe(redraws);
     expect(app.ui.findAll('panel')).toEqual([]);
     app.web.postFromPage('tocar', 'false');

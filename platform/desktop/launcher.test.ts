@@ -57,21 +57,23 @@ describe('desktop launcher', () => {
 
   it('fails when the opener reports failure and succeeds when it exits cleanly', async () => {
     await expect(systemOpener('false')('https://example.test/')).rejects.toThrow(
-      /reported failure \(exit status 1\)/,
+      'reported failure (false exited with status 1)',
     );
     await expect(systemOpener('true')('https://example.test/')).resolves.toBeUndefined();
   });
 
   it.each([
-    { status: 4, outcome: 'fails: no application took the address' },
-    { status: 3, outcome: 'fails: a tool the opener needs is missing' },
+    { status: 4, outcome: 'fails: no application took the address', meaning: 'as root' },
+    { status: 3, outcome: 'fails: a tool the opener needs is missing', meaning: 'no browser' },
   ])(
     'hands the address as the one argument and, at exit status $status, $outcome',
-    async ({ status }) => {
+    async ({ status, meaning }) => {
       const { command, seen } = await openerScript(status);
-      await expect(systemOpener(command)('https://example.test/a b?c=1&d')).rejects.toThrow(
-        `reported failure (exit status ${status})`,
+      const failure = systemOpener(command)('https://example.test/a b?c=1&d');
+      await expect(failure).rejects.toThrow(
+        `reported failure (xdg-open exited with status ${status}: `,
       );
+      await expect(failure).rejects.toThrow(meaning);
       const { readFile } = await import('node:fs/promises');
       await expect(readFile(seen, 'utf8')).resolves.toBe('https://example.test/a b?c=1&d');
     },
@@ -124,14 +126,51 @@ describe('desktop launcher under a burst of addresses', () => {
 
   it('goes on with the next address when one launch fails', async () => {
     const opened: string[] = [];
-    const launcher = new DesktopUrlLauncher(async (url) => {
-      if (url.endsWith('/bad')) throw new PlatformError('failed', 'launcher', 'launchUrl', 'no');
-      opened.push(url);
-    });
+    const launcher = new DesktopUrlLauncher(
+      async (url) => {
+        if (url.endsWith('/bad')) throw new PlatformError('failed', 'launcher', 'launchUrl', 'no');
+        opened.push(url);
+      },
+      () => {},
+    );
     const bad = launcher.launchUrl('https://example.test/bad', 'externalApplication');
     const good = launcher.launchUrl('https://example.test/good', 'externalApplication');
     await expect(bad).rejects.toBeInstanceOf(PlatformError);
     await expect(good).resolves.toBeUndefined();
     expect(opened).toEqual(['https://example.test/good']);
+  });
+});
+
+describe("the desktop launcher's debug log", () => {
+  it("gives the opener's verdict in one line when it did not open the address, and nothing else", async () => {
+    const { command } = await openerScript(4);
+    const lines: string[] = [];
+    const launcher = new DesktopUrlLauncher(systemOpener(command), (line) => lines.push(line));
+    await expect(
+      launcher.launchUrl('https://example.test/programa', 'externalApplication'),
+    ).rejects.toBeInstanceOf(PlatformError);
+    expect(lines).toEqual([
+      'Link not opened: https://example.test/programa: the system opener reported failure ' +
+        '(xdg-open exited with status 4: the action failed: the application it chose did not ' +
+        'take the address (a browser refuses to start as root))',
+    ]);
+    // An address the app refuses before any opener runs, and one opened, write nothing.
+    await expect(launcher.launchUrl('file:///etc/passwd', 'externalApplication')).rejects.toThrow();
+    const opened = new DesktopUrlLauncher(systemOpener('true'), (line) => lines.push(line));
+    await opened.launchUrl('https://example.test/', 'externalApplication');
+    expect(lines).toHaveLength(1);
+  });
+
+  it('shows a long address cut, and names an opener that could not start', async () => {
+    const lines: string[] = [];
+    const launcher = new DesktopUrlLauncher(systemOpener('/nonexistent/xdg-open'), (line) =>
+      lines.push(line),
+    );
+    const long = `https://example.test/${'a'.repeat(10_000)}`;
+    await expect(launcher.launchUrl(long, 'externalApplication')).rejects.toThrow();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^Link not opened: https:\/\/example\.test\/a{179}…: the system opener \/nonexistent\/xdg-open could not start: /,
+    );
   });
 });

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
+import { basename } from 'node:path';
 import { PlatformError } from '../errors.ts';
 import type { LaunchMode, UrlLauncher } from '../launcher.ts';
+import { debugLog } from '../log.ts';
 
 /**
  * The schemes handed to the computer's own opener. Anything else (file, javascript, data,
@@ -38,6 +40,21 @@ function defaultOpenerCommand(): string {
   return process.platform === 'darwin' ? 'open' : 'xdg-open';
 }
 
+/** What xdg-open's exit statuses mean (its manual's words, and the usual cause). */
+const xdgOpenStatuses: Readonly<Record<number, string>> = {
+  1: 'an error in its command line',
+  2: 'a file the address names does not exist',
+  3: 'a tool it needs could not be found (no browser, mail or phone application is set up)',
+  4: 'the action failed: the application it chose did not take the address (a browser refuses to start as root)',
+};
+
+/** The opener's verdict in words: its exit status, and what the status means where known. */
+export function openerVerdict(command: string, code: number | null, signal: string | null): string {
+  if (code === null) return `${basename(command)} was ended by signal ${signal}`;
+  const meaning = basename(command) === 'xdg-open' ? xdgOpenStatuses[code] : undefined;
+  return `${basename(command)} exited with status ${code}${meaning ? `: ${meaning}` : ''}`;
+}
+
 /**
  * Opens through the system's opener (or `command`), run with the address as its one argument.
  * A non-zero exit status is a failure: xdg-open exits with 4 when no application took the
@@ -54,7 +71,7 @@ export function systemOpener(command: string = defaultOpenerCommand()): SystemOp
       }, openerVerdictMs);
       child.once('error', (error) => {
         clearTimeout(timer);
-        reject(cannotOpen(`the system opener could not start: ${error.message}`));
+        reject(cannotOpen(`the system opener ${command} could not start: ${error.message}`));
       });
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
@@ -62,7 +79,7 @@ export function systemOpener(command: string = defaultOpenerCommand()): SystemOp
         else {
           reject(
             cannotOpen(
-              `the system opener reported failure (${code === null ? `signal ${signal}` : `exit status ${code}`})`,
+              `the system opener reported failure (${openerVerdict(command, code, signal)})`,
             ),
           );
         }
@@ -70,14 +87,24 @@ export function systemOpener(command: string = defaultOpenerCommand()): SystemOp
     });
 }
 
-/** Opens web, mail, phone and message addresses in the computer's own applications. */
+/** How much of an address a debug-log line shows. */
+const addressInLog = 200;
+
+/**
+ * Opens web, mail, phone and message addresses in the computer's own applications. When the
+ * opener was run and did not open the address, one debug-log line gives its verdict: the app
+ * shows only its toast, which says nothing of why.
+ */
 export class DesktopUrlLauncher implements UrlLauncher {
   /** The opener's turn: each address waits for the one before it to be handed over. */
   #turn: Promise<void> = Promise.resolve();
   /** Addresses handed to this launcher and not yet through the opener. */
   #pending = 0;
 
-  constructor(private readonly opener: SystemOpener = systemOpener()) {}
+  constructor(
+    private readonly opener: SystemOpener = systemOpener(),
+    private readonly log: (line: string) => void = debugLog,
+  ) {}
 
   async launchUrl(url: string, mode: LaunchMode): Promise<void> {
     if (mode !== 'externalApplication') throw cannotOpen(`unsupported launch mode ${mode}`);
@@ -95,7 +122,18 @@ export class DesktopUrlLauncher implements UrlLauncher {
       throw cannotOpen('too many addresses are waiting to be opened');
     }
     this.#pending++;
-    const opened = this.#turn.then(() => this.opener(url));
+    const opened = this.#turn.then(() =>
+      this.opener(url).catch((error: unknown) => {
+        const shown = url.length > addressInLog ? `${url.slice(0, addressInLog)}…` : url;
+        const why = error instanceof PlatformError ? error.message : String(error);
+        try {
+          this.log(`Link not opened: ${shown}: ${why.replace(/^launcher\.launchUrl: /, '')}`);
+        } catch {
+          // Without a log the line is lost; the launch still fails with its own error.
+        }
+        throw error;
+      }),
+    );
     this.#turn = opened.then(
       () => undefined,
       () => undefined,

@@ -9,7 +9,7 @@ import type {
   WebViewFactory,
 } from '../webview.ts';
 import { downloadRefusedLine, guardWindows } from './chromium/window_guard.ts';
-import { documentGone, ScriptGroups } from './devtools/script_group.ts';
+import { documentGone, PageScriptError, ScriptGroups } from './devtools/script_group.ts';
 import type { ShellSession } from './devtools/shell_session.ts';
 import { WebViewSessions } from './devtools/webview_sessions.ts';
 import { channelScript } from './webview/channel_script.ts';
@@ -203,7 +203,20 @@ export class DesktopWebViewController implements WebViewController {
     }, 'navigation');
   }
 
+  /**
+   * A script that throws or does not parse fails inside the page only, as on a phone, whose web
+   * view keeps a page's errors to the page: the call gives null. It fails when the script could
+   * not be run at all (no page, the web view gone).
+   */
   runJavaScriptReturningResult(script: string): Promise<unknown> {
+    return this.#run(script).catch((error: unknown) => {
+      if (error instanceof PageScriptError) return null;
+      throw error;
+    });
+  }
+
+  /** The script's value, or its failure: the page's (a `PageScriptError`) or the engine's. */
+  #run(script: string): Promise<unknown> {
     const grouped = this.#scriptGroups.add(script);
     if (grouped !== undefined) return grouped;
     let result: Promise<unknown> = Promise.resolve(null);
@@ -265,7 +278,7 @@ export class DesktopWebViewController implements WebViewController {
     if (evaluated === undefined) return null;
     if (evaluated.exceptionDetails) {
       const details = evaluated.exceptionDetails;
-      throw fail('runJavaScriptReturningResult', details.exception?.description ?? details.text);
+      throw new PageScriptError(details.exception?.description ?? details.text);
     }
     return evaluated.result.value ?? null;
   }

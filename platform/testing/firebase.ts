@@ -9,6 +9,7 @@ import type {
   RemoteMessage,
 } from '../firebase.ts';
 import { BroadcastController } from '../stream.ts';
+import { recordingMemberUse } from './member_use.ts';
 
 /** A scripted failure for one operation of the messaging client. */
 export type TestMessagingOperation =
@@ -28,6 +29,8 @@ export class TestFirebase implements Firebase {
   autoInitEnabled: boolean | undefined;
   readonly failures = new Map<TestMessagingOperation, Error>();
   messagingLookups = 0;
+  /** The members of the messaging client the app read, in the order of their first read. */
+  readonly clientMembersUsed: string[] = [];
   readonly #foreground = new BroadcastController<RemoteMessage>();
   readonly #opened = new BroadcastController<RemoteMessage>();
   #client: MessagingClient | undefined;
@@ -77,6 +80,10 @@ export class TestFirebase implements Firebase {
   }
 
   #makeClient(): MessagingClient {
+    return recordingMemberUse(this.#clientOperations(), this.clientMembersUsed);
+  }
+
+  #clientOperations(): MessagingClient {
     return {
       requestPermission: async (options): Promise<NotificationSettings> => {
         this.steps.push('requestPermission');

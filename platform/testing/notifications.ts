@@ -1,10 +1,12 @@
 import type {
+  AndroidNotifications,
   LocalNotifications,
   NotificationChannel,
   NotificationDetails,
   NotificationPermissionRequest,
   NotificationResponse,
 } from '../notifications.ts';
+import { recordingMemberUse } from './member_use.ts';
 
 /** A notification as the in-memory shade shows it. */
 export interface TestNotification {
@@ -30,19 +32,24 @@ export class TestLocalNotifications implements LocalNotifications {
   failChannelCreation: Error | undefined;
   failInitialize: Error | undefined;
   failShow: Error | undefined;
+  /** The members of the Android side the app read, in the order of their first read. */
+  readonly androidMembersUsed: string[] = [];
   readonly android: LocalNotifications['android'];
   readonly permissionRequest: LocalNotifications['permissionRequest'];
 
   constructor(flavour: 'android' | 'ios' = 'android') {
     this.android =
       flavour === 'android'
-        ? {
-            createNotificationChannel: async (channel) => {
-              this.steps.push(`createNotificationChannel ${channel.id}`);
-              if (this.failChannelCreation) throw this.failChannelCreation;
-              this.channels.set(channel.id, channel);
+        ? recordingMemberUse<AndroidNotifications>(
+            {
+              createNotificationChannel: async (channel) => {
+                this.steps.push(`createNotificationChannel ${channel.id}`);
+                if (this.failChannelCreation) throw this.failChannelCreation;
+                this.channels.set(channel.id, channel);
+              },
             },
-          }
+            this.androidMembersUsed,
+          )
         : undefined;
     this.permissionRequest =
       flavour === 'ios'

@@ -53,8 +53,14 @@ export class TestWebViewController implements WebViewController {
   /** The session history; `historyIndex` is the entry shown. */
   history: string[] = [];
   historyIndex = -1;
-  /** Answers a script; by default every script gives null. A throw fails the call. */
+  /**
+   * Answers a script; by default every script gives null. A throw is the page's own failure: it
+   * stays in the page (in `pageErrors`) and the call gives null, as on every host. A rejected
+   * promise fails the call, as a script that cannot be run does.
+   */
   onScript: (script: string) => unknown = () => null;
+  /** What the page's scripts threw, in order. */
+  readonly pageErrors: unknown[] = [];
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     this.calls.push({ op: 'setJavaScriptMode', mode });
@@ -120,7 +126,15 @@ export class TestWebViewController implements WebViewController {
 
   async runJavaScriptReturningResult(script: string): Promise<unknown> {
     this.calls.push({ op: 'runJavaScriptReturningResult', script });
-    return this.onScript(script);
+    let answer: unknown;
+    try {
+      answer = this.onScript(script);
+    } catch (error) {
+      this.pageErrors.push(error);
+      return null;
+    }
+    // A promise the test gives settles the call: a rejected one fails it.
+    return answer;
   }
 
   /** The address shown now. */

@@ -225,6 +225,8 @@ describe('setupLocalNotifications', () => {
       },
     ]);
     expect(app.notifications.permissionRequests).toEqual([]);
+    // Of the Android side the app uses the channel alone (no permission request of its own).
+    expect(app.notifications.androidMembersUsed).toEqual(['createNotificationChannel']);
     expect(app.notifications.initializations).toEqual([
       { icon: 'drawable/ic_firebase_notification' },
     ]);

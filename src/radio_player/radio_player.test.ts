@@ -236,6 +236,12 @@ describe('the cover', () => {
   it.each<{ name: string; answer: TestHttpAnswer; report: RegExp }>([
     { name: 'a 404', answer: { status: 404, body: coverBytes }, report: /status 404/ },
     { name: 'a 204', answer: { status: 204, body: new Uint8Array() }, report: /status 204/ },
+    // Any status but 200, even one of success or a redirect, and even with the image's bytes.
+    ...[201, 203, 206, 299, 301, 304, 500].map((status) => ({
+      name: `a ${status} with the image's bytes`,
+      answer: { status, body: coverBytes },
+      report: new RegExp(`status ${status}`),
+    })),
     {
       name: 'a network failure',
       answer: new Error('connection reset'),

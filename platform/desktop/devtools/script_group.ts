@@ -20,6 +20,16 @@ export interface ScriptTarget {
 }
 
 /**
+ * A script that threw in the page, or did not parse: the page's own failure, with the text the
+ * engine gives for it. The web view keeps it to the page (see `DesktopWebViewController`).
+ */
+export class PageScriptError extends PlatformError {
+  constructor(detail: string) {
+    super('failed', 'webview', 'runJavaScriptReturningResult', detail);
+  }
+}
+
+/**
  * Whether the engine refused an evaluation because the document it was meant for is gone (the
  * page was replaced while the script was on its way). A phone's web view answers such a script
  * with null, as it does any script whose page went: the script never ran, nothing threw.
@@ -32,7 +42,7 @@ export function documentGone(error: unknown): boolean {
 }
 
 function failure(detail: string): PlatformError {
-  return new PlatformError('failed', 'webview', 'runJavaScriptReturningResult', detail);
+  return new PageScriptError(detail);
 }
 
 /**

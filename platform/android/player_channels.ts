@@ -1,0 +1,50 @@
+import { answerPlayerCall } from '../radio_player/calls.ts';
+import {
+  artworkChannelName,
+  type PlayerStateEvent,
+  playerChannelName,
+  playerReply,
+  stateChannelName,
+} from '../radio_player/contract.ts';
+import type { NativePlayer } from '../radio_player/player.ts';
+import {
+  type AndroidNativeChannels,
+  type NativeEvents,
+  NativeReplyError,
+  notImplemented,
+} from './channels.ts';
+
+/**
+ * Puts the player behind exactly its three channels on the phone's native side: method calls
+ * "set" [title, address], "play" and "stop" (anything else is not implemented); the state events
+ * (booleans only), the current state told at once to a new subscription; and the cover's bytes.
+ */
+export function servePhoneRadioPlayer(
+  native: AndroidNativeChannels,
+  player: Pick<NativePlayer, 'set' | 'play' | 'stop' | 'onState' | 'playing'>,
+  setArtwork: (bytes: Uint8Array) => void,
+): void {
+  let states: NativeEvents | undefined;
+  const tell = (state: PlayerStateEvent) => states?.success(state);
+  player.onState(tell);
+  native.setMethodCallHandler(playerChannelName, async ({ method, args }) => {
+    const answer = await answerPlayerCall(player, method, args);
+    if (answer.kind === 'notImplemented') return notImplemented;
+    if (answer.kind === 'error') throw new NativeReplyError(answer.code, answer.message);
+    return playerReply;
+  });
+  native.setStreamHandler(stateChannelName, {
+    onListen: (_args, events) => {
+      states = events;
+      // A page that subscribes while the radio plays shows it from its first paint.
+      tell(player.playing);
+    },
+    onCancel: () => {
+      states = undefined;
+    },
+  });
+  native.setMessageHandler(artworkChannelName, (bytes) => {
+    setArtwork(bytes);
+    return null;
+  });
+}
