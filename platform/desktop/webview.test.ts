@@ -133,9 +133,12 @@ describe("the desktop web view's requests to Chromium", () => {
       'Page.navigate',
     ]);
     let answered = false;
-    script.then(() => {
-      answered = true;
-    });
+    script.then(
+      () => {
+        answered = true;
+      },
+      () => {},
+    );
     await settle();
     expect(answered).toBe(false);
   });
