@@ -6,6 +6,7 @@ import { ShellSession } from './devtools/shell_session.ts';
 import type { HostLife } from './host_life.ts';
 import type { DesktopAppOptions } from './host_types.ts';
 import { type HostMapProxy, startHostMapProxy } from './network/proxy.ts';
+import { prepareTrustContext } from './network/trust_context.ts';
 import { buildShellFiles, type ShellFiles } from './shell_server/shell_page.ts';
 
 /** The host's facts of this run. */
@@ -59,15 +60,19 @@ export async function openWindow(
       life.onEnd(() => started.close());
       proxy = started;
     }
-    const window = await openAppWindow({
-      headless: settings.headless,
-      chromiumPath: options.chromiumPath,
-      trustedPems: options.extraCaPems,
-      hostMapped: options.hostMap !== undefined,
-      shellOrigin: settings.shellOrigin,
-      proxyPort: proxy?.port,
-      browser: options.browser,
-    });
+    const [window] = await Promise.all([
+      openAppWindow({
+        headless: settings.headless,
+        chromiumPath: options.chromiumPath,
+        trustedPems: options.extraCaPems,
+        hostMapped: options.hostMap !== undefined,
+        shellOrigin: settings.shellOrigin,
+        proxyPort: proxy?.port,
+        browser: options.browser,
+      }),
+      // Parsed while Chromium launches: the HTTP clients and the messaging connection share it.
+      prepareTrustContext(options.extraCaPems),
+    ]);
     life.onEnd(() => window.close());
     return { window, proxy };
   })();
