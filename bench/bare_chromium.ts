@@ -39,7 +39,8 @@ const window = await openAppWindow({
   shellOrigin: appShellOrigin(),
   proxyPort: proxy.port,
 });
-const page = await window.context.newPage();
+// The window's own first page, as the app takes it.
+const page = window.context.pages()[0] ?? (await window.context.newPage());
 const pageOpened = performance.now();
 await page.goto(station.homeUrl, { waitUntil: 'commit' });
 const paintAgeMs = await firstPaintAge(page.mainFrame(), station.homeUrl);

@@ -17,9 +17,12 @@ export interface TimedNotice {
   readonly at: number;
 }
 
-/** Makes the prebuilt bundles of the bench's children, as `npm start` runs its own. */
-export async function prebuildChildren(files: readonly string[]): Promise<void> {
-  for (const file of files) await prebuilt(`bench/${file.replace(/^\.\//, '')}`);
+/**
+ * Makes the prebuilt bundles of the bench's children, as `npm start` runs its own; with `root`,
+ * those of that other checkout.
+ */
+export async function prebuildChildren(files: readonly string[], root?: string): Promise<void> {
+  for (const file of files) await prebuilt(`bench/${file.replace(/^\.\//, '')}`, root);
 }
 
 /**
@@ -41,7 +44,8 @@ export class BenchChild {
   #stderr = '';
   readonly exited: Promise<number | null>;
 
-  constructor(file: string, args: readonly string[], station: StationAccess) {
+  /** With `checkout`, the child is that other checkout's file (made by `prebuildChildren`). */
+  constructor(file: string, args: readonly string[], station: StationAccess, checkout = root) {
     const env: NodeJS.ProcessEnv = { ...process.env, [stationVariable]: JSON.stringify(station) };
     delete env.DISPLAY;
     this.startedAt = performance.now();
@@ -53,10 +57,10 @@ export class BenchChild {
         process.execPath,
         '--expose-gc',
         '--enable-source-maps',
-        bundlePath(`bench/${file.replace(/^\.\//, '')}`),
+        bundlePath(`bench/${file.replace(/^\.\//, '')}`, checkout),
         ...args,
       ],
-      { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] },
+      { cwd: checkout, env, stdio: ['ignore', 'ignore', 'pipe', 'ipc'] },
     );
     // BENCH_DEBUG=1 lets the child's standard error through as it comes.
     const echo = Boolean(process.env.BENCH_DEBUG);

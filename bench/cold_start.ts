@@ -7,8 +7,13 @@ import { median } from './stats.ts';
  * From just before the child process is spawned to the first paint of the portal's document,
  * in the bench's clock: the notice's arrival less the paint's age the child read in the page.
  */
-export async function startToFirstPaint(file: string, args: string[], station: StationAccess) {
-  const child = new BenchChild(file, args, station);
+export async function startToFirstPaint(
+  file: string,
+  args: string[],
+  station: StationAccess,
+  checkout?: string,
+) {
+  const child = new BenchChild(file, args, station, checkout);
   try {
     const { notice, at } = await child.nextNotice();
     if (!('paintAgeMs' in notice)) throw new Error('the child did not tell the first paint');
@@ -23,8 +28,6 @@ export async function startToFirstPaint(file: string, args: string[], station: S
 const app = () => ['./app_agent.ts', ['paint']] as const;
 const bare = () => ['./bare_chromium.ts', []] as const;
 
-type Kind = 'app' | 'bare';
-
 /** The median moment of each start-up step, in the children's own clocks, as one line. */
 function stepsLine(label: string, steps: readonly Readonly<Record<string, number>>[]): string {
   const names = Object.keys(steps[0] ?? {});
@@ -36,44 +39,58 @@ function stepsLine(label: string, steps: readonly Readonly<Record<string, number
 
 /**
  * Cold starts of the app and of bare Chromium, in turns (which goes first alternates), after one
- * warm-up start of each that is not counted.
+ * warm-up start of each that is not counted; with `beside`, the app of that other checkout too
+ * (its bench children prebuilt), in the same turns.
  */
 export async function measureColdStart(
   station: StationAccess,
   rounds: number,
   progress: (line: string) => void,
+  beside?: string,
 ): Promise<SectionResult> {
-  const samples: Record<Kind, number[]> = { app: [], bare: [] };
-  const steps: Record<Kind, Readonly<Record<string, number>>[]> = { app: [], bare: [] };
+  const kinds = beside ? (['app', 'bare', 'beside'] as const) : (['app', 'bare'] as const);
+  type Kind = (typeof kinds)[number];
+  const samples: Record<Kind, number[]> = { app: [], bare: [], beside: [] };
+  const steps: Record<Kind, Readonly<Record<string, number>>[]> = { app: [], bare: [], beside: [] };
   const once = async (kind: Kind) => {
-    const [file, args] = kind === 'app' ? app() : bare();
-    return startToFirstPaint(file, [...args], station);
+    const [file, args] = kind === 'bare' ? bare() : app();
+    return startToFirstPaint(file, [...args], station, kind === 'beside' ? beside : undefined);
   };
   progress('cold start: warm-up');
-  await once('app');
-  await once('bare');
+  for (const kind of kinds) await once(kind);
   for (let round = 0; round < rounds; round++) {
     progress(`cold start: round ${round + 1} of ${rounds}`);
-    const order: Kind[] = round % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+    const order = round % 2 === 0 ? [...kinds] : [...kinds].reverse();
     for (const kind of order) {
       const start = await once(kind);
       samples[kind].push(start.total);
       steps[kind].push(start.steps);
     }
   }
-  return {
-    comparisons: [
+  const comparisons = [
+    compare(
+      'coldStart',
+      "cold start: process start to the portal's first paint",
+      'ms',
+      side('the app (its web view in the shell), headless', samples.app),
+      side('bare Chromium, launched as the app launches it, same page', samples.bare),
+    ),
+  ];
+  const notes = [
+    stepsLine('Cold start of the app', steps.app),
+    stepsLine('Of bare Chromium', steps.bare),
+  ];
+  if (beside) {
+    comparisons.push(
       compare(
-        'coldStart',
-        "cold start: process start to the portal's first paint",
+        'coldStartBeside',
+        `cold start: this checkout's app beside ${beside}'s`,
         'ms',
-        side('the app (its web view in the shell), headless', samples.app),
-        side('bare Chromium, same flags, same page', samples.bare),
+        side('this checkout', samples.app),
+        side(beside, samples.beside),
       ),
-    ],
-    notes: [
-      stepsLine('Cold start of the app', steps.app),
-      stepsLine('Of bare Chromium', steps.bare),
-    ],
-  };
+    );
+    notes.push(stepsLine(`Cold start of ${beside}'s app`, steps.beside));
+  }
+  return { comparisons, notes };
 }

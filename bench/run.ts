@@ -37,7 +37,7 @@ interface Arguments {
   readonly json?: string;
   readonly rounds: number;
   readonly player: PlayerKind;
-  /** Another checkout whose `npm start` is timed in the same turns. */
+  /** Another checkout whose cold start and `npm start` are timed in the same turns. */
   readonly startBeside?: string;
   readonly only: readonly string[];
 }
@@ -161,7 +161,12 @@ const section = async (name: string, measure: () => Promise<SectionResult>) => {
 
 try {
   await prebuildChildren(['app_agent.ts', 'bare_chromium.ts']);
-  await section('cold start', () => measureColdStart(access, settings.rounds, progress));
+  if (parsed.startBeside && parsed.only.includes('cold start')) {
+    await prebuildChildren(['app_agent.ts'], parsed.startBeside);
+  }
+  await section('cold start', () =>
+    measureColdStart(access, settings.rounds, progress, parsed.startBeside),
+  );
   await section('npm start', () =>
     measureStartCommand(access, settings.rounds, progress, parsed.startBeside),
   );

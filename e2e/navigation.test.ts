@@ -64,6 +64,10 @@ describe('links and the back action', () => {
     await backButton(app).click();
     await eventually(() => finishes(app, homeUrl) === 2, 'the portal again');
     expect(app.ui.backActions).toBe(1);
+    // The back key keeps no focus, so no ring is left on it for the next key to show.
+    await expect(
+      app.page.evaluate(() => document.activeElement?.classList.contains('navigation-back')),
+    ).resolves.toBe(false);
     await webViewAt(app, homeUrl);
     await expectNoDialog(app);
     await expect(app.page.url()).toBe(`https://app-shell.portal.radio-demo.test/`);

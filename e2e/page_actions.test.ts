@@ -101,6 +101,10 @@ describe('the share sheet', () => {
     await sheet(app).getByRole('button', { name: 'Copiar' }).click();
     await sheet(app).waitFor({ state: 'detached' });
     await expect(app.page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(expected);
+    // A short confirmation in the phone's words, gone again after a moment.
+    const note = app.page.locator('.toast', { hasText: 'Copiado' });
+    await note.waitFor({ timeout: 1000 });
+    await note.waitFor({ state: 'detached', timeout: 4000 });
   });
 
   it('hands over two requests in a row: each is shown, one after the other, and close answers each', async ({

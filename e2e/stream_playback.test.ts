@@ -209,7 +209,9 @@ describe('Icecast mounts', () => {
     try {
       await untilState(states, false, 'false once the server is gone');
       await new Promise((resolve) => setTimeout(resolve, 2000));
-      expect(player.phase).toBe('reconnecting');
+      // Still trying: between attempts, or in one (on a busy machine an attempt takes a while).
+      expect(['reconnecting', 'connecting']).toContain(player.phase);
+      expect(states.at(-1)).toBe(false);
     } finally {
       await icecast.resume();
       await icecast.feed('/live.mp3', 'mp3', 'Rádio Teste');

@@ -4,7 +4,13 @@ import { launcherService } from './launcher.ts';
 import { debugLog, logService } from './log.ts';
 import { clearServices, provide, registerServices, registration, service } from './registry.ts';
 import { dispatch, runtimeService, unawaited, unhandledLine } from './runtime.ts';
-import { type ServiceOverrides, serviceKeys } from './services.ts';
+import {
+  type PlatformServices,
+  registerPlatformServices,
+  type ServiceOverrides,
+  type ServiceTable,
+  serviceKeys,
+} from './services.ts';
 import { shareService } from './share.ts';
 import { toastService } from './toast.ts';
 
@@ -50,6 +56,46 @@ describe('services', () => {
     expect(overrides.share).toBe(toaster);
     provide(toastService, toaster);
     expect(service(toastService)).toBe(toaster);
+  });
+
+  it('register from one table of every service: each on its own, an override instead of its entry', () => {
+    const made: string[] = [];
+    const table = Object.fromEntries(
+      Object.keys(serviceKeys).map((name) => [
+        name,
+        () => {
+          made.push(name);
+          if (name === 'http') throw new Error('no network stack');
+          return { name };
+        },
+      ]),
+    ) as unknown as ServiceTable;
+    const toaster = { showToast: async () => true };
+    const lines: string[] = [];
+    const names = registerPlatformServices(table, (line) => lines.push(line), { toast: toaster });
+    expect(names).toStrictEqual(Object.keys(serviceKeys).filter((name) => name !== 'http'));
+    expect(made).not.toContain('toast');
+    expect(service(toastService)).toBe(toaster);
+    expect(service(shareService)).toStrictEqual({ name: 'share' });
+    expect(lines).toStrictEqual([
+      'Error registering platform service http: Error: no network stack',
+    ]);
+  });
+
+  it('refuse a table that leaves a service out or makes one of the wrong interface (the type check)', () => {
+    const anything = () => ({}) as never;
+    const { toast: _left, ...withoutToast } = Object.fromEntries(
+      Object.keys(serviceKeys).map((name) => [name, anything]),
+    ) as unknown as { [N in keyof PlatformServices]: () => PlatformServices[N] };
+    // @ts-expect-error the toaster is missing
+    const missing: ServiceTable = withoutToast;
+    const wrong: ServiceTable = {
+      ...withoutToast,
+      toast: anything,
+      // @ts-expect-error a toaster is no share sheet
+      share: () => ({ showToast: async () => true }),
+    };
+    expect([missing, wrong]).toHaveLength(2);
   });
 
   it("have keys named as the map of services names them (the types check only each key's interface)", () => {

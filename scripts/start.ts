@@ -5,16 +5,11 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type DemoControl, startDemoControl } from '../demo/control/control_server.ts';
+import type { DemoControl } from '../demo/control/control_server.ts';
 import { demoHosts } from '../demo/hosts.ts';
-import { defaultRegistrationsFile } from '../demo/messaging/registrations_file.ts';
-import { type MessagingService, startMessagingService } from '../demo/messaging/service.ts';
-import { type DemoStation, PortInUseError, startDemoStation } from '../demo/station.ts';
-import {
-  type DesktopApp,
-  type DesktopExitReason,
-  startDesktopApp,
-} from '../platform/desktop/host.ts';
+import type { MessagingService } from '../demo/messaging/service.ts';
+import type { DemoStation } from '../demo/station.ts';
+import type { DesktopApp, DesktopExitReason } from '../platform/desktop/host.ts';
 import type { HostMap } from '../platform/desktop/network/host_map.ts';
 import {
   loadTrustedCertificates,
@@ -23,6 +18,7 @@ import {
 import { describeError } from '../platform/errors.ts';
 import { contentHost, homePageUrl } from '../src/build_settings.ts';
 import { desktopAppFacts } from './app_facts.ts';
+import { keepLatestScreenshots, screenshotName } from './screenshots.ts';
 import { parseStartArguments, type StartArguments, startHelp } from './start_args.ts';
 import { partFailureLine, readyLine, startFailureLine } from './start_messages.ts';
 
@@ -62,8 +58,14 @@ export function buildUsesDemoStation(host: string = contentHost): boolean {
   return demoHosts.includes(host.replace(/:\d+$/, '').toLowerCase());
 }
 
+// The station, the messaging service and the app are loaded once the arguments have been read:
+// `--help` or a mistyped option is answered without loading the browser driver and the servers.
+const stationModule = () => import('../demo/station.ts');
+
 async function defaultStation(): Promise<DemoStation | undefined> {
-  return buildUsesDemoStation() ? startDemoStation() : undefined;
+  if (!buildUsesDemoStation()) return undefined;
+  const { startDemoStation } = await stationModule();
+  return startDemoStation();
 }
 
 async function defaultMessaging(
@@ -71,6 +73,10 @@ async function defaultMessaging(
   print: (line: string) => void,
 ): Promise<MessagingService | undefined> {
   if (!buildUsesDemoStation()) return undefined;
+  const [{ startMessagingService }, { defaultRegistrationsFile }] = await Promise.all([
+    import('../demo/messaging/service.ts'),
+    import('../demo/messaging/registrations_file.ts'),
+  ]);
   return startMessagingService({
     // The station's certificate, so that both never make one at the same time.
     ...(station ? { tls: station.certificate } : {}),
@@ -146,6 +152,9 @@ export async function runStart(options: StartOptions): Promise<void> {
     print('No display ($DISPLAY is not set): running headless, the debug log follows below.');
     headless = true;
   }
+  // Loaded meanwhile: the app's part is most of what a start loads.
+  const host = import('../platform/desktop/host.ts');
+  host.catch(() => {});
   let trusted: TrustedCertificates;
   try {
     trusted = await loadTrustedCertificates(parsed.trustCerts);
@@ -159,6 +168,7 @@ export async function runStart(options: StartOptions): Promise<void> {
   try {
     station = await (options.startStation ?? defaultStation)();
   } catch (error) {
+    const { PortInUseError } = await stationModule();
     print(error instanceof PortInUseError ? error.message : partFailureLine('demo station', error));
     exit(1);
     return;
@@ -177,7 +187,10 @@ export async function runStart(options: StartOptions): Promise<void> {
   try {
     const startControl =
       options.startControl ??
-      (options.startStation ? undefined : (s: DemoStation) => startDemoControl(s));
+      (options.startStation
+        ? undefined
+        : async (s: DemoStation) =>
+            (await import('../demo/control/control_server.ts')).startDemoControl(s));
     control = station && startControl ? await startControl(station) : undefined;
   } catch (error) {
     print(partFailureLine('demo control', error));
@@ -194,6 +207,7 @@ export async function runStart(options: StartOptions): Promise<void> {
 
   let app: DesktopApp;
   try {
+    const { startDesktopApp } = await host;
     app = await startDesktopApp({
       app: desktopAppFacts(),
       headless,
@@ -214,6 +228,7 @@ export async function runStart(options: StartOptions): Promise<void> {
   const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
+    clearInterval(orphaned);
     app
       .close()
       .then(closeServers)
@@ -226,16 +241,24 @@ export async function runStart(options: StartOptions): Promise<void> {
   process.once('SIGINT', () => stop(130));
   process.once('SIGTERM', () => stop(143));
   process.once('SIGHUP', () => stop(129));
+  // Under `npm start`, a signal to npm ends npm (and its shell) without passing it on: this
+  // process is left to another parent, and ends the app as on a hang-up.
+  const parent = process.ppid;
+  const orphaned = setInterval(() => {
+    if (process.ppid !== parent) stop(129);
+  }, 250);
+  orphaned.unref();
 
   if (headless) {
     const detach = app.log.onLine((line) => {
       if (!line.startsWith('TERMINEEEI a URL: ')) return;
       detach();
       const dir = options.screenshotDir ?? defaultScreenshotDir;
-      const file = join(dir, `phone-${new Date().toISOString().replace(/[:.]/g, '-')}.png`);
+      const file = join(dir, screenshotName(new Date()));
       mkdir(dir, { recursive: true })
         .then(() => portalSettled(app))
         .then(() => app.screenshot(file))
+        .then(() => keepLatestScreenshots(dir))
         .then(
           () => print(`Screenshot of the phone screen: ${file}`),
           (error: unknown) => print(`no screenshot: ${describeError(error)}`),
@@ -255,6 +278,7 @@ export async function runStart(options: StartOptions): Promise<void> {
   options.onStarted?.(app);
 
   const reason = await app.exited;
+  clearInterval(orphaned);
   if (stopping) return;
   stopping = true;
   if (app.failure) print(`the app ended: ${app.failure}`);

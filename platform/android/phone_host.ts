@@ -1,17 +1,4 @@
-import { assetsService } from '../assets.ts';
-import { channelsService } from '../channels.ts';
-import { firebaseService } from '../firebase.ts';
-import { httpService } from '../http.ts';
-import { launcherService } from '../launcher.ts';
-import { logService } from '../log.ts';
-import { notificationsService } from '../notifications.ts';
-import { registerServices, registration } from '../registry.ts';
-import { runtimeService } from '../runtime.ts';
-import type { ServiceOverrides } from '../services.ts';
-import { shareService } from '../share.ts';
-import { toastService } from '../toast.ts';
-import { uiService } from '../ui.ts';
-import { webViewService } from '../webview.ts';
+import { registerPlatformServices, type ServiceOverrides } from '../services.ts';
 import { ActivityResults } from './activity_results.ts';
 import { AndroidAssetStore } from './assets.ts';
 import { AndroidPlatformChannels } from './channels.ts';
@@ -116,26 +103,23 @@ export function createPhoneHost(system: PhoneSystem, overrides?: ServiceOverride
       const timer = setTimeout(done, handOverMs);
       pauses.add(done);
     });
-  const registered = registerServices(
-    [
-      registration(logService, () => log, overrides),
-      registration(runtimeService, () => runtime, overrides),
-      registration(webViewService, () => webviews, overrides),
-      registration(
-        launcherService,
-        () => new AndroidUrlLauncher({ context, handedOver }),
-        overrides,
-      ),
-      registration(uiService, () => ui, overrides),
-      registration(channelsService, () => channels, overrides),
-      registration(httpService, () => new AndroidHttp(), overrides),
-      registration(assetsService, () => assets, overrides),
-      registration(shareService, () => new AndroidShareSheet(activityResults), overrides),
-      registration(toastService, () => new AndroidToaster(context), overrides),
-      registration(firebaseService, () => new AndroidFirebase(system.messaging), overrides),
-      registration(notificationsService, () => notifications, overrides),
-    ],
+  const registered = registerPlatformServices(
+    {
+      log: () => log,
+      runtime: () => runtime,
+      webview: () => webviews,
+      launcher: () => new AndroidUrlLauncher({ context, handedOver }),
+      ui: () => ui,
+      channels: () => channels,
+      http: () => new AndroidHttp(),
+      assets: () => assets,
+      share: () => new AndroidShareSheet(activityResults),
+      toast: () => new AndroidToaster(context),
+      firebase: () => new AndroidFirebase(system.messaging),
+      notifications: () => notifications,
+    },
     (line) => log.write(line),
+    overrides,
   );
   // A tap on one of the app's notifications that started the activity.
   notifications.handleIntent(activity.getIntent());

@@ -64,7 +64,7 @@ describe("the phone's radio on Media3", () => {
     [
       'a failure',
       (exo) => exo.fail('ERROR_CODE_IO_NETWORK_CONNECTION_FAILED'),
-      ['Error: the stream failed: ERROR_CODE_IO_NETWORK_CONNECTION_FAILED'],
+      [`Error: the stream failed: ${address}: ERROR_CODE_IO_NETWORK_CONNECTION_FAILED`],
     ],
     [
       'the end of the stream',

@@ -3,6 +3,7 @@ import type { RadioSession } from './radio_session.ts';
 
 /** One load of one address, and whether sound has come out of it. */
 interface Load {
+  readonly address: string;
   readonly events: EngineEvents;
   sounding: boolean;
   metadata: StreamMetadata;
@@ -42,7 +43,10 @@ export class Media3Engine implements PlayerEngine {
         onPlaybackStateChanged: (state) => {
           if (state === Player.STATE_ENDED) this.#end({ kind: 'ended' });
         },
-        onPlayerError: (error) => this.#end({ kind: 'failed', cause: error.getErrorCodeName() }),
+        onPlayerError: (error) => {
+          const address = this.#load?.address;
+          this.#end({ kind: 'failed', cause: `${address}: ${error.getErrorCodeName()}` });
+        },
         onPlayWhenReadyChanged: (playWhenReady, reason) => {
           if (playWhenReady) return;
           if (
@@ -73,7 +77,12 @@ export class Media3Engine implements PlayerEngine {
   }
 
   async load(address: string, events: EngineEvents): Promise<void> {
-    const load: Load = { events, sounding: false, metadata: { nowPlaying: '', stationName: '' } };
+    const load: Load = {
+      address,
+      events,
+      sounding: false,
+      metadata: { nowPlaying: '', stationName: '' },
+    };
     this.#load = load;
     const player = await this.radio.player();
     this.#player = player;

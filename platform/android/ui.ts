@@ -1,15 +1,13 @@
 import { dispatch, unawaited } from '../runtime.ts';
-import {
-  type AppRoot,
-  type ButtonWidget,
-  childrenOf,
-  type DialogWidget,
-  type Orientation,
-  type ScreenContext,
-  type ScreenState,
-  type SystemBarStyle,
-  type UserInterface,
-  type Widget,
+import { type BackOutcome, ScreenRuntime, type ShownDialog } from '../screen_runtime.ts';
+import type {
+  AppRoot,
+  ButtonWidget,
+  DialogWidget,
+  Orientation,
+  SystemBarStyle,
+  UserInterface,
+  Widget,
 } from '../ui.ts';
 import { javaBytes, javaColor } from './java_values.ts';
 import { AndroidWebViewController } from './webview.ts';
@@ -44,19 +42,6 @@ export function orientationOf(orientations: readonly Orientation[]): number {
   return ActivityInfo.SCREEN_ORIENTATION_UNSPECIFIED;
 }
 
-interface OpenDialog {
-  readonly close: (answer: unknown) => void;
-}
-
-function findBackHandler(widget: Widget): Extract<Widget, { kind: 'backHandler' }> | undefined {
-  if (widget.kind === 'backHandler') return widget;
-  for (const child of childrenOf(widget)) {
-    const found = findBackHandler(child);
-    if (found) return found;
-  }
-  return undefined;
-}
-
 /** An activity is a context; the typings' versions of the two disagree on one return type. */
 function contextOf(activity: androidx.appcompat.app.AppCompatActivity): android.content.Context {
   return activity as unknown as android.content.Context;
@@ -78,16 +63,21 @@ export class AndroidUserInterface implements UserInterface {
   systemBarStyle: SystemBarStyle = {};
   readonly #host: AndroidScreenHost;
   readonly #root: android.widget.FrameLayout;
-  #state: ScreenState | undefined;
-  #context: ScreenContext | undefined;
-  #tree: Widget | undefined;
-  readonly #dialogs: OpenDialog[] = [];
+  readonly #screen: ScreenRuntime;
+  /** The tree drawn last: a change of dialogs alone leaves the views as they are. */
+  #drawn: Widget | undefined;
+  /** The alert dialog shown for each of the runtime's open dialogs, by its id. */
+  readonly #alerts = new Map<string, androidx.appcompat.app.AlertDialog>();
   /** Pictures decoded once per asset. */
   readonly #pictures = new Map<string, Promise<android.graphics.Bitmap | undefined>>();
 
   constructor(host: AndroidScreenHost) {
     this.#host = host;
     this.#root = new android.widget.FrameLayout(contextOf(host.activity));
+    this.#screen = new ScreenRuntime({
+      show: (tree, dialogs) => this.#show(tree, dialogs),
+      leave: () => host.leave(),
+    });
   }
 
   /** What the host makes the activity's content: the whole window, behind the system bars. */
@@ -97,7 +87,7 @@ export class AndroidUserInterface implements UserInterface {
 
   /** The tree of the latest layout. */
   get tree(): Widget | undefined {
-    return this.#tree;
+    return this.#screen.tree;
   }
 
   ensureInitialized(): void {
@@ -108,7 +98,7 @@ export class AndroidUserInterface implements UserInterface {
     androidx.core.view.WindowCompat.setDecorFitsSystemWindows(window, false);
     activity
       .getOnBackPressedDispatcher()
-      .addCallback(activity, new BackCallback(() => this.back()));
+      .addCallback(activity, new BackCallback(() => unawaited(this.back())));
   }
 
   setSystemBarStyle(style: SystemBarStyle): void {
@@ -141,63 +131,45 @@ export class AndroidUserInterface implements UserInterface {
   }
 
   runApp(root: AppRoot): void {
-    const state = root.build().home.createState();
-    const context: ScreenContext = {
-      setState: (change) => {
-        change();
-        this.#layout();
-      },
-      showDialog: <T>(build: (close: (answer: T) => void) => DialogWidget) =>
-        new Promise<T | undefined>((resolve) => {
-          let dialog: androidx.appcompat.app.AlertDialog | undefined;
-          let open = true;
-          const close = (answer: unknown) => {
-            if (!open) return;
-            open = false;
-            const index = this.#dialogs.indexOf(entry);
-            if (index >= 0) this.#dialogs.splice(index, 1);
-            dialog?.dismiss();
-            resolve(answer as T | undefined);
-          };
-          const entry: OpenDialog = { close };
-          this.#dialogs.push(entry);
-          dialog = this.#alert(build(close), () => close(undefined));
-          dialog.show();
-        }),
-    };
-    this.#state = state;
-    this.#context = context;
-    state.initState(context);
-    this.#layout();
+    this.#screen.run(root);
   }
 
   /**
-   * The back action: the screen's back handler decides; true lets the app be left (or when the
-   * screen has none). An open dialog takes the back action itself (it closes with no answer).
+   * The back action of the activity's dispatcher (see `ScreenRuntime.back`); an open alert
+   * dialog takes the back action itself and closes with no answer.
    */
-  back(): void {
-    const top = this.#dialogs.at(-1);
-    if (top) {
-      top.close(undefined);
-      return;
-    }
-    const handler = this.#tree && findBackHandler(this.#tree);
-    if (!handler) {
-      this.#host.leave();
-      return;
-    }
-    unawaited(
-      handler.onBack().then((leave) => {
-        if (leave) this.#host.leave();
-      }),
-    );
+  back(): Promise<BackOutcome> {
+    return this.#screen.back();
   }
 
-  #layout(): void {
-    if (!this.#state || !this.#context) return;
-    this.#tree = this.#state.build(this.#context);
-    this.#root.removeAllViews();
-    this.#root.addView(this.#view(this.#tree), this.#fill());
+  /** Lets a sheet of the phone's own take the back action before the app (`ScreenRuntime`). */
+  addBackInterceptor(closes: () => boolean): void {
+    this.#screen.addBackInterceptor(closes);
+  }
+
+  /** Draws the tree when it is a new layout, and shows or closes the alert dialogs. */
+  #show(tree: Widget | undefined, dialogs: readonly ShownDialog[]): void {
+    if (tree !== this.#drawn) {
+      this.#drawn = tree;
+      this.#root.removeAllViews();
+      if (tree) this.#root.addView(this.#view(tree), this.#fill());
+    }
+    const open = new Set(dialogs.map((dialog) => dialog.id));
+    for (const [id, alert] of [...this.#alerts]) {
+      if (open.has(id)) continue;
+      this.#alerts.delete(id);
+      alert.dismiss();
+    }
+    for (const { id, widget } of dialogs) {
+      if (this.#alerts.has(id)) continue;
+      const alert = this.#alert(widget, () => {
+        // Closed by the platform (a touch outside, back, a button): the runtime's dialog closes
+        // with no answer unless a button's action closed it with one already.
+        if (this.#alerts.delete(id)) this.#screen.dismiss(id);
+      });
+      this.#alerts.set(id, alert);
+      alert.show();
+    }
   }
 
   #fill(): android.widget.FrameLayout.LayoutParams {
@@ -370,6 +342,18 @@ export class AndroidUserInterface implements UserInterface {
     );
     const dialog = builder.create();
     dialog.setCanceledOnTouchOutside(true);
+    // The back action in front of the dialog goes the screen's way (a sheet of the phone's own
+    // first, then the top dialog closes with no answer), not straight to the dialog's cancel.
+    const { KeyEvent } = android.view;
+    dialog.setOnKeyListener(
+      new android.content.DialogInterface.OnKeyListener({
+        onKey: (_dialog, keyCode, event) => {
+          if (keyCode !== KeyEvent.KEYCODE_BACK) return false;
+          if (event.getAction() === KeyEvent.ACTION_UP) unawaited(this.back());
+          return true;
+        },
+      }),
+    );
     return dialog;
   }
 

@@ -184,7 +184,7 @@ describe("the phone's web view", () => {
     expect(view().currentUrl).toBe(home);
   });
 
-  it("gives a script's result, and fails the call when the script throws", async () => {
+  it("gives a script's result; a script that throws fails in the page only, and gives null", async () => {
     const { controller, view } = make();
     view().page = { document: { title: 'Rádio Demo' } };
     await expect(controller.runJavaScriptReturningResult('document.title')).resolves.toBe(
@@ -195,12 +195,22 @@ describe("the phone's web view", () => {
       'a',
       null,
     ]);
-    await expect(controller.runJavaScriptReturningResult('null')).resolves.toBeNull();
-    const error = await controller
-      .runJavaScriptReturningResult('document.querySelector("#actPlay").remove()')
-      .catch((e) => e);
+    await expect(
+      controller.runJavaScriptReturningResult('document.querySelector("#actPlay").remove()'),
+    ).resolves.toBeNull();
+    await expect(controller.runJavaScriptReturningResult('if (')).resolves.toBeNull();
+    await settle();
+    expect(lines()).toEqual([]);
+  });
+
+  it('fails a script the view cannot run at all', async () => {
+    const { controller, view } = make();
+    view().evaluateJavascript = () => {
+      throw new Error('java.lang.IllegalStateException: the web view was destroyed');
+    };
+    const error = await controller.runJavaScriptReturningResult('1').catch((e) => e);
     expect(describeError(error)).toBe(
-      'PlatformError(failed): webview.runJavaScriptReturningResult: TypeError: document.querySelector is not a function',
+      'PlatformError(failed): webview.runJavaScriptReturningResult: Error: java.lang.IllegalStateException: the web view was destroyed',
     );
   });
 });

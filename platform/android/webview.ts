@@ -55,17 +55,6 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
-/** The text of a completion value that marks a thrown script (see `guardedScript`). */
-const thrownKey = '__stationScriptThrew';
-
-/**
- * The script wrapped so that a throw gives an object naming it: the platform's own evaluation
- * answers "null" for a throw, which the app could not tell from a null result.
- */
-function guardedScript(script: string): string {
-  return `try {\n${script}\n} catch (error) {\n({ ${thrownKey}: (() => { try { return error instanceof Error ? error.name + ': ' + error.message : '' + error; } catch (_) { return 'the script threw'; } })() });\n}`;
-}
-
 /**
  * The phone's system web view behind one controller. Settings go to the view at once (the
  * platform applies them in order, so the first load carries them); a lost renderer gives a new
@@ -187,32 +176,27 @@ export class AndroidWebViewController implements WebViewController {
     if (this.#view.canGoBack()) this.#view.goBack();
   }
 
+  /**
+   * The view's script evaluation: the JSON of the script's value, parsed. A script that throws
+   * or does not parse fails inside the page, and the platform answers "null" for it, as for a
+   * script without a value; the call fails only when the view cannot run the script at all.
+   */
   runJavaScriptReturningResult(script: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.#view.evaluateJavascript(
-        guardedScript(script),
-        new android.webkit.ValueCallback<string>({
-          onReceiveValue: (json) => {
-            let value: unknown;
-            try {
-              value = json === null ? null : JSON.parse(json);
-            } catch {
-              value = json;
-            }
-            if (
-              typeof value === 'object' &&
-              value !== null &&
-              Object.keys(value).length === 1 &&
-              thrownKey in value
-            ) {
-              const why = (value as Record<string, unknown>)[thrownKey];
-              reject(fail('runJavaScriptReturningResult', String(why)));
-              return;
-            }
-            resolve(value);
-          },
-        }),
-      );
+      const callback = new android.webkit.ValueCallback<string>({
+        onReceiveValue: (json) => {
+          try {
+            resolve(json === null ? null : JSON.parse(json));
+          } catch {
+            resolve(json);
+          }
+        },
+      });
+      try {
+        this.#view.evaluateJavascript(script, callback);
+      } catch (error) {
+        reject(fail('runJavaScriptReturningResult', describeError(error)));
+      }
     });
   }
 

@@ -5,6 +5,7 @@ import { unawaited } from '../runtime.ts';
 import type { DesktopAssetStore } from './assets.ts';
 import type { ShellSession } from './devtools/shell_session.ts';
 import { DesktopFirebase } from './firebase.ts';
+import { trustContext } from './network/trust_context.ts';
 import { DesktopLocalNotifications } from './notifications.ts';
 import { AppVisibility } from './push/app_visibility.ts';
 import type { MessagingConnectionSettings } from './push/messaging_client.ts';
@@ -133,6 +134,7 @@ export async function startDesktopPush(
         serviceUrl: settings.messagingServiceUrl,
         connection: {
           extraCaPems: settings.extraCaPems,
+          trust: trustContext(settings.extraCaPems),
           installationFile: join(appDataDir, 'messaging-installation.json'),
           log: settings.log,
           ...settings.messagingConnection,

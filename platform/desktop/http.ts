@@ -1,6 +1,6 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest, type RequestOptions } from 'node:https';
-import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+import type { SecureContext } from 'node:tls';
 import { describeError, PlatformError } from '../errors.ts';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../http.ts';
 import {
@@ -9,6 +9,7 @@ import {
   normaliseHostMap,
   type UnmappedHosts,
 } from './network/host_map.ts';
+import { trustContext } from './network/trust_context.ts';
 
 export interface DesktopHttpOptions {
   /** Mapped hosts are reached at their local ports; without a map, any host by its name. */
@@ -168,8 +169,8 @@ export class DesktopHttp implements HttpClientFactory {
   readonly #ca: readonly string[];
   readonly #limits: Limits;
   /**
-   * The system's certificates and the extra ones, parsed once for all of this factory's clients:
-   * parsing the whole list per client (one per cover download) cost memory at every page load.
+   * The system's certificates and the extra ones, parsed once for the process's clients: parsing
+   * the whole list per client (one per cover download) cost memory at every page load.
    */
   #trust: SecureContext | undefined;
 
@@ -184,7 +185,7 @@ export class DesktopHttp implements HttpClientFactory {
   }
 
   createClient(): HttpClient {
-    this.#trust ??= createSecureContext({ ca: [...rootCertificates, ...this.#ca] });
+    this.#trust ??= trustContext(this.#ca);
     return new DesktopHttpClient(this.#map, this.#unmapped, this.#trust, this.#limits);
   }
 }

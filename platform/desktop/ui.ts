@@ -1,25 +1,22 @@
 import { dispatch, unawaited } from '../runtime.ts';
-import {
-  type AppRoot,
-  type ButtonWidget,
-  childrenOf,
-  type DialogWidget,
-  type Orientation,
-  type ScreenContext,
-  type ScreenState,
-  type SystemBarStyle,
-  type UserInterface,
-  type Widget,
+import { type BackOutcome, ScreenRuntime, type ShownDialog } from '../screen_runtime.ts';
+import type {
+  AppRoot,
+  ButtonWidget,
+  Orientation,
+  SystemBarStyle,
+  UserInterface,
+  Widget,
 } from '../ui.ts';
-import type { ShellSession } from './devtools/shell_session.ts';
+import type { ShellLink } from './devtools/shell_link.ts';
 import { shellAssetPath } from './shell_server/shell_files.ts';
 import { DesktopWebViewController } from './webview.ts';
 import type { ScreenButton, ScreenContent, ScreenDialog, ScreenNode } from './wire/protocol.ts';
 
-interface OpenDialog {
-  readonly id: string;
-  readonly widget: DialogWidget;
-  readonly close: (answer: unknown) => void;
+/** What the screen needs of the shell page: its renders, its posts and the back key's input. */
+export interface ScreenLink extends Pick<ShellLink, 'closed' | 'send' | 'onPost'> {
+  /** Hears the back action given at the keyboard (Escape). */
+  onBackInput(handler: () => void): void;
 }
 
 /** How the user interface reaches the rest of the host. */
@@ -29,9 +26,9 @@ export interface DesktopUserInterfaceHooks {
 }
 
 /**
- * The screen of the shell page. The app's tree lives here in Node; each layout is sent to the
- * shell as data (callbacks stay here under ids), and the shell sends back presses, touches
- * outside a dialog and the back action.
+ * The screen of the shell page. The app's tree lives here in Node (the shared screen runtime);
+ * each layout is sent to the shell as data (callbacks stay here under ids), and the shell sends
+ * back presses, touches outside a dialog and the back action.
  */
 export class DesktopUserInterface implements UserInterface {
   initialized = false;
@@ -42,29 +39,22 @@ export class DesktopUserInterface implements UserInterface {
     'landscapeLeft',
     'landscapeRight',
   ];
-  /** Number of layouts so far. */
-  redraws = 0;
-  /** Number of back actions the user gave so far. */
-  backActions = 0;
-  readonly #backInterceptors: (() => boolean)[] = [];
 
-  readonly #session: ShellSession;
-  readonly #hooks: DesktopUserInterfaceHooks;
-  #state: ScreenState | undefined;
-  #context: ScreenContext | undefined;
-  #tree: Widget | undefined;
+  readonly #link: ScreenLink;
+  readonly #screen: ScreenRuntime;
   #presses = new Map<string, () => void>();
   #layoutNumber = 0;
-  #dialogNumber = 0;
-  readonly #dialogs: OpenDialog[] = [];
 
-  constructor(session: ShellSession, hooks: DesktopUserInterfaceHooks) {
-    this.#session = session;
-    this.#hooks = hooks;
-    session.onPost('ui.press', (payload) => this.#press(payload));
-    session.onPost('ui.dismiss', (payload) => this.#dismiss(payload));
-    session.onPost('ui.back', () => this.back());
-    session.onBackInput(() => this.back());
+  constructor(link: ScreenLink, hooks: DesktopUserInterfaceHooks) {
+    this.#link = link;
+    this.#screen = new ScreenRuntime({
+      show: () => this.#send(),
+      leave: () => hooks.closeWindow(),
+    });
+    link.onPost('ui.press', (payload) => this.#press(payload));
+    link.onPost('ui.dismiss', (payload) => this.#dismiss(payload));
+    link.onPost('ui.back', () => unawaited(this.back()));
+    link.onBackInput(() => unawaited(this.back()));
   }
 
   ensureInitialized(): void {
@@ -82,85 +72,41 @@ export class DesktopUserInterface implements UserInterface {
   }
 
   runApp(root: AppRoot): void {
-    const state = root.build().home.createState();
-    const context: ScreenContext = {
-      setState: (change) => {
-        change();
-        this.#layout();
-      },
-      showDialog: <T>(build: (close: (answer: T) => void) => DialogWidget) =>
-        new Promise<T | undefined>((resolve) => {
-          const id = `dialog-${++this.#dialogNumber}`;
-          const close = (answer: unknown) => {
-            const index = this.#dialogs.findIndex((d) => d.id === id);
-            if (index < 0) return;
-            this.#dialogs.splice(index, 1);
-            this.#send();
-            resolve(answer as T | undefined);
-          };
-          this.#dialogs.push({ id, widget: build(close), close });
-          this.#send();
-        }),
-    };
-    this.#state = state;
-    this.#context = context;
-    state.initState(context);
-    this.#layout();
+    this.#screen.run(root);
   }
 
-  /**
-   * The system's back action: closes the top dialog with no answer; otherwise asks the screen's
-   * back handler and lets the window close when it answers true (or when there is none).
-   */
-  back(): void {
-    this.backActions++;
-    // A sheet of the phone's own over the app (the share sheet) closes first, as on a phone.
-    for (const closesOverlay of [...this.#backInterceptors].reverse()) {
-      if (closesOverlay()) return;
-    }
-    const top = this.#dialogs.at(-1);
-    if (top) {
-      top.close(undefined);
-      return;
-    }
-    const handler = this.#tree && findBackHandler(this.#tree);
-    if (!handler) {
-      this.#hooks.closeWindow();
-      return;
-    }
-    unawaited(
-      handler.onBack().then((leave) => {
-        if (leave) this.#hooks.closeWindow();
-      }),
-    );
+  /** The system's back action (see `ScreenRuntime.back`). */
+  back(): Promise<BackOutcome> {
+    return this.#screen.back();
   }
 
-  /**
-   * Lets a part of the phone's own interface take the back action before the app: `closes` is
-   * asked first at each back action and answers whether it closed something.
-   */
+  /** Lets a sheet of the phone's own take the back action before the app (`ScreenRuntime`). */
   addBackInterceptor(closes: () => boolean): void {
-    this.#backInterceptors.push(closes);
+    this.#screen.addBackInterceptor(closes);
+  }
+
+  /** Number of layouts so far. */
+  get redraws(): number {
+    return this.#screen.redraws;
+  }
+
+  /** Number of back actions the user gave so far. */
+  get backActions(): number {
+    return this.#screen.backActions;
   }
 
   /** The tree of the latest layout. */
   get tree(): Widget | undefined {
-    return this.#tree;
-  }
-
-  #layout(): void {
-    if (!this.#state || !this.#context) return;
-    this.#tree = this.#state.build(this.#context);
-    this.redraws++;
-    this.#send();
+    return this.#screen.tree;
   }
 
   /** Sends the whole screen; callbacks of earlier layouts are forgotten. */
   #send(): void {
     const layout = ++this.#layoutNumber;
     const presses = new Map<string, () => void>();
-    const button = (widget: ButtonWidget, index: number): ScreenButton => {
-      const press = `${layout}:${index}`;
+    let count = 0;
+    const button = (widget: ButtonWidget): ScreenButton => {
+      const press = `${layout}:${count++}`;
       presses.set(press, widget.onPressed);
       return {
         kind: 'button',
@@ -172,16 +118,15 @@ export class DesktopUserInterface implements UserInterface {
         press,
       };
     };
-    let count = 0;
-    const next = (widget: ButtonWidget) => button(widget, count++);
+    const tree = this.#screen.tree;
     const screen: ScreenContent = {
-      tree: this.#tree ? toScreenNode(this.#tree, next) : null,
-      dialogs: this.#dialogs.map(
-        (dialog): ScreenDialog => ({
+      tree: tree ? toScreenNode(tree, button) : null,
+      dialogs: this.#screen.dialogs.map(
+        (dialog: ShownDialog): ScreenDialog => ({
           id: dialog.id,
           title: dialog.widget.title,
           content: dialog.widget.content,
-          actions: dialog.widget.actions.map(next),
+          actions: dialog.widget.actions.map(button),
         }),
       ),
       statusBar: {
@@ -190,7 +135,7 @@ export class DesktopUserInterface implements UserInterface {
       },
     };
     this.#presses = presses;
-    if (!this.#session.closed) this.#session.send('ui.render', screen);
+    if (!this.#link.closed) this.#link.send('ui.render', screen);
   }
 
   #press(payload: unknown): void {
@@ -202,18 +147,8 @@ export class DesktopUserInterface implements UserInterface {
 
   #dismiss(payload: unknown): void {
     const id = (payload as { dialog?: unknown } | null)?.dialog;
-    const top = this.#dialogs.at(-1);
-    if (top && top.id === id) top.close(undefined);
+    if (typeof id === 'string') this.#screen.dismiss(id);
   }
-}
-
-function findBackHandler(widget: Widget): Extract<Widget, { kind: 'backHandler' }> | undefined {
-  if (widget.kind === 'backHandler') return widget;
-  for (const child of childrenOf(widget)) {
-    const found = findBackHandler(child);
-    if (found) return found;
-  }
-  return undefined;
 }
 
 function toScreenNode(widget: Widget, button: (widget: ButtonWidget) => ScreenButton): ScreenNode {

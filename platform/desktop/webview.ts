@@ -24,18 +24,39 @@ function fail(operation: string, detail: string): PlatformError {
 }
 
 /**
+ * How the web view's queue goes on past a step:
+ * - 'sent': once the step's commands are on their way. Every command goes over the shell's one
+ *   DevTools connection (a web view renderer's through it), and a session handles its commands
+ *   in the order they came, so the next step need not wait for this one's answer.
+ * - 'setting': as 'sent', for what holds for the frame's next pages (its sandbox, the channels'
+ *   scripts, the user agent).
+ * - 'navigation': as 'sent', but sent only once every earlier setting has been answered. A
+ *   navigation is handled by the browser itself, while the settings are applied by the
+ *   renderers: their answers show them in force before the new page's first script.
+ * - 'held': sent once every earlier setting has been answered, and the queue goes on only once
+ *   it is done (steps that read an answer before they send more, or must not be run between).
+ * A script's answer is never waited for: a page may keep it from ever coming.
+ */
+type Pace = 'sent' | 'setting' | 'navigation' | 'held';
+
+const nothing = () => undefined;
+
+/**
  * A web view of the shell page: an <iframe> whose pages run in a renderer of their own, driven
  * over the shell's DevTools session and that renderer's. Requests to the engine are applied
- * strictly in the order the app made them (each after the previous one has been handed to
- * Chromium), so the first page load already carries the user agent and finds the channels. The
- * frame's events go to `WebViewFrameEvents`, which derives the navigation events from them.
+ * strictly in the order the app made them (each sent after the previous one, see `Pace`), so
+ * the first page load already carries the user agent and finds the channels. The frame's events
+ * go to `WebViewFrameEvents`, which derives the navigation events from them.
  */
 export class DesktopWebViewController implements WebViewController {
   readonly view: number;
   readonly #session: ShellSession;
   #frameId = '';
   #frameIndex = 0;
+  /** Settles when the next step may be sent. */
   #queue: Promise<void>;
+  /** Settles when every setting so far has been answered. */
+  #configured: Promise<void>;
   readonly #delegate = new DelegateSlot();
   readonly #channels = new JavaScriptChannels();
   readonly #sessions: WebViewSessions;
@@ -49,8 +70,9 @@ export class DesktopWebViewController implements WebViewController {
     cdp: () => this.#session.defaultContextOf(this.#frameId)?.session ?? this.#session.cdp,
     contextId: async () => (await this.#session.defaultContext(this.#frameId)).id,
     enqueue: (step) => {
-      // Each script of the group answers its own caller; the queue's copy is no news.
-      this.#enqueue(step).then(undefined, () => {});
+      // A script sent after the group must not run between two of its scripts. Each script of
+      // the group answers its own caller; the queue's copy is no news.
+      this.#enqueue(step, 'held').then(undefined, () => {});
     },
   });
 
@@ -65,7 +87,8 @@ export class DesktopWebViewController implements WebViewController {
     this.#session = session;
     this.#sessions = new WebViewSessions(session.cdp);
     this.view = view;
-    this.#queue = this.#create();
+    this.#queue = this.#create().then(nothing, nothing);
+    this.#configured = this.#queue;
   }
 
   /** The DevTools id of the web view's frame, once it exists. */
@@ -73,9 +96,9 @@ export class DesktopWebViewController implements WebViewController {
     return this.#frameId;
   }
 
-  /** Completes when the frame exists in the shell. */
+  /** Completes when the frame exists in the shell and every setting so far has been answered. */
   ready(): Promise<void> {
-    return this.#queue;
+    return this.#queue.then(() => this.#configured);
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -84,13 +107,13 @@ export class DesktopWebViewController implements WebViewController {
         view: this.view,
         javaScript: mode === 'unrestricted',
       });
-    });
+    }, 'setting');
   }
 
   setBackgroundColor(color: Color): Promise<void> {
     return this.#enqueue(async () => {
       await this.#session.call('webview.configure', { view: this.view, background: color });
-    });
+    }, 'setting');
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
@@ -109,7 +132,7 @@ export class DesktopWebViewController implements WebViewController {
         channel.name,
         channelScript(channel.name, channel.allowedOrigins, this.#frameIndex),
       );
-    });
+    }, 'setting');
   }
 
   removeJavaScriptChannel(name: string): Promise<void> {
@@ -117,18 +140,20 @@ export class DesktopWebViewController implements WebViewController {
     const removed = this.#channels.remove(name);
     if (!removed) return this.#enqueue(async () => {});
     return this.#enqueue(async () => {
-      await this.#sessions.removeScript(name);
+      const removing = this.#sessions.removeScript(name);
       const context = this.#session.defaultContextOf(this.#frameId);
       if (context && removed.allowedOrigins.includes(context.origin)) {
-        await context.session
+        // A script's answer is not waited for (the page may be busy); it runs before any later
+        // step's. A document that went meanwhile took the global with it.
+        context.session
           .send('Runtime.evaluate', {
             expression: `delete window[${JSON.stringify(name)}]`,
             contextId: context.id,
           })
-          // A document that went meanwhile took the global with it.
-          .catch(() => {});
+          .then(undefined, () => {});
       }
-    });
+      await removing;
+    }, 'setting');
   }
 
   setUserAgent(userAgent: string | null): Promise<void> {
@@ -137,7 +162,7 @@ export class DesktopWebViewController implements WebViewController {
       await this.#sessions.set('userAgent', (session) =>
         session.send('Emulation.setUserAgentOverride', override),
       );
-    });
+    }, 'setting');
   }
 
   loadRequest(request: LoadRequestParams): Promise<void> {
@@ -153,7 +178,7 @@ export class DesktopWebViewController implements WebViewController {
     return this.#enqueue(async () => {
       this.#navigation.expectOwnLoad(url, request);
       navigation = this.#session.cdp.send('Page.navigate', { url, frameId: this.#frameId });
-    }).then(() => navigation.then(() => undefined));
+    }, 'navigation').then(() => navigation.then(() => undefined));
   }
 
   canGoBack(): Promise<boolean> {
@@ -169,7 +194,7 @@ export class DesktopWebViewController implements WebViewController {
       const previous = history.entries[history.currentIndex - 1];
       if (history.currentIndex <= this.#session.historyBase || !previous) return;
       await this.#session.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
-    });
+    }, 'held');
   }
 
   /**
@@ -183,7 +208,7 @@ export class DesktopWebViewController implements WebViewController {
         // An address the frame cannot go to leaves the page where it is, as the in-place
         // navigation of a phone's web view does; the delegate has had its say already.
         .then(undefined, () => {});
-    });
+    }, 'navigation');
   }
 
   /**
@@ -212,7 +237,7 @@ export class DesktopWebViewController implements WebViewController {
 
   async #create(): Promise<void> {
     this.#frameIndex = Number(await this.#session.call('webview.create', { view: this.view }));
-    this.#frameId = await this.#session.frameIdOfWebView(this.view);
+    this.#frameId = await this.#session.webViewFrameAt(this.#frameIndex);
     this.#session.attachWebView(
       this.#frameId,
       new WebViewFrameEvents({
@@ -224,18 +249,31 @@ export class DesktopWebViewController implements WebViewController {
     );
   }
 
-  #enqueue<T>(step: () => Promise<T>): Promise<T> {
+  /**
+   * Puts `step` in the queue (see `Pace`); it gives the step's answer. A step that is not 'held'
+   * hands all its commands to their sessions before its first wait.
+   */
+  #enqueue<T>(step: () => Promise<T>, pace: Pace = 'sent'): Promise<T> {
     this.#scriptGroups.close();
-    const run = this.#queue.then(step);
-    this.#queue = run.then(
-      () => undefined,
-      () => undefined,
-    );
+    const configured = this.#configured;
+    const due =
+      pace === 'sent' || pace === 'setting' ? this.#queue : this.#queue.then(() => configured);
+    let answer: Promise<T> = Promise.resolve() as Promise<T>;
+    const sent = due.then(() => {
+      answer = step();
+    });
+    const run = sent.then(() => answer);
+    const settled = run.then(nothing, nothing);
+    this.#queue = pace === 'held' ? settled : sent;
+    if (pace === 'setting') this.#configured = Promise.all([configured, settled]).then(nothing);
     return run;
   }
 
   async #evaluate(script: string): Promise<unknown> {
-    const context = await this.#session.defaultContext(this.#frameId);
+    // Sent at once when the frame has a document (in the queue's order); else on the next one.
+    const context =
+      this.#session.defaultContextOf(this.#frameId) ??
+      (await this.#session.defaultContext(this.#frameId));
     const sent = context.session.send('Runtime.evaluate', {
       expression: script,
       contextId: context.id,

@@ -1,23 +1,5 @@
 import { setImmediate as realSetImmediate } from 'node:timers';
-import { assetsService } from '../assets.ts';
-import { channelsService } from '../channels.ts';
-import { firebaseService } from '../firebase.ts';
-import { httpService } from '../http.ts';
-import { launcherService } from '../launcher.ts';
-import { logService } from '../log.ts';
-import { notificationsService } from '../notifications.ts';
-import {
-  registerServices,
-  registration,
-  type ServiceKey,
-  type ServiceRegistration,
-} from '../registry.ts';
-import { runtimeService } from '../runtime.ts';
-import type { ServiceName } from '../services.ts';
-import { shareService } from '../share.ts';
-import { toastService } from '../toast.ts';
-import { uiService } from '../ui.ts';
-import { webViewService } from '../webview.ts';
+import { registerPlatformServices, type ServiceName, type ServiceTable } from '../services.ts';
 import { TestAssetStore } from './assets.ts';
 import { TestPlatformChannels } from './channels.ts';
 import { TestFirebase } from './firebase.ts';
@@ -99,28 +81,27 @@ export async function settle(): Promise<void> {
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const platform = createTestPlatform(options);
   const failing = new Set<string>(options.failingRegistrations ?? []);
-  const entry = <T>(key: ServiceKey<T>, implementation: NoInfer<T>): ServiceRegistration =>
-    registration(key, () => {
-      if (failing.has(key.name)) throw new Error(`${key.name} could not be registered`);
+  const entry =
+    <T>(name: ServiceName, implementation: T): (() => T) =>
+    () => {
+      if (failing.has(name)) throw new Error(`${name} could not be registered`);
       return implementation;
-    });
-  const registered = registerServices(
-    [
-      entry(logService, platform.log),
-      entry(runtimeService, platform.runtime),
-      entry(webViewService, platform.webviews),
-      entry(launcherService, platform.launcher),
-      entry(uiService, platform.ui),
-      entry(channelsService, platform.channels),
-      entry(httpService, platform.http),
-      entry(assetsService, platform.assets),
-      entry(shareService, platform.share),
-      entry(toastService, platform.toast),
-      entry(firebaseService, platform.firebase),
-      entry(notificationsService, platform.notifications),
-    ],
-    (line) => platform.log.write(line),
-  );
+    };
+  const table: ServiceTable = {
+    log: entry('log', platform.log),
+    runtime: entry('runtime', platform.runtime),
+    webview: entry('webview', platform.webviews),
+    launcher: entry('launcher', platform.launcher),
+    ui: entry('ui', platform.ui),
+    channels: entry('channels', platform.channels),
+    http: entry('http', platform.http),
+    assets: entry('assets', platform.assets),
+    share: entry('share', platform.share),
+    toast: entry('toast', platform.toast),
+    firebase: entry('firebase', platform.firebase),
+    notifications: entry('notifications', platform.notifications),
+  };
+  const registered = registerPlatformServices(table, (line) => platform.log.write(line));
   options.before?.(platform);
   const app = await import('../../src/main.ts');
   await app.main();

@@ -1,25 +1,20 @@
 import { dispatch, unawaited } from '../runtime.ts';
+import { type BackOutcome, ScreenRuntime, type ShownDialog } from '../screen_runtime.ts';
 import {
   type AppRoot,
   type ButtonWidget,
   childrenOf,
   type DialogWidget,
   type Orientation,
-  type ScreenContext,
-  type ScreenState,
   type SystemBarStyle,
   type UserInterface,
   type Widget,
 } from '../ui.ts';
 
-interface OpenDialog {
-  readonly widget: DialogWidget;
-  readonly close: (answer: unknown) => void;
-}
-
 /**
- * The screen held in memory. Keeps the tree of every layout, counts redraws, and lets a test
- * press buttons, touch outside a dialog, and invoke the back action like a user would.
+ * The screen held in memory (the shared screen runtime, drawn nowhere). Keeps the tree of every
+ * layout, counts redraws, and lets a test press buttons, touch outside a dialog, and invoke the
+ * back action like a user would.
  */
 export class TestUserInterface implements UserInterface {
   initialized = false;
@@ -27,7 +22,6 @@ export class TestUserInterface implements UserInterface {
   readonly orientationRequests: (readonly Orientation[])[] = [];
   /** The tree of each layout, first one first. */
   readonly layouts: Widget[] = [];
-  readonly dialogs: OpenDialog[] = [];
   windowClosed = false;
   /** Operations the app asked for before `ensureInitialized`. */
   readonly callsBeforeInit: string[] = [];
@@ -38,8 +32,15 @@ export class TestUserInterface implements UserInterface {
   /** What the screen's back handler answered, each time it was asked, exactly as given. */
   readonly backAnswers: unknown[] = [];
 
-  #state: ScreenState | undefined;
-  #context: ScreenContext | undefined;
+  readonly #screen: ScreenRuntime = new ScreenRuntime({
+    show: (tree) => {
+      // Each new layout once; a dialog opened or closed shows the same one again.
+      if (tree && this.#screen.redraws > this.layouts.length) this.layouts.push(tree);
+    },
+    leave: () => {
+      this.windowClosed = true;
+    },
+  });
 
   ensureInitialized(): void {
     this.calls.push('ensureInitialized');
@@ -63,45 +64,28 @@ export class TestUserInterface implements UserInterface {
 
   runApp(root: AppRoot): void {
     this.calls.push('runApp');
-    const state = root.build().home.createState();
-    const context: ScreenContext = {
-      setState: (change) => {
-        change();
-        this.#layout();
-      },
-      showDialog: <T>(build: (close: (answer: T) => void) => DialogWidget) =>
-        new Promise<T | undefined>((resolve) => {
-          let entry: OpenDialog | undefined;
-          const close = (answer: unknown) => {
-            const index = entry ? this.dialogs.indexOf(entry) : -1;
-            if (index < 0) return;
-            this.dialogs.splice(index, 1);
-            resolve(answer as T | undefined);
-          };
-          entry = { widget: build(close), close };
-          this.dialogs.push(entry);
-        }),
-    };
-    this.#state = state;
-    this.#context = context;
-    state.initState(context);
-    this.#layout();
+    this.#screen.run(root);
   }
 
   /** The tree of the latest layout. */
   get tree(): Widget {
-    const last = this.layouts.at(-1);
+    const last = this.#screen.tree;
     if (!last) throw new Error('the screen has not been laid out yet');
     return last;
   }
 
   get redraws(): number {
-    return this.layouts.length;
+    return this.#screen.redraws;
+  }
+
+  /** The open dialogs, the top one last. */
+  get dialogs(): readonly ShownDialog[] {
+    return this.#screen.dialogs;
   }
 
   /** The dialog on top, if one is open. */
   get topDialog(): DialogWidget | undefined {
-    return this.dialogs.at(-1)?.widget;
+    return this.#screen.dialogs.at(-1)?.widget;
   }
 
   /** Whether a text or button label is on screen now, dialogs included. */
@@ -131,25 +115,14 @@ export class TestUserInterface implements UserInterface {
 
   /** Touches the screen outside the top dialog, which closes it with no answer. */
   touchOutsideDialog(): void {
-    const top = this.dialogs.at(-1);
-    if (!top) throw new Error('no dialog is open');
-    top.close(undefined);
+    if (!this.#screen.dismiss()) throw new Error('no dialog is open');
   }
 
-  /**
-   * The system's back action: closes an open dialog with no answer; otherwise asks the screen's
-   * back handler, and closes the window when it answers true (or when there is none).
-   */
-  async back(): Promise<void> {
-    const top = this.dialogs.at(-1);
-    if (top) {
-      top.close(undefined);
-      return;
-    }
-    const handler = allWidgets(this.tree).find((w) => w.kind === 'backHandler');
-    const leave = handler && handler.kind === 'backHandler' ? await handler.onBack() : true;
-    if (handler) this.backAnswers.push(leave);
-    if (leave === true) this.windowClosed = true;
+  /** The system's back action (see `ScreenRuntime.back`); waits for the back handler's answer. */
+  async back(): Promise<BackOutcome> {
+    const outcome = await this.#screen.back();
+    if (outcome.by === 'handler') this.backAnswers.push(outcome.answer);
+    return outcome;
   }
 
   /** Starts the back action without waiting for the handler's answer. */
@@ -157,10 +130,14 @@ export class TestUserInterface implements UserInterface {
     unawaited(this.back());
   }
 
+  /** Lets a sheet of the phone's own take the back action before the app (`ScreenRuntime`). */
+  addBackInterceptor(closes: () => boolean): void {
+    this.#screen.addBackInterceptor(closes);
+  }
+
   /** Lays the screen out again (as the toolkit would, for example after a rotation). */
-  #layout(): void {
-    if (!this.#state || !this.#context) return;
-    this.layouts.push(this.#state.build(this.#context));
+  redraw(): void {
+    this.#screen.redraw();
   }
 
   #reachableButtons(): ButtonWidget[] {

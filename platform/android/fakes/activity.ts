@@ -157,6 +157,10 @@ export class FakeAlertDialog implements DialogUsed {
   setCanceledOnTouchOutside(on: boolean): void {
     this.cancelOnTouchOutside = on;
   }
+  keys: android.content.DialogInterface.OnKeyListener | undefined;
+  setOnKeyListener(listener: android.content.DialogInterface.OnKeyListener | null): void {
+    this.keys = listener ?? undefined;
+  }
   /** A press on one of its buttons: its listener, then the dialog closes, as the platform does. */
   press(label: string): void {
     const button = this.settings.buttons.find((b) => b.label === label);
@@ -167,9 +171,15 @@ export class FakeAlertDialog implements DialogUsed {
   touchOutside(): void {
     if (this.cancelOnTouchOutside) this.dismiss();
   }
-  /** The back action while the dialog is in front: it cancels a cancelable dialog. */
+  /**
+   * The back key while the dialog is in front: its key listener first (down, then up), else it
+   * cancels a cancelable dialog.
+   */
   pressBack(): void {
-    if (this.settings.cancelable) this.dismiss();
+    const key = (action: number) => asNative<android.view.KeyEvent>({ getAction: () => action });
+    const taken = this.keys?.onKey(asNative(this), 4, key(0));
+    this.keys?.onKey(asNative(this), 4, key(1));
+    if (!taken && this.settings.cancelable) this.dismiss();
   }
 }
 
@@ -250,7 +260,9 @@ export function installActivityFakes(): void {
   installNative('android.content.DialogInterface', {
     OnClickListener: Implementation,
     OnDismissListener: Implementation,
+    OnKeyListener: Implementation,
   });
+  installNative('android.view.KeyEvent', { KEYCODE_BACK: 4, ACTION_DOWN: 0, ACTION_UP: 1 });
   installNative('androidx.core.view.WindowCompat', {
     setDecorFitsSystemWindows: (window: FakeWindow, fits: boolean) => {
       window.fitsSystemWindows = fits;

@@ -39,9 +39,9 @@ export async function fitWindowToWorkArea(page: Page): Promise<number> {
   }));
   const scale = phoneScaleFor(room);
   if (scale === 1) return 1;
-  // The shell's own layout is scaled (see shell.css), not the view of the page through the
-  // browser's emulated metrics: with those, the real mouse's input stops at the web view's
-  // <iframe>, whose page runs in a renderer of its own.
+  // The shell's own layout is scaled (see shell/styles/screen.css), not the view of the page
+  // through the browser's emulated metrics: with those, the real mouse's input stops at the web
+  // view's <iframe>, whose page runs in a renderer of its own.
   await page.evaluate(
     ({ width, height, scale }) => {
       const root = document.documentElement;

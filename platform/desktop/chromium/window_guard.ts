@@ -27,10 +27,22 @@ export function downloadRefusedLine(url: string): string {
  * windows does: a window the shell's page opened (a web view's page, after a touch: Chromium's
  * popup blocker stops the others) is closed at once and its address handed to the web view; a
  * window such a window opens, at any depth, is closed at once. Downloads of any of them are
- * refused by the browser context; each is told once. Pages opened by the computer's side (none
- * in the app; a test's window in front) are not the pages' and are left alone.
+ * refused by the browser context; each is told once. A window of the browser's own (a new tab,
+ * its tools, a page's source), should one still open whatever the phone's keys cancel, is
+ * closed as soon as it shows such an address. Other pages opened by the computer's side (none in
+ * the app; a test's window in front) are not the pages' and are left alone.
  */
 export function guardWindows(shell: Page, handlers: WindowGuardHandlers): void {
+  shell.context().on('page', (page) => {
+    if (page === shell) return;
+    const closeIfBrowsers = () => {
+      if (isBrowsersOwn(page.url())) page.close().then(undefined, () => {});
+    };
+    closeIfBrowsers();
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) closeIfBrowsers();
+    });
+  });
   // Each window's own windows are watched before anything of it runs on.
   const watch = (page: Page) => {
     page.on('download', (download: Download) => {
@@ -67,4 +79,11 @@ async function takeOver(page: Page, handlers: WindowGuardHandlers): Promise<void
   // A window that closed itself is closed already.
   await page.close().catch(() => {});
   if (url && url !== 'about:blank') await handlers.openInPlace(url);
+}
+
+/** Whether `url` is one of the browser's own pages (its new tab, settings, tools, a source). */
+export function isBrowsersOwn(url: string): boolean {
+  return /^(chrome|chrome-untrusted|chrome-search|chrome-extension|devtools|view-source):/i.test(
+    url,
+  );
 }

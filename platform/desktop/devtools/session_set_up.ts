@@ -1,12 +1,14 @@
 import { channelBinding, inputBinding, inputWorld } from '../wire/protocol.ts';
 import { backKeyScript } from './back_key_script.ts';
+import { phoneInputScript } from './phone_input_script.ts';
 import type { DevToolsSession } from './renderer_session.ts';
 
 /**
  * What the shell's session and each web view renderer's hear and hold: page, lifecycle, realm
  * and network events; document requests and the shell origin's requests paused; the bindings
- * (`bindings` first, then the channels' and the back keys') and the back-key script in every
- * frame. The commands go at once, handled in order, with one wait for all.
+ * (`bindings` first, then the channels' and the back keys') and, in every frame, the back-key
+ * script and the phone's input script (no browser shortcut, menu or new window). The commands
+ * go at once, handled in order, with one wait for all.
  */
 export async function setUpSession(
   session: DevToolsSession,
@@ -27,10 +29,12 @@ export async function setUpSession(
     ...bindings.map((name) => session.send('Runtime.addBinding', { name })),
     session.send('Runtime.addBinding', { name: channelBinding }),
     session.send('Runtime.addBinding', { name: inputBinding, executionContextName: inputWorld }),
-    session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: backKeyScript,
-      worldName: inputWorld,
-      runImmediately: true,
-    }),
+    ...[backKeyScript, phoneInputScript].map((source) =>
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source,
+        worldName: inputWorld,
+        runImmediately: true,
+      }),
+    ),
   ]);
 }

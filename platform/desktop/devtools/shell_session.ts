@@ -3,7 +3,7 @@ import type { AssetStore } from '../../assets.ts';
 import { PlatformError } from '../../errors.ts';
 import type { ShellFiles } from '../shell_server/shell_page.ts';
 import type { CallPayload, CallReply, PayloadArgs } from '../wire/call.ts';
-import { shellPostBinding, webViewFrameAttribute } from '../wire/protocol.ts';
+import { shellPostBinding } from '../wire/protocol.ts';
 import type { ShellCalls, ShellPosts } from '../wire/topics.ts';
 import { type ExecutionContext, FrameEvents, type WebViewEventSink } from './frame_events.ts';
 import { PausedRequests } from './paused_requests.ts';
@@ -43,6 +43,9 @@ export class ShellSession implements ShellLink {
   readonly #frames = new FrameEvents();
   readonly #paused: PausedRequests;
   readonly #bindings: ShellBindings;
+  /** The frames of the shell's page, in the order they were attached (`window.frames`). */
+  readonly #childFrames: string[] = [];
+  readonly #childFrameWaiters = new Map<number, ((frameId: string) => void)[]>();
   #closed = false;
 
   private constructor(page: Page, cdp: CDPSession, options: ShellSessionOptions) {
@@ -63,6 +66,7 @@ export class ShellSession implements ShellLink {
     });
     this.shellUrl = `${options.shellOrigin}/`;
     this.#listen(cdp);
+    this.#followChildFrames(cdp);
   }
 
   /** Opens the session, loads the shell page and makes its entry the base of the history. */
@@ -119,24 +123,19 @@ export class ShellSession implements ShellLink {
     this.#bindings.onBackInput(handler);
   }
 
-  /** The frame id of web view `view`'s frame element in the shell. */
-  async frameIdOfWebView(view: number): Promise<string> {
-    const context = this.#shellContext();
-    const found = await this.#cdp.send('Runtime.evaluate', {
-      expression: `document.querySelector('iframe[${webViewFrameAttribute}="${Number(view)}"]')`,
-      contextId: context.id,
+  /**
+   * The frame id of the shell's frame at `index` among its frames (`window.frames`, as
+   * `webview.create` tells a web view's): the shell's session tells each frame of the shell's
+   * page as it is attached, in order, before the answer of the call that made it.
+   */
+  webViewFrameAt(index: number): Promise<string> {
+    const known = this.#childFrames[index];
+    if (known) return Promise.resolve(known);
+    return new Promise((resolve) => {
+      const waiting = this.#childFrameWaiters.get(index) ?? [];
+      waiting.push(resolve);
+      this.#childFrameWaiters.set(index, waiting);
     });
-    const objectId = found.result.objectId;
-    if (!objectId) throw new Error(`the shell has no frame for web view ${view}`);
-    try {
-      const { node } = await this.#cdp.send('DOM.describeNode', { objectId });
-      if (!node.frameId) throw new Error(`web view ${view}'s element is not a frame`);
-      return node.frameId;
-    } finally {
-      // Not waited for: nothing depends on it, and the web view's set-up goes on meanwhile. A
-      // failure only means the handle went with its document.
-      this.#cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
-    }
   }
 
   /** Routes the events of a web view's frame to its controller. */
@@ -166,16 +165,19 @@ export class ShellSession implements ShellLink {
     const [{ frameTree }] = await Promise.all([
       cdp.send('Page.getFrameTree'),
       setUpSession(cdp, this.#options.shellOrigin, [shellPostBinding]),
+      // No frame of a renderer of its own exists before the shell is loaded below.
+      attachRenderers(cdp, {
+        onAttached: (renderer) => this.#setUpRenderer(renderer),
+        onDetached: (renderer) => this.#rendererGone(renderer, false),
+        report: (error) => {
+          if (!this.#closed) this.#options.report(error);
+        },
+      }),
     ]);
     this.#mainFrameId = frameTree.frame.id;
-    await attachRenderers(cdp, {
-      onAttached: (renderer) => this.#setUpRenderer(renderer),
-      onDetached: (renderer) => this.#rendererGone(renderer, false),
-      report: (error) => {
-        if (!this.#closed) this.#options.report(error);
-      },
-    });
-    await this.#page.goto(this.shellUrl, { waitUntil: 'load' });
+    // The shell's script has run once its document is parsed: its calls are answered from
+    // then on, while its images and fonts still load.
+    await this.#page.goto(this.shellUrl, { waitUntil: 'domcontentloaded' });
     const [, history, agent] = await Promise.all([
       // The window's first entry (the blank page it opened with) must not stay behind the shell.
       cdp.send('Page.resetNavigationHistory'),
@@ -197,6 +199,24 @@ export class ShellSession implements ShellLink {
     const value = agent.result.value as { userAgent: string; metadata: unknown };
     this.defaultUserAgent = value.userAgent;
     this.defaultUserAgentMetadata = value.metadata;
+  }
+
+  #followChildFrames(cdp: CDPSession): void {
+    cdp.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      if (!this.#mainFrameId || parentFrameId !== this.#mainFrameId) return;
+      // A frame back from a renderer of its own is told again.
+      if (this.#childFrames.includes(frameId)) return;
+      const index = this.#childFrames.push(frameId) - 1;
+      const waiting = this.#childFrameWaiters.get(index);
+      this.#childFrameWaiters.delete(index);
+      for (const resolve of waiting ?? []) resolve(frameId);
+    });
+    cdp.on('Page.frameDetached', ({ frameId, reason }) => {
+      // A frame that went to a renderer of its own is still the shell's.
+      if (reason === 'swap') return;
+      const index = this.#childFrames.indexOf(frameId);
+      if (index >= 0) this.#childFrames.splice(index, 1);
+    });
   }
 
   #shellContext(): ExecutionContext {

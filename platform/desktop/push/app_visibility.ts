@@ -26,13 +26,16 @@ export class AppVisibility {
   /**
    * Follows the window from now on. The browser driver pretends every page has the focus;
    * that is turned off for the shell, so the focus is the window's real one, and the window is
-   * brought to the front, as an app is when it starts.
+   * brought to the front, as an app is when it starts. The three go at once, with one wait: the
+   * shell's session handles them in order, and a state that changes later is posted.
    */
   static async follow(session: ShellSession): Promise<AppVisibility> {
     const visibility = new AppVisibility(session);
-    await session.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-    await session.cdp.send('Page.bringToFront');
-    const now = await session.call('app.visibility');
+    const [, , now] = await Promise.all([
+      session.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }),
+      session.cdp.send('Page.bringToFront'),
+      session.call('app.visibility'),
+    ]);
     if (isVisibility(now)) visibility.#update(now);
     return visibility;
   }

@@ -1,4 +1,17 @@
-import dbus from 'dbus-next';
+import { createRequire } from 'node:module';
+import type * as Dbus from 'dbus-next';
+
+type Library = typeof Dbus;
+let library: Library | undefined;
+
+/**
+ * The bus library, loaded at the first connection: most starts never reach a bus (headless, no
+ * desktop), and loading it costs a start some tens of milliseconds.
+ */
+function busLibrary(): Library {
+  library ??= createRequire(import.meta.url)('dbus-next') as Library;
+  return library;
+}
 
 const service = 'org.freedesktop.Notifications';
 const objectPath = '/org/freedesktop/Notifications';
@@ -18,7 +31,8 @@ export interface DesktopNotice {
  * other applications use, so the popup names the app and speaks the desktop's language.
  */
 export class FreedesktopNotifications {
-  readonly #bus: dbus.MessageBus;
+  readonly #dbus: Library;
+  readonly #bus: Dbus.MessageBus;
   readonly #appName: string;
   readonly #actionListeners = new Set<(id: number, action: string) => void>();
   readonly #closedListeners = new Set<(id: number) => void>();
@@ -28,10 +42,11 @@ export class FreedesktopNotifications {
   #markup = false;
   #closed = false;
 
-  private constructor(bus: dbus.MessageBus, appName: string) {
+  private constructor(dbus: Library, bus: Dbus.MessageBus, appName: string) {
+    this.#dbus = dbus;
     this.#bus = bus;
     this.#appName = appName;
-    bus.on('message', (message: dbus.Message) => {
+    bus.on('message', (message: Dbus.Message) => {
       if (message.type !== dbus.MessageType.SIGNAL || message.interface !== service) return;
       if (!this.#owner || message.sender !== this.#owner) return;
       const [id, action] = message.body as [unknown, unknown];
@@ -49,7 +64,8 @@ export class FreedesktopNotifications {
    * there; fails with the reason (no bus, no service) otherwise.
    */
   static async connect(address: string, appName: string): Promise<FreedesktopNotifications> {
-    let bus: dbus.MessageBus;
+    const dbus = busLibrary();
+    let bus: Dbus.MessageBus;
     try {
       bus = dbus.sessionBus({ busAddress: address });
     } catch (error) {
@@ -63,7 +79,7 @@ export class FreedesktopNotifications {
     });
     // Raced where it matters, below; this keeps a loss after that race from counting as unhandled.
     failed.catch(() => {});
-    const notices = new FreedesktopNotifications(bus, appName);
+    const notices = new FreedesktopNotifications(dbus, bus, appName);
     try {
       const answer = await Promise.race([
         failed,
@@ -73,7 +89,7 @@ export class FreedesktopNotifications {
           setTimeout(() => reject(new Error('the session bus did not answer')), 3000).unref(),
         ),
       ]);
-      notices.#owner = (answer as dbus.Message | null)?.sender ?? '';
+      notices.#owner = (answer as Dbus.Message | null)?.sender ?? '';
       const capabilities = await notices.#call('GetCapabilities', '', []);
       notices.#markup =
         (capabilities?.body[0] as unknown[] | undefined)?.includes('body-markup') ?? false;
@@ -130,7 +146,7 @@ export class FreedesktopNotifications {
 
   async #addMatch(): Promise<void> {
     await this.#bus.call(
-      new dbus.Message({
+      new this.#dbus.Message({
         destination: 'org.freedesktop.DBus',
         path: '/org/freedesktop/DBus',
         interface: 'org.freedesktop.DBus',
@@ -141,9 +157,9 @@ export class FreedesktopNotifications {
     );
   }
 
-  #call(member: string, signature: string, body: unknown[], flags?: dbus.MessageFlag) {
+  #call(member: string, signature: string, body: unknown[], flags?: Dbus.MessageFlag) {
     return this.#bus.call(
-      new dbus.Message({
+      new this.#dbus.Message({
         destination: service,
         path: objectPath,
         interface: service,

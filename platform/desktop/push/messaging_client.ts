@@ -1,3 +1,4 @@
+import type { SecureContext } from 'node:tls';
 import { PlatformError } from '../../errors.ts';
 import type { FirebaseOptions, RemoteMessage } from '../../firebase.ts';
 import type { BroadcastStream } from '../../stream.ts';
@@ -14,6 +15,8 @@ export interface MessagingConnectionSettings {
   readonly serviceUrl: string;
   /** Certificates (PEM) trusted besides the system's, such as the demo station's. */
   readonly extraCaPems?: readonly string[];
+  /** The system's certificates and `extraCaPems`, parsed already (shared with other clients). */
+  readonly trust?: SecureContext;
   /**
    * Where the instance keeps its installation (token and secret) across runs, readable by its
    * owner only; without it the installation lasts for the run.
@@ -64,6 +67,7 @@ export class DesktopMessagingConnection {
     this.#http = new MessagingHttp({
       serviceUrl: settings.serviceUrl,
       extraCaPems: settings.extraCaPems,
+      trust: settings.trust,
       apiKey: options.apiKey,
       projectId: options.projectId,
       requestTimeoutMs: settings.requestTimeoutMs ?? 10_000,

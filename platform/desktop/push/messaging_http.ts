@@ -1,6 +1,6 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { rootCertificates, type SecureContext } from 'node:tls';
 import { PrivateFileError } from '../../../node_lib/private_files.ts';
 import { PlatformError } from '../../errors.ts';
 
@@ -71,6 +71,8 @@ export interface MessagingHttpSettings {
   readonly serviceUrl: string;
   /** Certificates (PEM) trusted besides the system's. */
   readonly extraCaPems?: readonly string[] | undefined;
+  /** The system's certificates and the extra ones, parsed already (shared with other clients). */
+  readonly trust?: SecureContext | undefined;
   /** The project's API key, sent with every request. */
   readonly apiKey: string;
   /** The project whose endpoints `projectPath` names. */
@@ -93,7 +95,10 @@ export class MessagingHttp {
     this.#agent = this.#secure
       ? new HttpsAgent({
           keepAlive: true,
-          ca: [...rootCertificates, ...(settings.extraCaPems ?? [])],
+          // Parsing the certificates anew for each connection costs tens of milliseconds.
+          ...(settings.trust
+            ? { secureContext: settings.trust }
+            : { ca: [...rootCertificates, ...(settings.extraCaPems ?? [])] }),
         })
       : new HttpAgent({ keepAlive: true });
   }

@@ -50,7 +50,13 @@ export function NavigationBar(): ComponentChild {
         class="navigation-back"
         aria-label="Voltar"
         title="Voltar (Esc)"
-        onClick={() => post('ui.back')}
+        // A phone's back key takes no focus: a press leaves no ring on it.
+        tabIndex={-1}
+        onMouseDown={(event) => event.preventDefault()}
+        onClick={(event) => {
+          event.currentTarget.blur();
+          post('ui.back');
+        }}
       >
         <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
           <path d="M17 4v16L5 12z" fill="currentColor" />

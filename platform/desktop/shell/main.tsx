@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { cssColor, type ScreenContent } from '../wire/protocol.ts';
 import { NavigationBar, StatusBar } from './bars.tsx';
-import { handle } from './bridge.ts';
+import { handle, post } from './bridge.ts';
 import { Dialogs } from './dialogs.tsx';
 import { nativeLayers } from './layers.ts';
 import { installMediaNotification } from './media_notification.tsx';
@@ -69,6 +69,9 @@ installVisibilityReports();
 installMediaNotification();
 installShareSheet();
 installToast();
+
+// A window closed by the user unloads the page; one whose browser died never does.
+addEventListener('pagehide', () => post('ui.windowClosing', null));
 
 // The clock of the status bar.
 setInterval(requestRender, 30_000);

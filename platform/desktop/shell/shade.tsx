@@ -5,7 +5,6 @@ import { handle, post } from './bridge.ts';
 import { registerNativeLayer } from './layers.ts';
 import { MediaCard, mediaNotificationShown } from './media_notification.tsx';
 import { requestRender } from './render.ts';
-import { addStyles } from './styles.ts';
 import { mirrorToSystem } from './system_notifications.ts';
 
 /** How long a just-posted notification pops up over the screen. */
@@ -182,160 +181,6 @@ function Shade(): ComponentChild {
   );
 }
 
-const styles = `
-.shade-handle {
-  position: absolute;
-  top: 28px;
-  left: 50%;
-  transform: translateX(-50%);
-  pointer-events: auto;
-  display: flex;
-  align-items: center;
-  gap: 6px;
-  padding: 3px 12px;
-  border: 0;
-  border-radius: 12px;
-  background: rgba(32, 33, 36, 0.88);
-  color: #fff;
-  font: inherit;
-  font-size: 12px;
-  cursor: pointer;
-  box-shadow: 0 1px 3px rgba(0, 0, 0, 0.4);
-}
-.heads-up {
-  position: absolute;
-  top: 56px;
-  left: 8px;
-  right: 8px;
-  pointer-events: auto;
-  box-shadow: 0 4px 16px rgba(0, 0, 0, 0.35);
-  border-radius: 16px;
-}
-.shade {
-  position: absolute;
-  inset: 0;
-  display: none;
-  pointer-events: auto;
-}
-.shade.open {
-  display: block;
-}
-.shade-scrim {
-  position: absolute;
-  inset: 0;
-  margin: 0;
-  padding: 0;
-  border: 0;
-  background: rgba(0, 0, 0, 0.45);
-  cursor: default;
-}
-.shade-panel {
-  position: absolute;
-  top: 0;
-  left: 0;
-  right: 0;
-  box-sizing: border-box;
-  max-height: 85%;
-  overflow-y: auto;
-  padding: 32px 8px 12px;
-  display: flex;
-  flex-direction: column;
-  gap: 4px;
-  background: #202124;
-  border-radius: 0 0 24px 24px;
-}
-.notification-card {
-  position: relative;
-  overflow: hidden;
-  background: #fff;
-  border-radius: 16px;
-}
-.notification-open {
-  display: block;
-  box-sizing: border-box;
-  width: 100%;
-  padding: 12px 44px 12px 16px;
-  border: 0;
-  background: transparent;
-  color: #1d1b20;
-  font: inherit;
-  text-align: left;
-  cursor: pointer;
-}
-.notification-colorized .notification-open,
-.notification-colorized .notification-dismiss {
-  color: #fff;
-}
-.notification-header {
-  display: flex;
-  align-items: center;
-  gap: 6px;
-  font-size: 12px;
-  color: #49454f;
-}
-.notification-icon {
-  flex: none;
-  width: 16px;
-  height: 16px;
-  mask-position: center;
-  mask-size: contain;
-  mask-repeat: no-repeat;
-}
-.notification-time::before {
-  content: "· ";
-}
-.notification-title,
-.notification-text {
-  display: block;
-  font-size: 14px;
-  line-height: 20px;
-  white-space: pre-wrap;
-  overflow-wrap: anywhere;
-}
-.notification-title {
-  margin-top: 6px;
-  font-weight: 600;
-}
-.notification-text {
-  color: #49454f;
-}
-.notification-colorized .notification-text,
-.notification-colorized .notification-header {
-  color: rgba(255, 255, 255, 0.9);
-}
-.notification-dismiss {
-  position: absolute;
-  top: 8px;
-  right: 8px;
-  width: 28px;
-  height: 28px;
-  border: 0;
-  border-radius: 14px;
-  background: transparent;
-  color: #49454f;
-  font: inherit;
-  font-size: 18px;
-  line-height: 28px;
-  cursor: pointer;
-}
-.notification-dismiss:hover,
-.notification-open:hover {
-  background: rgba(0, 0, 0, 0.06);
-}
-.shade-clear {
-  align-self: flex-end;
-  margin-top: 4px;
-  padding: 6px 14px;
-  border: 0;
-  border-radius: 16px;
-  background: rgba(255, 255, 255, 0.12);
-  color: #fff;
-  font: inherit;
-  font-size: 13px;
-  cursor: pointer;
-}
-`;
-
 /** Draws the notification shade, as Node sends it. */
 export function installShade(): void {
   handle('shade.update', (next) => {
@@ -348,5 +193,4 @@ export function installShade(): void {
     requestRender();
   });
   registerNativeLayer({ id: 'notification-shade', order: 50, render: () => <Shade /> });
-  addStyles(styles);
 }

@@ -3,6 +3,7 @@ import type { ShareAnswer } from '../wire/protocol.ts';
 import { handle } from './bridge.ts';
 import { registerNativeLayer } from './layers.ts';
 import { requestRender } from './render.ts';
+import { showSystemToast } from './toast.tsx';
 
 interface ShareRequest {
   readonly id: number;
@@ -50,6 +51,8 @@ async function copyText(text: string): Promise<boolean> {
 async function copy(request: ShareRequest): Promise<void> {
   if (await copyText(request.text)) {
     finish(request, 'copied');
+    // As a phone confirms a copy: briefly, in its own words.
+    showSystemToast('Copiado');
   } else {
     request.note = 'Não foi possível copiar o texto.';
     requestRender();

@@ -1,7 +1,19 @@
 import { readFile } from 'node:fs/promises';
 import { shellScript } from './shell_bundle.ts';
 
-const shellDir = new URL('../shell/', import.meta.url).pathname;
+const stylesDir = new URL('../shell/styles/', import.meta.url).pathname;
+
+/** The shell's style sheets, one per part, in cascade order; served as one `/shell.css`. */
+const styleSheets = [
+  'screen.css',
+  'widgets.css',
+  'dialogs.css',
+  'bars.css',
+  'media_notification.css',
+  'share_sheet.css',
+  'toast.css',
+  'shade.css',
+];
 
 /** The shell page's files, made in memory when the host starts. */
 export interface ShellFiles {
@@ -18,12 +30,15 @@ function escapeHtml(text: string): string {
 
 /** The shell's browser code (Preact and the widgets, bundled once per change) and its styles. */
 export async function buildShellFiles(title: string): Promise<ShellFiles> {
-  const [{ script, map }, styles] = await Promise.all([
+  const [{ script, map }, ...sheets] = await Promise.all([
     shellScript(),
-    readFile(`${shellDir}shell.css`, 'utf8'),
+    ...styleSheets.map((name) => readFile(`${stylesDir}${name}`, 'utf8')),
   ]);
+  const styles = sheets.join('\n');
+  // The phone's dark is on the page itself, so the window is never light while the style sheet
+  // is on its way (the web views stay transparent: no colour scheme of the shell's own).
   const html = `<!doctype html>
-<html lang="pt-BR">
+<html lang="pt-BR" style="background:#121212">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">

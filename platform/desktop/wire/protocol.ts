@@ -131,11 +131,13 @@ export interface NativeToast {
   readonly displayMs: number;
 }
 
-/** What the screen posts: the user's touches and the back action. */
+/** What the screen posts: the user's touches, the back action and the window's close. */
 export interface ScreenPosts {
   'ui.press': { readonly id: string };
   'ui.dismiss': { readonly dialog: string };
   'ui.back': null;
+  /** The window is being closed (Ctrl+W, the window manager's close), not lost. */
+  'ui.windowClosing': null;
 }
 
 /** The global the shell defines for Node's calls. */

@@ -1,0 +1,121 @@
+import type { Page } from 'playwright-core';
+import type { DesktopAssetStore } from './assets.ts';
+import { type AppWindow, openAppWindow } from './chromium/browser.ts';
+import { fitWindowToWorkArea, suppressBrowserZoom } from './chromium/window_fit.ts';
+import { ShellSession } from './devtools/shell_session.ts';
+import type { HostLife } from './host_life.ts';
+import type { DesktopAppOptions } from './host_types.ts';
+import { type HostMapProxy, startHostMapProxy } from './network/proxy.ts';
+import { prepareTrustContext } from './network/trust_context.ts';
+import { buildShellFiles, type ShellFiles } from './shell_server/shell_page.ts';
+
+/** The host's facts of this run. */
+export interface HostSettings {
+  readonly headless: boolean;
+  readonly shellOrigin: string;
+  readonly appName: string;
+}
+
+/** The window and what came up beside it. */
+export interface OpenedWindow {
+  readonly window: AppWindow;
+  readonly page: Page;
+  readonly files: ShellFiles;
+  /** The host-map proxy, when hosts are mapped. */
+  readonly proxy: HostMapProxy | undefined;
+}
+
+/**
+ * Waits for every step, then gives their values or the first step's failure; no step is left
+ * running (what a step made beside a failed one is ended with the host's other parts).
+ */
+async function settledInOrder<A, B>(
+  a: Promise<A>,
+  b: Promise<B>,
+  ...others: Promise<unknown>[]
+): Promise<[A, B]> {
+  const [first, second, ...rest] = await Promise.allSettled([a, b, ...others]);
+  for (const result of [first, second, ...rest]) {
+    if (result?.status === 'rejected') throw result.reason;
+  }
+  return [(first as PromiseFulfilledResult<A>).value, (second as PromiseFulfilledResult<B>).value];
+}
+
+/**
+ * The host-map proxy, then Chromium's window behind it, beside the shell page's files; the
+ * window's page, watched for the browser's end and the window's close.
+ */
+export async function openWindow(
+  life: HostLife,
+  options: DesktopAppOptions,
+  settings: HostSettings,
+  appModule: Promise<unknown>,
+): Promise<OpenedWindow> {
+  // Independent steps side by side: the shell's files, the app's code, and Chromium's launch
+  // behind the host-map proxy.
+  const opening = (async () => {
+    let proxy: HostMapProxy | undefined;
+    if (options.hostMap) {
+      const started = await startHostMapProxy(options.hostMap, options.unmappedHosts);
+      life.onEnd(() => started.close());
+      proxy = started;
+    }
+    const [window] = await Promise.all([
+      openAppWindow({
+        headless: settings.headless,
+        chromiumPath: options.chromiumPath,
+        trustedPems: options.extraCaPems,
+        hostMapped: options.hostMap !== undefined,
+        shellOrigin: settings.shellOrigin,
+        proxyPort: proxy?.port,
+        browser: options.browser,
+      }),
+      // Parsed while Chromium launches: the HTTP clients and the messaging connection share it.
+      prepareTrustContext(options.extraCaPems),
+    ]);
+    life.onEnd(() => window.close());
+    return { window, proxy };
+  })();
+  const [files, { window, proxy }] = await settledInOrder(
+    buildShellFiles(settings.appName),
+    opening,
+    appModule,
+  );
+  const page = window.context.pages()[0] ?? (await window.context.newPage());
+  window.context.on('close', () =>
+    life.lost("Chromium's browser ended: the phone's screen is gone"),
+  );
+  await suppressBrowserZoom(window.context);
+  page.on('close', () => {
+    // When the browser dies its context closes with the page, in the same moment: a closed
+    // window is one whose context outlives it.
+    setTimeout(() => {
+      life.finish('window').then(undefined, life.report);
+    }, 100);
+  });
+  return { window, page, files, proxy };
+}
+
+/** The shell page in the window: its session, the window fitted to the screen, its crash. */
+export async function openShell(
+  life: HostLife,
+  page: Page,
+  files: ShellFiles,
+  assets: DesktopAssetStore,
+  settings: HostSettings,
+): Promise<ShellSession> {
+  const shell = await ShellSession.open(page, {
+    shellOrigin: settings.shellOrigin,
+    files,
+    assets,
+    report: life.report,
+  });
+  life.onEnd(() => shell.markClosed());
+  shell.onPost('ui.windowClosing', () => life.windowClosing());
+  // Once the shell is in: the scale is set on the shell's own document.
+  if (!settings.headless) await fitWindowToWorkArea(page).catch(life.report);
+  // The shell's own session: playwright takes a crash of any of the page's renderers (a web
+  // view's too) for a crash of the page.
+  shell.onCrash(() => life.lost("the shell page's renderer crashed: the phone's screen is gone"));
+  return shell;
+}
