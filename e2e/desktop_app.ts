@@ -3,7 +3,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Frame, Locator } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, vi } from 'vitest';
+import { vi } from 'vitest';
 import type { DesktopApp, DesktopAppOptions } from '../platform/desktop/host.ts';
 import type { ServiceOverrides } from '../platform/services.ts';
 import { eventually } from '../test_support/eventually.ts';
@@ -21,51 +21,6 @@ export function screenshotPath(name: string): string {
 /** A fresh folder for a test file's own demo certificate. */
 export function certificateFolder(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'station-e2e-cert-'));
-}
-
-/** What a test file shares: its certificate folder, its Chromium, and what the running test started. */
-export interface FileChromium<S extends { close(): Promise<void> }> {
-  readonly certificates: string;
-  readonly browser: Browser;
-  /** A test puts here the app and station it starts; both are closed after each test. */
-  readonly running: { app?: DesktopApp; station?: S };
-}
-
-/**
- * One headless Chromium for the whole test file, trusting the certificate made in a fresh folder
- * (`certificateFor` makes it there and gives it), with the app and station of each test closed after
- * it. Call it at the top of the file.
- */
-export function chromiumForFile<S extends { close(): Promise<void> }>(
-  certificateFor: (certificates: string) => Promise<string>,
-): FileChromium<S> {
-  let certificates: string | undefined;
-  let browser: Browser | undefined;
-  const running: { app?: DesktopApp; station?: S } = {};
-  beforeAll(async () => {
-    certificates = await certificateFolder();
-    browser = await sharedChromium(await certificateFor(certificates));
-  });
-  afterEach(async () => {
-    await running.app?.close();
-    await running.station?.close();
-    running.app = undefined;
-    running.station = undefined;
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  return {
-    get certificates() {
-      if (!certificates) throw new Error('the certificate folder is made before the first test');
-      return certificates;
-    },
-    get browser() {
-      if (!browser) throw new Error('the browser is launched before the first test');
-      return browser;
-    },
-    running,
-  };
 }
 
 /** A station's certificate (PEM), the station closed again at once. */

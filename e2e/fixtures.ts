@@ -3,6 +3,7 @@ import { test as base } from 'vitest';
 import { startDemoStation } from '../demo/station.ts';
 import { certificateFolder, certificateOf, sharedChromium } from './desktop_app.ts';
 import { startFixtureStation } from './fixture_station.ts';
+import { startHeadedApp } from './headed_app.ts';
 
 /**
  * How every end-to-end file gets what it runs against, as Vitest fixtures: what a test starts is
@@ -97,4 +98,24 @@ export function stationForFile<S extends SharedStation>(
       return station;
     })
     .extend('trusted', { scope: 'file' }, async ({ station }) => station.certificate.cert);
+}
+
+/**
+ * `e2eTest` with the app in a real window on an X screen of `size` (e.g. "1366x768") of the
+ * file's own, against a demo station of its own: `headed` and its `display`, `station` and `app`,
+ * all ended after the file's last test.
+ */
+export function headedAppTest(size: string) {
+  return (
+    e2eTest
+      // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's needs from its first parameter
+      .extend('headed', { scope: 'file' }, async ({}, { onCleanup }) => {
+        const headed = await startHeadedApp(size);
+        onCleanup(() => headed.close());
+        return headed;
+      })
+      .extend('display', { scope: 'file' }, async ({ headed }) => headed.display)
+      .extend('station', { scope: 'file' }, async ({ headed }) => headed.station)
+      .extend('app', { scope: 'file' }, async ({ headed }) => headed.app)
+  );
 }

@@ -1,29 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoStation } from '../demo/station.ts';
-import type { DesktopApp } from '../platform/desktop/host.ts';
+import { describe, expect } from 'vitest';
 import { eventually, webViewAt } from './desktop_app.ts';
-import { type HeadedApp, startHeadedApp } from './headed_app.ts';
+import { headedAppTest } from './fixtures.ts';
 import { clickDrawn, grabScreen, phoneOnScreen, pointAt, xdotool } from './x_screen.ts';
 
 /** The real X mouse in the app's window, on a screen the phone fits at full size. */
 
 const size = '1920x1080';
-let headed: HeadedApp | undefined;
-let display = '';
-let station: DemoStation;
-let app: DesktopApp | undefined;
-
-beforeAll(async () => {
-  headed = await startHeadedApp(size);
-  ({ display, station, app } = headed);
-}, 60_000);
-
-afterAll(async () => {
-  await headed?.close();
-});
+const it = headedAppTest(size);
 
 describe('the mouse in the phone window', () => {
-  it("shows no link address of the browser over the navigation bar while the real mouse rests on a portal's link", async () => {
+  it("shows no link address of the browser over the navigation bar while the real mouse rests on a portal's link", async ({
+    display,
+    station,
+    app,
+  }) => {
     if (!app) throw new Error('no app');
     const screen = { display, app };
     const frame = await webViewAt(app, station.homeUrl);
@@ -44,7 +34,11 @@ describe('the mouse in the phone window', () => {
     xdotool(screen, 'mousemove', '1300', '700');
   });
 
-  it('taps, scrolls the portal with the wheel and goes back with its back button, with the real mouse', async () => {
+  it('taps, scrolls the portal with the wheel and goes back with its back button, with the real mouse', async ({
+    display,
+    station,
+    app,
+  }) => {
     if (!app) throw new Error('no app');
     const screen = { display, app };
     const frame = await webViewAt(app, station.homeUrl);
@@ -70,7 +64,11 @@ describe('the mouse in the phone window', () => {
     expect(app.ui.backActions).toBe(backsBefore + 2);
   });
 
-  it('lets no Ctrl+plus, Ctrl+minus, Ctrl+0 or Ctrl+wheel reach the browser zoom, in the shell or the portal', async () => {
+  it('lets no Ctrl+plus, Ctrl+minus, Ctrl+0 or Ctrl+wheel reach the browser zoom, in the shell or the portal', async ({
+    display,
+    station,
+    app,
+  }) => {
     if (!app) throw new Error('no app');
     const screen = { display, app };
     const frame = await webViewAt(app, station.homeUrl);

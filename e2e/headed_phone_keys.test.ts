@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { DemoStation } from '../demo/station.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import { exitStatusFor } from '../scripts/start.ts';
 import { webViewAt } from './desktop_app.ts';
-import { type HeadedApp, startHeadedApp } from './headed_app.ts';
+import { headedAppTest } from './fixtures.ts';
 import { pointAt, xdotool } from './x_screen.ts';
 
 /**
@@ -13,23 +13,10 @@ import { pointAt, xdotool } from './x_screen.ts';
  */
 
 const size = '1920x1080';
-let headed: HeadedApp | undefined;
-let display = '';
-let station: DemoStation;
-let app: DesktopApp;
-
-beforeAll(async () => {
-  headed = await startHeadedApp(size);
-  ({ display, station } = headed);
-  app = headed.app;
-}, 60_000);
-
-afterAll(async () => {
-  await headed?.close();
-});
+const it = headedAppTest(size);
 
 /** The X windows mapped now (the browser's own windows, menus and bars each have one). */
-function mappedWindows(): string[] {
+function mappedWindows(display: string): string[] {
   try {
     return execFileSync('xdotool', ['search', '--onlyvisible', '--name', ''], {
       env: { ...process.env, DISPLAY: display },
@@ -44,7 +31,7 @@ function mappedWindows(): string[] {
 }
 
 /** Records, in the portal, each key and context menu and whether its default was cancelled. */
-async function recordInPortal() {
+async function recordInPortal(app: DesktopApp, station: DemoStation) {
   const frame = await webViewAt(app, station.homeUrl);
   await frame.evaluate(() => {
     const seen: { type: string; key: string; cancelled: boolean }[] = [];
@@ -87,18 +74,22 @@ const browserKeys = [
 ];
 
 describe('the phone window under the real keyboard and mouse', () => {
-  it('opens nothing of the browser for any of its keys, in the portal; the page still hears each', async () => {
+  it('opens nothing of the browser for any of its keys, in the portal; the page still hears each', async ({
+    display,
+    station,
+    app,
+  }) => {
     const screen = { display, app };
-    const portal = await recordInPortal();
+    const portal = await recordInPortal(app, station);
     // The focus in the portal, by a tap on its text.
     await pointAt(screen, portal.frame.locator('body'), { x: 200, y: 700 });
     xdotool(screen, 'click', '1');
     await app.page.waitForTimeout(500);
-    const before = mappedWindows();
+    const before = mappedWindows(display);
     for (const key of browserKeys) {
       xdotool(screen, 'key', key);
       await app.page.waitForTimeout(400);
-      expect({ key, windows: mappedWindows() }).toStrictEqual({ key, windows: before });
+      expect({ key, windows: mappedWindows(display) }).toStrictEqual({ key, windows: before });
       expect(app.page.context().pages()).toHaveLength(1);
     }
     const seen = await portal.seen();
@@ -110,15 +101,18 @@ describe('the phone window under the real keyboard and mouse', () => {
     expect(app.ui.backActions).toBe(0);
   });
 
-  it('opens nothing of the browser for its keys in the shell, where Escape stays the back action', async () => {
+  it('opens nothing of the browser for its keys in the shell, where Escape stays the back action', async ({
+    display,
+    app,
+  }) => {
     const screen = { display, app };
     await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await app.page.locator('#status-bar').focus();
-    const before = mappedWindows();
+    const before = mappedWindows(display);
     for (const key of browserKeys) {
       xdotool(screen, 'key', key);
       await app.page.waitForTimeout(300);
-      expect({ key, windows: mappedWindows() }).toStrictEqual({ key, windows: before });
+      expect({ key, windows: mappedWindows(display) }).toStrictEqual({ key, windows: before });
     }
     expect(app.page.context().pages()).toHaveLength(1);
     const backs = app.ui.backActions;
@@ -130,15 +124,19 @@ describe('the phone window under the real keyboard and mouse', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it('opens no context menu on a long press or a right click on a link, nor a window on a middle click', async () => {
+  it('opens no context menu on a long press or a right click on a link, nor a window on a middle click', async ({
+    display,
+    station,
+    app,
+  }) => {
     const screen = { display, app };
-    const portal = await recordInPortal();
-    const before = mappedWindows();
+    const portal = await recordInPortal(app, station);
+    const before = mappedWindows(display);
     const link = portal.frame.locator('a.link-parceira').first();
     await pointAt(screen, link);
     xdotool(screen, 'mousedown', '1');
     await app.page.waitForTimeout(1500);
-    const during = mappedWindows();
+    const during = mappedWindows(display);
     xdotool(screen, 'mouseup', '1');
     await app.page.waitForTimeout(300);
     expect(during).toStrictEqual(before);
@@ -147,14 +145,17 @@ describe('the phone window under the real keyboard and mouse', () => {
       await pointAt(screen, portal.frame.locator('a.link-parceira').first());
       xdotool(screen, 'click', button);
       await app.page.waitForTimeout(500);
-      expect({ button, windows: mappedWindows() }).toStrictEqual({ button, windows: before });
+      expect({ button, windows: mappedWindows(display) }).toStrictEqual({
+        button,
+        windows: before,
+      });
     }
     expect(app.page.context().pages()).toHaveLength(1);
     const menus = (await portal.seen().catch(() => [])).filter((e) => e.type === 'contextmenu');
     expect(menus.every((e) => e.cancelled)).toBe(true);
   });
 
-  it("closes at once a window of the browser's own that opens all the same", async () => {
+  it("closes at once a window of the browser's own that opens all the same", async ({ app }) => {
     const other = await app.page.context().newPage();
     const closed = new Promise<void>((resolve) => other.once('close', () => resolve()));
     await other.goto('chrome://version').catch(() => {});
@@ -163,7 +164,10 @@ describe('the phone window under the real keyboard and mouse', () => {
   });
 
   // Last: the app ends here.
-  it('ends the app on Ctrl+W, the window closed, as "Desconectar" does: no failure', async () => {
+  it('ends the app on Ctrl+W, the window closed, as "Desconectar" does: no failure', async ({
+    display,
+    app,
+  }) => {
     xdotool({ display, app }, 'key', 'ctrl+w');
     await expect(app.exited).resolves.toBe('window');
     expect(app.failure).toBeUndefined();

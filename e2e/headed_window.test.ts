@@ -1,29 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DemoStation } from '../demo/station.ts';
+import { describe, expect } from 'vitest';
 import { phoneScaleFor } from '../platform/desktop/chromium/window_fit.ts';
-import type { DesktopApp } from '../platform/desktop/host.ts';
 import { eventually, webViewAt } from './desktop_app.ts';
-import { type HeadedApp, startHeadedApp } from './headed_app.ts';
+import { headedAppTest } from './fixtures.ts';
 import { clickDrawn, grabScreen, pointAt, xdotool } from './x_screen.ts';
 
 /** The app in a real window, on an X server of a laptop's 1366 × 768 screen. */
 
-let headed: HeadedApp | undefined;
-let display = '';
-let station: DemoStation;
-let app: DesktopApp | undefined;
-
-beforeAll(async () => {
-  headed = await startHeadedApp('1366x768');
-  ({ display, station, app } = headed);
-}, 60_000);
-
-afterAll(async () => {
-  await headed?.close();
-});
+const it = headedAppTest('1366x768');
 
 describe('the phone window on a 768-pixel-high screen', () => {
-  it('keeps the 412 × 915 layout, drawn smaller so that the whole window, back button included, fits the screen', async () => {
+  it('keeps the 412 × 915 layout, drawn smaller so that the whole window, back button included, fits the screen', async ({
+    display,
+    station,
+    app,
+  }) => {
     if (!app) throw new Error('no app');
     const frame = await webViewAt(app, station.homeUrl);
     const metrics = await app.page.evaluate(() => {
@@ -88,7 +78,10 @@ describe('the phone window on a 768-pixel-high screen', () => {
     await expect(app.page.title()).resolves.toBe('Rádio Demo');
   });
 
-  it('answers a click of the real mouse at the smaller size where it lands on screen: back opens the exit dialog', async () => {
+  it('answers a click of the real mouse at the smaller size where it lands on screen: back opens the exit dialog', async ({
+    display,
+    app,
+  }) => {
     if (!app) throw new Error('no app');
     const screen = { display, app };
     await clickDrawn(screen, app.page.getByRole('button', { name: 'Voltar' }));
@@ -98,7 +91,11 @@ describe('the phone window on a 768-pixel-high screen', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it('takes a tap and the wheel of the real mouse in the portal where it is drawn smaller', async () => {
+  it('takes a tap and the wheel of the real mouse in the portal where it is drawn smaller', async ({
+    display,
+    station,
+    app,
+  }) => {
     if (!app) throw new Error('no app');
     const screen = { display, app };
     const frame = await webViewAt(app, station.homeUrl);

@@ -1,23 +1,21 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { launchHeadlessChromium } from '../platform/desktop/chromium/browser.ts';
 import { buildShellFiles } from '../platform/desktop/shell_server/shell_page.ts';
+import { e2eTest } from './fixtures.ts';
 import { decodePng } from './png.ts';
 
 /** The shell page before anything of its own has loaded: the window is the phone's dark. */
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchHeadlessChromium({ shellOrigin: 'https://app-shell.example' });
-});
-
-afterAll(async () => {
-  await browser?.close();
+// A plain Chromium of the file's own: the page is set by the test, from no station.
+// biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's needs from its first parameter
+const it = e2eTest.extend('browser', { scope: 'file' }, async ({}, { onCleanup }) => {
+  const browser = await launchHeadlessChromium({ shellOrigin: 'https://app-shell.example' });
+  onCleanup(() => browser.close());
+  return browser;
 });
 
 describe("the shell page's first paint", () => {
-  it('is dark before its style sheet and script arrive', async () => {
+  it('is dark before its style sheet and script arrive', async ({ browser }) => {
     const files = await buildShellFiles('Rádio Demo');
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     try {
