@@ -1,13 +1,14 @@
 import { once } from 'node:events';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import { loadOrCreateCertificate } from '../demo/certificate.ts';
 import { impostorOf } from '../demo/impostor_test_support.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
 import { certificateFolder, eventually, webViewAt } from './desktop_app.ts';
+import { e2eTest } from './fixtures.ts';
 import { iconNames, waitForIcons } from './player_helpers.ts';
 
 /** A station's own build, pointed at names no one outside this test resolves. */
@@ -55,66 +56,67 @@ async function stationServer(key: string, cert: string, seen: Seen[]): Promise<S
   return server;
 }
 
-const servers: Server[] = [];
-let app: DesktopApp | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-  vi.doUnmock('../src/build_settings.ts');
-});
-
-async function runWith(
-  args: (files: { cert: string; ports: number[] }) => string[],
-  served: 'genuine' | 'impostor' = 'genuine',
-) {
-  const dir = await certificateFolder();
-  const certificate = await loadOrCreateCertificate([content, cover, streamHost], dir);
-  const certFile = join(dir, 'station.pem');
-  await writeFile(certFile, certificate.cert);
-  // An impostor lacks the certificate's key: it sends one of its own, the trusted one appended.
-  const serving = served === 'genuine' ? certificate : await impostorOf(certificate.cert);
-  const seen: Seen[] = [];
-  const ports: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const server = await stationServer(serving.key, serving.cert, seen);
-    servers.push(server);
-    ports.push((server.address() as AddressInfo).port);
-  }
-  vi.resetModules();
-  vi.doMock('../src/build_settings.ts', async (importOriginal) => {
-    const original = await importOriginal<typeof import('../src/build_settings.ts')>();
-    return {
-      ...original,
-      contentHost: content,
-      coverHost: cover,
-      homePageUrl: home,
-      contentOrigin: `https://${content}`,
-      channelOrigins: [`https://${content}`],
-      coverUrl: `https://${cover}/appCover.php?id=402`,
-    };
-  });
-  const { runStart } = await import('../scripts/start.ts');
-  const printed: string[] = [];
-  const exits: number[] = [];
-  const started = new Promise<DesktopApp>((resolve) => {
-    runStart({
-      args: args({ cert: certFile, ports }),
-      env: {},
-      print: (line) => printed.push(line),
-      exit: (code) => exits.push(code),
-      onStarted: resolve,
-    }).then(undefined, (error: unknown) => printed.push(`runStart failed: ${String(error)}`));
-  });
-  return { started, printed, exits, seen, ports, certFile };
-}
+const it = e2eTest.extend(
+  'runWith',
+  async ({ closeAfter }) =>
+    async function runWith(
+      args: (files: { cert: string; ports: number[] }) => string[],
+      served: 'genuine' | 'impostor' = 'genuine',
+    ) {
+      // After the test: the app it started, then its servers, then the build's own settings again.
+      closeAfter({ close: () => vi.doUnmock('../src/build_settings.ts') });
+      const dir = await certificateFolder();
+      closeAfter({ close: () => rm(dir, { recursive: true, force: true }) });
+      const certificate = await loadOrCreateCertificate([content, cover, streamHost], dir);
+      const certFile = join(dir, 'station.pem');
+      await writeFile(certFile, certificate.cert);
+      // An impostor lacks the certificate's key: it sends one of its own, the trusted one appended.
+      const serving = served === 'genuine' ? certificate : await impostorOf(certificate.cert);
+      const seen: Seen[] = [];
+      const ports: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const server = await stationServer(serving.key, serving.cert, seen);
+        closeAfter({
+          close: async () => {
+            server.closeAllConnections();
+            await new Promise((resolve) => server.close(resolve));
+          },
+        });
+        ports.push((server.address() as AddressInfo).port);
+      }
+      vi.resetModules();
+      vi.doMock('../src/build_settings.ts', async (importOriginal) => {
+        const original = await importOriginal<typeof import('../src/build_settings.ts')>();
+        return {
+          ...original,
+          contentHost: content,
+          coverHost: cover,
+          homePageUrl: home,
+          contentOrigin: `https://${content}`,
+          channelOrigins: [`https://${content}`],
+          coverUrl: `https://${cover}/appCover.php?id=402`,
+        };
+      });
+      const { runStart } = await import('../scripts/start.ts');
+      const printed: string[] = [];
+      const exits: number[] = [];
+      const started = new Promise<DesktopApp>((resolve) => {
+        runStart({
+          args: args({ cert: certFile, ports }),
+          env: {},
+          print: (line) => printed.push(line),
+          exit: (code) => exits.push(code),
+          onStarted: (app) => resolve(closeAfter(app)),
+        }).then(undefined, (error: unknown) => printed.push(`runStart failed: ${String(error)}`));
+      });
+      return { started, printed, exits, seen, ports, certFile };
+    },
+);
 
 describe('npm start -- --resolve and --trust-cert, with a build pointed at other hosts', () => {
-  it('loads the portal, fetches the cover and plays a stream on another port of a resolved name', async () => {
+  it('loads the portal, fetches the cover and plays a stream on another port of a resolved name', async ({
+    runWith,
+  }) => {
     const run = await runWith(({ cert, ports }) => [
       '--headless',
       '--resolve',
@@ -125,7 +127,7 @@ describe('npm start -- --resolve and --trust-cert, with a build pointed at other
       '--trust-cert',
       cert,
     ]);
-    app = await run.started;
+    const app = await run.started;
     expect(run.printed.at(-1)).toMatch(/^Ready: the app runs \(https:\/\/www\.minha-radio\.test\//);
     expect(run.printed.at(-1)).toContain('keeps running until Ctrl-C');
     expect(run.printed.at(-1)).toContain(`resolved here: ${content}, ${cover}, ${streamHost}`);
@@ -146,19 +148,23 @@ describe('npm start -- --resolve and --trust-cert, with a build pointed at other
     expect(run.exits).toEqual([]);
   });
 
-  it('without --trust-cert the portal does not load: the certificate is trusted by nothing else', async () => {
+  it('without --trust-cert the portal does not load: the certificate is trusted by nothing else', async ({
+    runWith,
+  }) => {
     const run = await runWith(({ ports }) => [
       '--headless',
       '--resolve',
       `${content}=127.0.0.1:${ports[0]}`,
     ]);
-    app = await run.started;
+    const app = await run.started;
     const line = await app.waitForLine((l) => l.startsWith('Erro: '));
     expect(line).toMatch(/ERR_CERT/);
     expect(run.seen.filter((s) => s.path?.startsWith('/configs/'))).toEqual([]);
   });
 
-  it('with --trust-cert keeps out a server that appends that certificate to its own: no page, no cover', async () => {
+  it('with --trust-cert keeps out a server that appends that certificate to its own: no page, no cover', async ({
+    runWith,
+  }) => {
     const run = await runWith(
       ({ cert, ports }) => [
         '--headless',
@@ -170,7 +176,7 @@ describe('npm start -- --resolve and --trust-cert, with a build pointed at other
       ],
       'impostor',
     );
-    app = await run.started;
+    const app = await run.started;
     const line = await app.waitForLine((l) => l.startsWith('Erro: '));
     expect(line).toMatch(/^Erro: -\d+ \| net::ERR_CERT_[A-Z_]+ \| /);
     // Neither Chromium nor the app's HTTP client (the cover, asked for at the start) sent it a
@@ -181,7 +187,7 @@ describe('npm start -- --resolve and --trust-cert, with a build pointed at other
     expect(frame.url()).not.toBe(home);
   });
 
-  it.each([
+  it.for([
     {
       args: ['--resolve', 'www.minha-radio.test'],
       line: /^--resolve www\.minha-radio\.test: no "="/,
@@ -199,7 +205,7 @@ describe('npm start -- --resolve and --trust-cert, with a build pointed at other
       args: ['--bogus'],
       line: /^unknown argument --bogus; npm start -- --help lists the options$/,
     },
-  ])('refuses $args in one line, starting nothing', async ({ args, line }) => {
+  ])('refuses $args in one line, starting nothing', async ({ args, line }, { runWith }) => {
     const run = await runWith(() => ['--headless', ...args]);
     await eventually(() => run.exits.length > 0, 'the exit');
     expect(run.printed).toHaveLength(1);
