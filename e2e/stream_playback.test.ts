@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { type DemoCertificate, loadOrCreateCertificate } from '../demo/certificate.ts';
 import { impostorOf } from '../demo/impostor_test_support.ts';
 import { type HostMapProxy, startHostMapProxy } from '../platform/desktop/network/proxy.ts';
@@ -12,15 +12,10 @@ import {
   startMpv,
 } from '../platform/desktop/radio_player/mpv_process.ts';
 import { DesktopRadioPlayer } from '../platform/desktop/radio_player/player.ts';
-import { certificateFolder, eventually } from './desktop_app.ts';
+import { eventually } from './desktop_app.ts';
+import { type CloseAfter, e2eTest } from './fixtures.ts';
 import { Icecast, type SourceFormat } from './icecast.ts';
-import {
-  fileServer,
-  hlsServer,
-  type Served,
-  shoutcastServer,
-  silentServer,
-} from './stream_servers.ts';
+import { fileServer, hlsServer, shoutcastServer, silentServer } from './stream_servers.ts';
 
 /**
  * The desktop's radio player (mpv over its IPC, through the host-map proxy) against a real
@@ -32,62 +27,59 @@ const streamHost = 'stream.radio-demo.test';
 const httpPort = 8000;
 const tlsPort = 8443;
 
-let icecast: Icecast;
-let certificate: DemoCertificate;
-let stranger: DemoCertificate;
-let certificates: string;
-let proxy: HostMapProxy;
-const hostMap: Record<string, number> = {};
-const servers: Served[] = [];
-const players: DesktopRadioPlayer[] = [];
-
-beforeAll(async () => {
-  certificates = await certificateFolder();
-  certificate = await loadOrCreateCertificate([streamHost], certificates);
-  // Another certificate for the same name that nothing trusts.
-  stranger = await loadOrCreateCertificate([streamHost], join(certificates, 'stranger'));
-  icecast = await Icecast.start(certificate);
-  Object.assign(hostMap, {
-    [`${streamHost}:${httpPort}`]: icecast.httpPort,
-    [`${streamHost}:${tlsPort}`]: icecast.tlsPort,
-  });
-  proxy = await startHostMapProxy(hostMap);
-  await icecast.feed('/live.mp3', 'mp3', 'Rádio Teste');
-}, 60_000);
-
-afterEach(async () => {
-  for (const player of players.splice(0)) await player.close();
-  for (const server of servers.splice(0)) await server.close();
-});
-
-afterAll(async () => {
-  await proxy?.close();
-  await icecast?.close();
-  await rm(certificates, { recursive: true, force: true });
-});
-
 /** The player with its own mpv (null output), its states and what it reported. */
-function startPlayer(env: NodeJS.ProcessEnv = process.env, noSoundTimeoutMs = 4000) {
-  const states: unknown[] = [];
-  const reports: unknown[] = [];
-  const instances: MpvInstance[] = [];
-  const player = new DesktopRadioPlayer(
-    async () => {
-      const mpv = await startMpv({
-        proxyPort: proxy.port,
-        extraCaPems: [certificate.cert],
-        audioOutput: 'null',
-        env,
-      });
-      instances.push(mpv);
-      return mpvLink(mpv);
-    },
-    { firstRetryMs: 300, maxRetryMs: 1500, noSoundTimeoutMs, report: (e) => reports.push(e) },
+const startPlayerWith = (
+  proxy: HostMapProxy,
+  certificate: DemoCertificate,
+  closeAfter: CloseAfter,
+) =>
+  function startPlayer(env: NodeJS.ProcessEnv = process.env, noSoundTimeoutMs = 4000) {
+    const states: unknown[] = [];
+    const reports: unknown[] = [];
+    const instances: MpvInstance[] = [];
+    const player = new DesktopRadioPlayer(
+      async () => {
+        const mpv = await startMpv({
+          proxyPort: proxy.port,
+          extraCaPems: [certificate.cert],
+          audioOutput: 'null',
+          env,
+        });
+        instances.push(mpv);
+        return mpvLink(mpv);
+      },
+      { firstRetryMs: 300, maxRetryMs: 1500, noSoundTimeoutMs, report: (e) => reports.push(e) },
+    );
+    player.onState((state) => states.push(state));
+    closeAfter(player);
+    return { player, states, reports, instances };
+  };
+
+const it = e2eTest
+  .extend('certificate', { scope: 'file' }, async ({ certificates }) =>
+    loadOrCreateCertificate([streamHost], certificates),
+  )
+  // Another certificate for the same name that nothing trusts.
+  .extend('stranger', { scope: 'file' }, async ({ certificates }) =>
+    loadOrCreateCertificate([streamHost], join(certificates, 'stranger')),
+  )
+  .extend('icecast', { scope: 'file' }, async ({ certificate }, { onCleanup }) => {
+    const icecast = await Icecast.start(certificate);
+    onCleanup(() => icecast.close());
+    await icecast.feed('/live.mp3', 'mp3', 'Rádio Teste');
+    return icecast;
+  })
+  .extend('proxy', { scope: 'file' }, async ({ icecast }, { onCleanup }) => {
+    const proxy = await startHostMapProxy({
+      [`${streamHost}:${httpPort}`]: icecast.httpPort,
+      [`${streamHost}:${tlsPort}`]: icecast.tlsPort as number,
+    });
+    onCleanup(() => proxy.close());
+    return proxy;
+  })
+  .extend('startPlayer', async ({ proxy, certificate, closeAfter }) =>
+    startPlayerWith(proxy, certificate, closeAfter),
   );
-  player.onState((state) => states.push(state));
-  players.push(player);
-  return { player, states, reports, instances };
-}
 
 /** Waits for sound: true told, and mpv's audio clock moving on. */
 async function heard(player: DesktopRadioPlayer, timeoutMs = 15_000): Promise<void> {
@@ -108,32 +100,39 @@ const untilState = (states: unknown[], state: boolean, what: string, timeoutMs =
   eventually(() => states.at(-1) === state, what, timeoutMs);
 
 describe('Icecast mounts', () => {
-  it.each<[string, SourceFormat, boolean]>([
+  it.for<[string, SourceFormat, boolean]>([
     ['MP3 over http on port 8000', 'mp3', false],
     ['AAC over http on port 8000', 'aac', false],
     ['Ogg Vorbis over http on port 8000', 'vorbis', false],
     ['Ogg Opus over http on port 8000', 'opus', false],
     ['MP3 over https on port 8443', 'mp3', true],
     ['Ogg Vorbis over https on port 8443', 'vorbis', true],
-  ])('play %s: true with sound, false on stop', async (_name, format, tls) => {
-    const mount = `/tone.${format}`;
-    if (!(await icecast.mounted(mount))) await icecast.feed(mount, format);
-    const address = tls
-      ? `https://${streamHost}:${tlsPort}${mount}`
-      : `http://${streamHost}:${httpPort}${mount}`;
-    // The no-sound watchdog at its own length: a machine busy with other tests can hold mpv's
-    // sound back for seconds, which is not what these rows are about.
-    const { player, states } = startPlayer(process.env, 15_000);
-    player.set('radio tarvelline', address);
-    await player.play();
-    await heard(player);
-    await expect(player.playingAddress()).resolves.toBe(address);
-    player.stop();
-    await eventually(async () => (await player.playingAddress()) === '', 'mpv to let go');
-    expect(states).toEqual([false, true, false]);
-  });
+  ])(
+    'play %s: true with sound, false on stop',
+    async ([_name, format, tls], { icecast, startPlayer }) => {
+      const mount = `/tone.${format}`;
+      if (!(await icecast.mounted(mount))) await icecast.feed(mount, format);
+      const address = tls
+        ? `https://${streamHost}:${tlsPort}${mount}`
+        : `http://${streamHost}:${httpPort}${mount}`;
+      // The no-sound watchdog at its own length: a machine busy with other tests can hold mpv's
+      // sound back for seconds, which is not what these rows are about.
+      const { player, states } = startPlayer(process.env, 15_000);
+      player.set('radio tarvelline', address);
+      await player.play();
+      await heard(player);
+      await expect(player.playingAddress()).resolves.toBe(address);
+      player.stop();
+      await eventually(async () => (await player.playingAddress()) === '', 'mpv to let go');
+      expect(states).toEqual([false, true, false]);
+    },
+  );
 
-  it('plays a loopback address straight, not through the proxy', async () => {
+  it('plays a loopback address straight, not through the proxy', async ({
+    icecast,
+    proxy,
+    startPlayer,
+  }) => {
     const { player } = startPlayer();
     const before = proxy.tunnels.length;
     player.set('radio tarvelline', icecast.url('/live.mp3'));
@@ -142,50 +141,65 @@ describe('Icecast mounts', () => {
     expect(proxy.tunnels.length).toBe(before);
   });
 
-  it.each([
-    { server: 'whose certificate nothing trusts', identity: () => Promise.resolve(stranger) },
+  it.for<{
+    server: string;
+    identity: (own: {
+      certificate: DemoCertificate;
+      stranger: DemoCertificate;
+    }) => Promise<DemoCertificate>;
+  }>([
+    {
+      server: 'whose certificate nothing trusts',
+      identity: ({ stranger }) => Promise.resolve(stranger),
+    },
     {
       server: 'that appends the trusted certificate to one of its own',
-      identity: () => impostorOf(certificate.cert),
+      identity: ({ certificate }) => impostorOf(certificate.cert),
     },
-  ])('refuses an https server $server: no sound, reconnecting', async ({ identity }) => {
-    const other = await Icecast.start(await identity());
-    try {
-      await other.feed('/live.mp3', 'mp3');
-      const local = await startHostMapProxy({
-        [`${streamHost}:${tlsPort}`]: other.tlsPort as number,
-      });
-      const states: unknown[] = [];
-      const reports: unknown[] = [];
-      const player = new DesktopRadioPlayer(
-        async () =>
-          mpvLink(
-            await startMpv({
-              proxyPort: local.port,
-              extraCaPems: [certificate.cert],
-              audioOutput: 'null',
-            }),
-          ),
-        { report: (e) => reports.push(e), firstRetryMs: 300 },
-      );
-      players.push(player);
-      player.onState((state) => states.push(state));
-      player.set('radio tarvelline', `https://${streamHost}:${tlsPort}/live.mp3`);
-      await player.play();
-      await eventually(() => player.phase === 'reconnecting', 'the refusal');
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(states).toEqual([false]);
-      expect(reports.map(String)).toEqual([
-        `Error: the stream failed: https://${streamHost}:${tlsPort}/live.mp3: TLS: Peer certificate failed verification`,
-      ]);
-      await player.close();
-      await local.close();
-    } finally {
-      await other.close();
-    }
-  });
+  ])(
+    'refuses an https server $server: no sound, reconnecting',
+    async ({ identity }, { certificate, stranger, closeAfter }) => {
+      const other = await Icecast.start(await identity({ certificate, stranger }));
+      try {
+        await other.feed('/live.mp3', 'mp3');
+        const local = await startHostMapProxy({
+          [`${streamHost}:${tlsPort}`]: other.tlsPort as number,
+        });
+        const states: unknown[] = [];
+        const reports: unknown[] = [];
+        const player = new DesktopRadioPlayer(
+          async () =>
+            mpvLink(
+              await startMpv({
+                proxyPort: local.port,
+                extraCaPems: [certificate.cert],
+                audioOutput: 'null',
+              }),
+            ),
+          { report: (e) => reports.push(e), firstRetryMs: 300 },
+        );
+        closeAfter(player);
+        player.onState((state) => states.push(state));
+        player.set('radio tarvelline', `https://${streamHost}:${tlsPort}/live.mp3`);
+        await player.play();
+        await eventually(() => player.phase === 'reconnecting', 'the refusal');
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        expect(states).toEqual([false]);
+        expect(reports.map(String)).toEqual([
+          `Error: the stream failed: https://${streamHost}:${tlsPort}/live.mp3: TLS: Peer certificate failed verification`,
+        ]);
+        await player.close();
+        await local.close();
+      } finally {
+        await other.close();
+      }
+    },
+  );
 
-  it('tells false when the source stops, and true by itself once it is back', async () => {
+  it('tells false when the source stops, and true by itself once it is back', async ({
+    icecast,
+    startPlayer,
+  }) => {
     const source = await icecast.feed('/comeback.mp3', 'mp3');
     const { player, states } = startPlayer();
     player.set('radio tarvelline', `http://${streamHost}:${httpPort}/comeback.mp3`);
@@ -200,7 +214,10 @@ describe('Icecast mounts', () => {
     expect(states).toEqual([false, true, false, true]);
   });
 
-  it('tells false when the server is killed, and true by itself once it is restarted', async () => {
+  it('tells false when the server is killed, and true by itself once it is restarted', async ({
+    icecast,
+    startPlayer,
+  }) => {
     const { player, states } = startPlayer();
     player.set('radio tarvelline', `http://${streamHost}:${httpPort}/live.mp3`);
     await player.play();
@@ -221,7 +238,10 @@ describe('Icecast mounts', () => {
     expect(states).toEqual([false, true, false, true]);
   });
 
-  it('reads the title set through the admin interface, and the source’s name', async () => {
+  it('reads the title set through the admin interface, and the source’s name', async ({
+    icecast,
+    startPlayer,
+  }) => {
     const { player } = startPlayer();
     player.set('radio tarvelline', `http://${streamHost}:${httpPort}/live.mp3`);
     await player.play();
@@ -239,7 +259,7 @@ describe('Icecast mounts', () => {
 });
 
 describe('playlist addresses', () => {
-  it.each([
+  it.for<[string, string, (url: string) => string]>([
     [
       '.pls',
       'audio/x-scpls',
@@ -247,22 +267,25 @@ describe('playlist addresses', () => {
         `[playlist]\nNumberOfEntries=1\nFile1=${url}\nTitle1=Rádio\nLength1=-1\nVersion=2\n`,
     ],
     ['.m3u', 'audio/x-mpegurl', (url: string) => `#EXTM3U\n#EXTINF:-1,Rádio\n${url}\n`],
-  ])('plays the stream a %s address lists', async (extension, type, body) => {
-    const lists = await fileServer({
-      [`/radio${extension}`]: [type, body(`http://${streamHost}:${httpPort}/live.mp3`)],
-    });
-    servers.push(lists);
-    const { player, states } = startPlayer();
-    player.set('radio tarvelline', `http://127.0.0.1:${lists.port}/radio${extension}`);
-    await player.play();
-    await heard(player);
-    await expect(player.playingAddress()).resolves.toBe(
-      `http://${streamHost}:${httpPort}/live.mp3`,
-    );
-    expect(states).toEqual([false, true]);
-  });
+  ])(
+    'plays the stream a %s address lists',
+    async ([extension, type, body], { closeAfter, startPlayer }) => {
+      const lists = await fileServer({
+        [`/radio${extension}`]: [type, body(`http://${streamHost}:${httpPort}/live.mp3`)],
+      });
+      closeAfter(lists);
+      const { player, states } = startPlayer();
+      player.set('radio tarvelline', `http://127.0.0.1:${lists.port}/radio${extension}`);
+      await player.play();
+      await heard(player);
+      await expect(player.playingAddress()).resolves.toBe(
+        `http://${streamHost}:${httpPort}/live.mp3`,
+      );
+      expect(states).toEqual([false, true]);
+    },
+  );
 
-  it("plays Icecast's own .m3u of a mount", async () => {
+  it("plays Icecast's own .m3u of a mount", async ({ icecast, startPlayer }) => {
     const { player } = startPlayer();
     player.set('radio tarvelline', icecast.url('/live.mp3.m3u'));
     await player.play();
@@ -271,11 +294,11 @@ describe('playlist addresses', () => {
 });
 
 describe('other servers', () => {
-  it('plays HLS', async () => {
+  it('plays HLS', async ({ startPlayer, closeAfter }) => {
     const folder = await mkdtemp(join(tmpdir(), 'station-hls-'));
     try {
       const hls = await hlsServer(folder);
-      servers.push(hls);
+      closeAfter(hls);
       const { player, states } = startPlayer();
       player.set('radio tarvelline', `http://127.0.0.1:${hls.port}/live.m3u8`);
       await player.play();
@@ -286,9 +309,12 @@ describe('other servers', () => {
     }
   });
 
-  it('plays a Shoutcast-style server answering "ICY 200 OK", with its title and name', async () => {
+  it('plays a Shoutcast-style server answering "ICY 200 OK", with its title and name', async ({
+    startPlayer,
+    closeAfter,
+  }) => {
     const shoutcast = await shoutcastServer('Noite Brasileira', 'Rádio Shout');
-    servers.push(shoutcast);
+    closeAfter(shoutcast);
     const { player } = startPlayer();
     player.set('radio tarvelline', `http://127.0.0.1:${shoutcast.port}/;stream.mp3`);
     await player.play();
@@ -297,9 +323,12 @@ describe('other servers', () => {
     expect(player.view.stationName).toBe('Rádio Shout');
   });
 
-  it('with an address that never answers tells nothing but false, reconnects, and stop ends it', async () => {
+  it('with an address that never answers tells nothing but false, reconnects, and stop ends it', async ({
+    startPlayer,
+    closeAfter,
+  }) => {
     const silent = await silentServer();
-    servers.push(silent);
+    closeAfter(silent);
     const { player, states } = startPlayer();
     player.set('radio tarvelline', `http://127.0.0.1:${silent.port}/live.mp3`);
     await player.play();
@@ -315,7 +344,7 @@ describe('other servers', () => {
 });
 
 describe("the computer's media controls", () => {
-  it('show the stream’s title, over MPRIS on the session bus', async () => {
+  it('show the stream’s title, over MPRIS on the session bus', async ({ icecast, startPlayer }) => {
     const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
