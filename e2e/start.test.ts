@@ -1,14 +1,15 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { type AddressInfo, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { DemoStation } from '../demo/station.ts';
 import { demoBuildImport } from './demo_build.ts';
 import { certificateFolder, testResults } from './desktop_app.ts';
+import { e2eTest } from './fixtures.ts';
 
 const driver = new URL('./start_driver.ts', import.meta.url).pathname;
 
@@ -19,40 +20,62 @@ type DriverMode =
  * Runs the start code in a child, without a display unless `display` is given, with a temporary
  * folder of its own (`tmp`: Chromium's profile goes there); gives its exit status and output.
  */
-async function runStart(mode: DriverMode, args: string[] = [], display?: string) {
-  const tmp = await mkdtemp(join(tmpdir(), 'station-e2e-start-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    TMPDIR: tmp,
-    E2E_CERTIFICATE_DIR: await certificateFolder(),
-    E2E_SCREENSHOT_DIR: `${testResults}start/`,
-  };
-  delete env.DISPLAY;
-  if (display) env.DISPLAY = display;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--import', demoBuildImport, driver, mode, ...args],
-    {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (data: Buffer) => {
-    stdout += data.toString();
-  });
-  child.stderr.on('data', (data: Buffer) => {
-    stderr += data.toString();
-  });
-  const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-  return {
-    status,
-    tmp,
-    lines: stdout.trim().split('\n'),
-    debugLog: stderr.trim().split('\n'),
-  };
+/** A folder removed after the test. */
+const folder = (path: string) => ({
+  path,
+  close: () => rm(path, { recursive: true, force: true }),
+});
+
+/** Ends `child` if it still runs: SIGTERM, as Ctrl-C's sibling, then SIGKILL after 10 s. */
+async function endChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(timer);
 }
+
+const it = e2eTest.extend(
+  'runStart',
+  async ({ closeAfter }) =>
+    async function runStart(mode: DriverMode, args: string[] = [], display?: string) {
+      const tmp = closeAfter(folder(await mkdtemp(join(tmpdir(), 'station-e2e-start-'))));
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        TMPDIR: tmp.path,
+        E2E_CERTIFICATE_DIR: closeAfter(folder(await certificateFolder())).path,
+        E2E_SCREENSHOT_DIR: `${testResults}start/`,
+      };
+      delete env.DISPLAY;
+      if (display) env.DISPLAY = display;
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--import', demoBuildImport, driver, mode, ...args],
+        {
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      // A child still running when its test ends (the test failed or timed out) ends with it.
+      closeAfter({ close: () => endChild(child) });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (data: Buffer) => {
+        stdout += data.toString();
+      });
+      child.stderr.on('data', (data: Buffer) => {
+        stderr += data.toString();
+      });
+      const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      return {
+        status,
+        tmp: tmp.path,
+        lines: stdout.trim().split('\n'),
+        debugLog: stderr.trim().split('\n'),
+      };
+    },
+);
 
 /** What the app left in its temporary folder: profiles of Chromium, its own or playwright's. */
 function profilesIn(tmp: string): string[] {
@@ -106,7 +129,9 @@ function refused(port: number): Promise<boolean> {
 }
 
 describe('npm start', () => {
-  it('without a display says so in one line, runs headless, writes a screenshot once the portal loaded, and exits 0 when the app closes its window', async () => {
+  it('without a display says so in one line, runs headless, writes a screenshot once the portal loaded, and exits 0 when the app closes its window', async ({
+    runStart,
+  }) => {
     const { status, lines, debugLog } = await runStart('exit');
     expect(lines[0]).toBe(
       'No display ($DISPLAY is not set): running headless, the debug log follows below.',
@@ -121,7 +146,7 @@ describe('npm start', () => {
     expect(status).toBe(0);
   });
 
-  it('shuts the app and the demo station down on Ctrl-C', async () => {
+  it('shuts the app and the demo station down on Ctrl-C', async ({ runStart }) => {
     const { status, lines } = await runStart('interrupt', ['--headless']);
     expect(lines.some((l) => l.startsWith('No display'))).toBe(false);
     expect(status).toBe(130);
@@ -137,7 +162,9 @@ describe('npm start', () => {
     await expect(refused(messagingPort)).resolves.toBe(true);
   });
 
-  it('runs the messaging service beside the station: headless, notifications are allowed, and a push from the console shows', async () => {
+  it('runs the messaging service beside the station: headless, notifications are allowed, and a push from the console shows', async ({
+    runStart,
+  }) => {
     const { status, lines, debugLog } = await runStart('push');
     expect(debugLog.some((l) => l.startsWith('TOKEN >>> '))).toBe(true);
     expect(
@@ -154,7 +181,9 @@ describe('npm start', () => {
 });
 
 describe('npm start, ended by the system or by a fault of Chromium', () => {
-  it('ends on SIGHUP as on SIGTERM: the app and the demo station shut down, no Chromium left running, no profile left behind', async () => {
+  it('ends on SIGHUP as on SIGTERM: the app and the demo station shut down, no Chromium left running, no profile left behind', async ({
+    runStart,
+  }) => {
     const { status, lines, tmp } = await runStart('hangup', ['--headless']);
     expect(status).toBe(129);
     const ports = JSON.parse(
@@ -165,7 +194,9 @@ describe('npm start, ended by the system or by a fault of Chromium', () => {
     expect(profilesIn(tmp)).toEqual([]);
   });
 
-  it('headed in a real window, removes its profile folder on Ctrl-C and leaves no Chromium running', async () => {
+  it('headed in a real window, removes its profile folder on Ctrl-C and leaves no Chromium running', async ({
+    runStart,
+  }) => {
     const xvfb = await startXvfb();
     try {
       const { status, lines, tmp } = await runStart('interrupt', [], xvfb.display);
@@ -178,20 +209,25 @@ describe('npm start, ended by the system or by a fault of Chromium', () => {
     }
   });
 
-  it.each([
+  it.for([
     ['kill-browser', "Chromium's browser process killed", "Chromium's browser ended"],
     ['crash-shell', "the shell's renderer crashed", "the shell page's renderer crashed"],
-  ] as const)('ends with one line and status 1 when %s (%s)', async (mode, _what, line) => {
-    const { status, lines, tmp } = await runStart(mode, ['--headless']);
-    expect(lines.filter((l) => l.startsWith('the app ended: '))).toEqual([
-      `the app ended: ${line}: the phone's screen is gone`,
-    ]);
-    expect(status).toBe(1);
-    expect(runningIn(tmp)).toEqual([]);
-    expect(profilesIn(tmp)).toEqual([]);
-  });
+  ] as const)(
+    'ends with one line and status 1 when %s (%s)',
+    async ([mode, _what, line], { runStart }) => {
+      const { status, lines, tmp } = await runStart(mode, ['--headless']);
+      expect(lines.filter((l) => l.startsWith('the app ended: '))).toEqual([
+        `the app ended: ${line}: the phone's screen is gone`,
+      ]);
+      expect(status).toBe(1);
+      expect(runningIn(tmp)).toEqual([]);
+      expect(profilesIn(tmp)).toEqual([]);
+    },
+  );
 
-  it("reports a crash of the web view's renderer as a failed load of the portal, whose retry brings it back", async () => {
+  it("reports a crash of the web view's renderer as a failed load of the portal, whose retry brings it back", async ({
+    runStart,
+  }) => {
     const { status, lines, debugLog } = await runStart('crash-webview', ['--headless']);
     expect(debugLog).toContainEqual(
       expect.stringMatching(
