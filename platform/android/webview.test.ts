@@ -12,7 +12,7 @@ import {
   recording,
   useWebViewFakes,
 } from './fakes/web_view_setup.ts';
-import { FakeWebSettings } from './fakes/webkit.ts';
+import { FakeWebSettings } from './fakes/webkit_settings.ts';
 
 const lines = useWebViewFakes();
 

@@ -11,7 +11,7 @@ import {
   portal,
   useWebViewFakes,
 } from './fakes/web_view_setup.ts';
-import { webViewFeatures } from './fakes/webkit.ts';
+import { webViewFeatures } from './fakes/webkit_compat.ts';
 import { noMessageListenersLine } from './webview_channels.ts';
 
 const lines = useWebViewFakes();
@@ -71,7 +71,7 @@ describe("the phone's JavaScript channels", () => {
   it("take no note of a page's own forged lookout message for an allowed origin", async () => {
     const { controller, view } = makeWebView();
     await configureAsTheApp(controller, []);
-    const { FakeConsoleMessage } = await import('./fakes/webkit.ts');
+    const { FakeConsoleMessage } = await import('./fakes/webkit_values.ts');
     const forge = (name: string, origin: string) =>
       view().chrome?.onConsoleMessage(
         asNative(

@@ -11,7 +11,7 @@ import {
   recording,
   useWebViewFakes,
 } from './fakes/web_view_setup.ts';
-import { FakeWebSettings } from './fakes/webkit.ts';
+import { FakeWebSettings } from './fakes/webkit_settings.ts';
 
 useWebViewFakes();
 

@@ -5,7 +5,8 @@ import type { AndroidWebViewController } from '../webview.ts';
 import { AndroidWebViewFactory } from '../webview.ts';
 import { registerLogAndRuntime } from './host_services.ts';
 import { asNative } from './natives.ts';
-import { type FakeWebView, webViewFeatures } from './webkit.ts';
+import type { FakeWebView } from './webkit.ts';
+import { webViewFeatures } from './webkit_compat.ts';
 
 export const portal = 'https://portal.radio-demo.test';
 export const home = `${portal}/configs/index.php?id=402`;
