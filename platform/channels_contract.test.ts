@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  AndroidPlatformChannels,
-  type NativeEvents,
-  NativeReplyError,
-} from './android/channels.ts';
+import { AndroidPlatformChannels } from './android/channels.ts';
+import { type NativeEvents, NativeReplyError } from './android/native_channels.ts';
 import {
   type CodecValue,
   type EventSink,

@@ -6,6 +6,14 @@ import {
   type PlatformChannels,
 } from '../channels.ts';
 import { PlatformError } from '../errors.ts';
+import { carried } from './codec_copy.ts';
+import {
+  AndroidNativeChannels,
+  type NativeEvents,
+  NativeReplyError,
+  type NativeStreamHandler,
+  notImplemented,
+} from './native_channels.ts';
 
 /**
  * The phone's platform channels. The native side is TypeScript in the same runtime (the radio
@@ -14,81 +22,6 @@ import { PlatformError } from '../errors.ts';
  * share an object, and events arrive a moment after they are sent, in order, never inside the
  * call that caused them.
  */
-
-/** An error reply of a native handler: a code, a message and optional details. */
-export class NativeReplyError extends Error {
-  override readonly name = 'NativeReplyError';
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly details: CodecValue = null,
-  ) {
-    super(message);
-  }
-}
-
-/** What a method handler gives back for a method it does not know. */
-export const notImplemented: unique symbol = Symbol('not implemented');
-
-/** A method call as a native handler receives it. */
-export interface NativeMethodCall {
-  readonly method: string;
-  readonly args: CodecValue;
-}
-
-/** Serves the method calls of one channel: a reply, `notImplemented`, or a thrown error. */
-export type NativeMethodHandler = (
-  call: NativeMethodCall,
-) => CodecValue | typeof notImplemented | Promise<CodecValue | typeof notImplemented>;
-
-/** Where a native event stream writes while the app is subscribed. */
-export interface NativeEvents {
-  success(value: CodecValue): void;
-  error(code: string, message: string, details?: CodecValue): void;
-  endOfStream(): void;
-}
-
-/** Serves one event channel: the subscription opens with `onListen` and ends with `onCancel`. */
-export interface NativeStreamHandler {
-  onListen(args: CodecValue, events: NativeEvents): void;
-  onCancel(args: CodecValue): void;
-}
-
-/** Serves one binary channel; the reply's bytes, or null for none. */
-export type NativeMessageHandler = (
-  bytes: Uint8Array,
-) => Uint8Array | null | Promise<Uint8Array | null>;
-
-/** Lists and maps nested deeper than this are refused rather than risking the stack. */
-const maxDepth = 64;
-
-/** A value that the codec cannot carry. */
-class UncarriedValue extends Error {}
-
-/**
- * A copy of `value` as the standard codec carries it, or an UncarriedValue for what it does not
- * (undefined, functions, class instances, non-finite numbers kept, as the codec keeps doubles).
- */
-function carried(value: unknown, depth = 0, path = 'the value'): CodecValue {
-  if (depth > maxDepth) throw new UncarriedValue(`${path} is nested deeper than ${maxDepth}`);
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') return value;
-  if (value instanceof Uint8Array) return value.slice();
-  if (Array.isArray(value))
-    return value.map((item, i) => carried(item, depth + 1, `${path}[${i}]`));
-  if (typeof value === 'object') {
-    const prototype = Object.getPrototypeOf(value);
-    if (prototype !== Object.prototype && prototype !== null) {
-      throw new UncarriedValue(`${path} is a ${prototype?.constructor?.name ?? 'object'}`);
-    }
-    const copy: Record<string, CodecValue> = {};
-    for (const [key, item] of Object.entries(value)) {
-      copy[key] = carried(item, depth + 1, `${path}.${key}`);
-    }
-    return copy;
-  }
-  throw new UncarriedValue(`${path} is a ${typeof value}, which the codec does not carry`);
-}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -100,37 +33,6 @@ export type PostTask = (task: () => void) => void;
 const postLater: PostTask = (task) => {
   globalThis.setTimeout(task, 0);
 };
-
-/** The native side: handlers by channel name, registered by the phone's native features. */
-export class AndroidNativeChannels {
-  readonly #methods = new Map<string, NativeMethodHandler>();
-  readonly #messages = new Map<string, NativeMessageHandler>();
-  readonly #streams = new Map<string, NativeStreamHandler>();
-
-  setMethodCallHandler(channel: string, handler: NativeMethodHandler): void {
-    this.#methods.set(channel, handler);
-  }
-
-  setMessageHandler(channel: string, handler: NativeMessageHandler): void {
-    this.#messages.set(channel, handler);
-  }
-
-  setStreamHandler(channel: string, handler: NativeStreamHandler): void {
-    this.#streams.set(channel, handler);
-  }
-
-  methodHandler(channel: string): NativeMethodHandler | undefined {
-    return this.#methods.get(channel);
-  }
-
-  messageHandler(channel: string): NativeMessageHandler | undefined {
-    return this.#messages.get(channel);
-  }
-
-  streamHandler(channel: string): NativeStreamHandler | undefined {
-    return this.#streams.get(channel);
-  }
-}
 
 /** One open subscription: its events go out while it is active. */
 interface Subscription {

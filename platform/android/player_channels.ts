@@ -12,7 +12,7 @@ import {
   type NativeEvents,
   NativeReplyError,
   notImplemented,
-} from './channels.ts';
+} from './native_channels.ts';
 
 /**
  * Puts the player behind exactly its three channels on the phone's native side: method calls

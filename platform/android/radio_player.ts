@@ -1,5 +1,5 @@
 import { NativePlayer, type NativePlayerOptions } from '../radio_player/player.ts';
-import type { AndroidNativeChannels } from './channels.ts';
+import type { AndroidNativeChannels } from './native_channels.ts';
 import { servePhoneRadioPlayer } from './player_channels.ts';
 import { Media3Engine } from './radio_engine.ts';
 import type { RadioSession } from './radio_session.ts';

@@ -1,16 +1,9 @@
-import { dispatch, unawaited } from '../runtime.ts';
+import { unawaited } from '../runtime.ts';
 import { type BackOutcome, ScreenRuntime, type ShownDialog } from '../screen_runtime.ts';
-import type {
-  AppRoot,
-  ButtonWidget,
-  DialogWidget,
-  Orientation,
-  SystemBarStyle,
-  UserInterface,
-  Widget,
-} from '../ui.ts';
-import { javaBytes, javaColor } from './java_values.ts';
-import { AndroidWebViewController } from './webview.ts';
+import type { AppRoot, Orientation, SystemBarStyle, UserInterface, Widget } from '../ui.ts';
+import { javaColor } from './java_values.ts';
+import { alertDialog } from './ui_dialogs.ts';
+import { contextOf, WidgetViews } from './ui_widgets.ts';
 
 /** What the user interface needs of the phone. */
 export interface AndroidScreenHost {
@@ -42,14 +35,6 @@ export function orientationOf(orientations: readonly Orientation[]): number {
   return ActivityInfo.SCREEN_ORIENTATION_UNSPECIFIED;
 }
 
-/** An activity is a context; the typings' versions of the two disagree on one return type. */
-function contextOf(activity: androidx.appcompat.app.AppCompatActivity): android.content.Context {
-  return activity as unknown as android.content.Context;
-}
-
-const matchParent = -1;
-const wrapContent = -2;
-
 /**
  * The app's one activity as its screen: drawn edge to edge, behind transparent system bars, with
  * the app's safe areas inside the window insets (status and navigation bars, display cut-out).
@@ -68,12 +53,12 @@ export class AndroidUserInterface implements UserInterface {
   #drawn: Widget | undefined;
   /** The alert dialog shown for each of the runtime's open dialogs, by its id. */
   readonly #alerts = new Map<string, androidx.appcompat.app.AlertDialog>();
-  /** Pictures decoded once per asset. */
-  readonly #pictures = new Map<string, Promise<android.graphics.Bitmap | undefined>>();
+  readonly #views: WidgetViews;
 
   constructor(host: AndroidScreenHost) {
     this.#host = host;
     this.#root = new android.widget.FrameLayout(contextOf(host.activity));
+    this.#views = new WidgetViews(host.activity, host.loadAsset);
     this.#screen = new ScreenRuntime({
       show: (tree, dialogs) => this.#show(tree, dialogs),
       leave: () => host.leave(),
@@ -152,7 +137,7 @@ export class AndroidUserInterface implements UserInterface {
     if (tree !== this.#drawn) {
       this.#drawn = tree;
       this.#root.removeAllViews();
-      if (tree) this.#root.addView(this.#view(tree), this.#fill());
+      if (tree) this.#root.addView(this.#views.view(tree), this.#views.fill());
     }
     const open = new Set(dialogs.map((dialog) => dialog.id));
     for (const [id, alert] of [...this.#alerts]) {
@@ -162,211 +147,19 @@ export class AndroidUserInterface implements UserInterface {
     }
     for (const { id, widget } of dialogs) {
       if (this.#alerts.has(id)) continue;
-      const alert = this.#alert(widget, () => {
-        // Closed by the platform (a touch outside, back, a button): the runtime's dialog closes
-        // with no answer unless a button's action closed it with one already.
-        if (this.#alerts.delete(id)) this.#screen.dismiss(id);
-      });
+      const alert = alertDialog(
+        this.#host.activity,
+        widget,
+        () => {
+          // Closed by the platform (a touch outside, back, a button): the runtime's dialog closes
+          // with no answer unless a button's action closed it with one already.
+          if (this.#alerts.delete(id)) this.#screen.dismiss(id);
+        },
+        () => unawaited(this.back()),
+      );
       this.#alerts.set(id, alert);
       alert.show();
     }
-  }
-
-  #fill(): android.widget.FrameLayout.LayoutParams {
-    return new android.widget.FrameLayout.LayoutParams(matchParent, matchParent);
-  }
-
-  #centred(): android.widget.FrameLayout.LayoutParams {
-    return new android.widget.FrameLayout.LayoutParams(
-      wrapContent,
-      wrapContent,
-      android.view.Gravity.CENTER,
-    );
-  }
-
-  #px(logical: number): number {
-    return Math.round(logical * this.#host.activity.getResources().getDisplayMetrics().density);
-  }
-
-  /** A frame holding `child` over its whole area. */
-  #frame(child: Widget | undefined, params?: android.widget.FrameLayout.LayoutParams) {
-    const frame = new android.widget.FrameLayout(contextOf(this.#host.activity));
-    if (child) frame.addView(this.#view(child), params ?? this.#fill());
-    return frame;
-  }
-
-  #view(widget: Widget): android.view.View {
-    const activity = contextOf(this.#host.activity);
-    switch (widget.kind) {
-      case 'screen': {
-        const frame = this.#frame(widget.body);
-        frame.setBackgroundColor(javaColor(widget.background));
-        return frame;
-      }
-      case 'safeArea': {
-        const frame = this.#frame(widget.child);
-        const { ViewCompat, WindowInsetsCompat } = androidx.core.view;
-        ViewCompat.setOnApplyWindowInsetsListener(
-          frame,
-          new androidx.core.view.OnApplyWindowInsetsListener({
-            onApplyWindowInsets: (view, insets) => {
-              const type = WindowInsetsCompat.Type;
-              const safe = insets.getInsets(type.systemBars() | type.displayCutout());
-              view.setPadding(safe.left, safe.top, safe.right, safe.bottom);
-              return WindowInsetsCompat.CONSUMED;
-            },
-          }),
-        );
-        ViewCompat.requestApplyInsets(frame);
-        return frame;
-      }
-      case 'stack': {
-        const frame = new android.widget.FrameLayout(activity);
-        for (const child of widget.children) frame.addView(this.#view(child), this.#fill());
-        return frame;
-      }
-      case 'panel': {
-        const frame = this.#frame(widget.child);
-        frame.setBackgroundColor(javaColor(widget.color));
-        // A clickable view takes the touches that reach it: nothing beneath gets them.
-        frame.setClickable(widget.absorbsTouches);
-        return frame;
-      }
-      case 'center':
-        return this.#frame(widget.child, this.#centred());
-      case 'column': {
-        const column = new android.widget.LinearLayout(activity);
-        column.setOrientation(android.widget.LinearLayout.VERTICAL);
-        column.setGravity(android.view.Gravity.CENTER);
-        for (const child of widget.children) {
-          column.addView(
-            this.#view(child),
-            new android.widget.LinearLayout.LayoutParams(wrapContent, wrapContent),
-          );
-        }
-        return column;
-      }
-      case 'padding': {
-        const frame = this.#frame(widget.child, this.#centred());
-        frame.setPadding(
-          this.#px(widget.left),
-          this.#px(widget.top),
-          this.#px(widget.right),
-          this.#px(widget.bottom),
-        );
-        return frame;
-      }
-      case 'image': {
-        const image = new android.widget.ImageView(activity);
-        image.setAdjustViewBounds(true);
-        image.setScaleType(android.widget.ImageView.ScaleType.CENTER_CROP);
-        image.setLayoutParams(
-          new android.view.ViewGroup.LayoutParams(this.#px(widget.width), wrapContent),
-        );
-        image.setMaxWidth(this.#px(widget.width));
-        unawaited(
-          this.#picture(widget.asset).then((bitmap) => {
-            if (bitmap) image.setImageBitmap(bitmap);
-          }),
-        );
-        return image;
-      }
-      case 'text': {
-        const text = new android.widget.TextView(activity);
-        text.setText(widget.text);
-        text.setGravity(android.view.Gravity.CENTER);
-        if (widget.color !== undefined) text.setTextColor(javaColor(widget.color));
-        if (widget.size !== undefined) {
-          text.setTextSize(android.util.TypedValue.COMPLEX_UNIT_SP, widget.size);
-        }
-        return text;
-      }
-      case 'button':
-        return this.#button(widget);
-      case 'webview': {
-        const { controller } = widget;
-        if (!(controller instanceof AndroidWebViewController)) {
-          throw new Error("a web view widget of the phone needs a controller of the phone's");
-        }
-        const view = controller.view;
-        const parent = view.getParent();
-        if (parent instanceof android.view.ViewGroup) parent.removeView(view);
-        return view;
-      }
-      case 'backHandler':
-        return this.#view(widget.child);
-      case 'empty':
-        return new android.view.View(activity);
-    }
-  }
-
-  #button(widget: ButtonWidget): android.widget.Button {
-    const button = new android.widget.Button(contextOf(this.#host.activity));
-    button.setText(widget.label);
-    button.setAllCaps(false);
-    if (widget.labelColor !== undefined) button.setTextColor(javaColor(widget.labelColor));
-    if (widget.labelSize !== undefined) {
-      button.setTextSize(android.util.TypedValue.COMPLEX_UNIT_SP, widget.labelSize);
-    }
-    if (widget.background !== undefined) {
-      button.setBackgroundTintList(
-        android.content.res.ColorStateList.valueOf(javaColor(widget.background)),
-      );
-    }
-    const pressed = widget.onPressed;
-    button.setOnClickListener(
-      new android.view.View.OnClickListener({ onClick: () => dispatch(pressed) }),
-    );
-    return button;
-  }
-
-  /** An alert dialog of the app's dialog: the last action is the positive button. */
-  #alert(widget: DialogWidget, dismissed: () => void): androidx.appcompat.app.AlertDialog {
-    const builder = new androidx.appcompat.app.AlertDialog.Builder(contextOf(this.#host.activity))
-      .setTitle(widget.title)
-      .setMessage(widget.content)
-      .setCancelable(true);
-    const listener = (action: ButtonWidget) =>
-      new android.content.DialogInterface.OnClickListener({
-        onClick: () => dispatch(action.onPressed),
-      });
-    const actions = [...widget.actions];
-    const positive = actions.pop();
-    const negative = actions.pop();
-    const neutral = actions.pop();
-    if (positive) builder.setPositiveButton(positive.label, listener(positive));
-    if (negative) builder.setNegativeButton(negative.label, listener(negative));
-    if (neutral) builder.setNeutralButton(neutral.label, listener(neutral));
-    builder.setOnDismissListener(
-      new android.content.DialogInterface.OnDismissListener({ onDismiss: () => dismissed() }),
-    );
-    const dialog = builder.create();
-    dialog.setCanceledOnTouchOutside(true);
-    // The back action in front of the dialog goes the screen's way (a sheet of the phone's own
-    // first, then the top dialog closes with no answer), not straight to the dialog's cancel.
-    const { KeyEvent } = android.view;
-    dialog.setOnKeyListener(
-      new android.content.DialogInterface.OnKeyListener({
-        onKey: (_dialog, keyCode, event) => {
-          if (keyCode !== KeyEvent.KEYCODE_BACK) return false;
-          if (event.getAction() === KeyEvent.ACTION_UP) unawaited(this.back());
-          return true;
-        },
-      }),
-    );
-    return dialog;
-  }
-
-  #picture(asset: string): Promise<android.graphics.Bitmap | undefined> {
-    let picture = this.#pictures.get(asset);
-    if (!picture) {
-      picture = this.#host.loadAsset(asset).then((bytes) => {
-        const data = javaBytes(bytes);
-        return android.graphics.BitmapFactory.decodeByteArray(data, 0, bytes.length) ?? undefined;
-      });
-      this.#pictures.set(asset, picture);
-    }
-    return picture;
   }
 }
 

@@ -9,37 +9,21 @@ import type {
   WebViewFactory,
 } from '../webview.ts';
 import { downloadRefusedLine, guardWindows } from './chromium/window_guard.ts';
-import { documentGone, PageScriptError, ScriptGroups } from './devtools/script_group.ts';
+import { PageScriptError, ScriptGroups } from './devtools/script_group.ts';
 import type { ShellSession } from './devtools/shell_session.ts';
 import { WebViewSessions } from './devtools/webview_sessions.ts';
 import { channelScript } from './webview/channel_script.ts';
 import { DelegateSlot } from './webview/delegate_slot.ts';
 import { WebViewFrameEvents } from './webview/frame_events.ts';
+import { evaluateInFrame } from './webview/frame_script.ts';
 import { JavaScriptChannels } from './webview/javascript_channels.ts';
 import { NavigationTracker } from './webview/navigation_tracker.ts';
+import { type Pace, StepQueue } from './webview/step_queue.ts';
 import { userAgentOverride } from './webview/user_agent.ts';
 
 function fail(operation: string, detail: string): PlatformError {
   return new PlatformError('failed', 'webview', operation, detail);
 }
-
-/**
- * How the web view's queue goes on past a step:
- * - 'sent': once the step's commands are on their way. Every command goes over the shell's one
- *   DevTools connection (a web view renderer's through it), and a session handles its commands
- *   in the order they came, so the next step need not wait for this one's answer.
- * - 'setting': as 'sent', for what holds for the frame's next pages (its sandbox, the channels'
- *   scripts, the user agent).
- * - 'navigation': as 'sent', but sent only once every earlier setting has been answered. A
- *   navigation is handled by the browser itself, while the settings are applied by the
- *   renderers: their answers show them in force before the new page's first script.
- * - 'held': sent once every earlier setting has been answered, and the queue goes on only once
- *   it is done (steps that read an answer before they send more, or must not be run between).
- * A script's answer is never waited for: a page may keep it from ever coming.
- */
-type Pace = 'sent' | 'setting' | 'navigation' | 'held';
-
-const nothing = () => undefined;
 
 /**
  * A web view of the shell page: an <iframe> whose pages run in a renderer of their own, driven
@@ -53,10 +37,7 @@ export class DesktopWebViewController implements WebViewController {
   readonly #session: ShellSession;
   #frameId = '';
   #frameIndex = 0;
-  /** Settles when the next step may be sent. */
-  #queue: Promise<void>;
-  /** Settles when every setting so far has been answered. */
-  #configured: Promise<void>;
+  readonly #steps: StepQueue;
   readonly #delegate = new DelegateSlot();
   readonly #channels = new JavaScriptChannels();
   readonly #sessions: WebViewSessions;
@@ -87,8 +68,7 @@ export class DesktopWebViewController implements WebViewController {
     this.#session = session;
     this.#sessions = new WebViewSessions(session.cdp);
     this.view = view;
-    this.#queue = this.#create().then(nothing, nothing);
-    this.#configured = this.#queue;
+    this.#steps = new StepQueue(this.#create());
   }
 
   /** The DevTools id of the web view's frame, once it exists. */
@@ -98,7 +78,7 @@ export class DesktopWebViewController implements WebViewController {
 
   /** Completes when the frame exists in the shell and every setting so far has been answered. */
   ready(): Promise<void> {
-    return this.#queue.then(() => this.#configured);
+    return this.#steps.ready();
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -229,7 +209,7 @@ export class DesktopWebViewController implements WebViewController {
     if (grouped !== undefined) return grouped;
     let result: Promise<unknown> = Promise.resolve(null);
     return this.#enqueue(async () => {
-      result = this.#evaluate(script);
+      result = evaluateInFrame(this.#session, this.#frameId, script);
       // The queue goes on once the script is on its way; its result comes when it comes.
       result.catch(() => {});
     }).then(() => result);
@@ -249,46 +229,10 @@ export class DesktopWebViewController implements WebViewController {
     );
   }
 
-  /**
-   * Puts `step` in the queue (see `Pace`); it gives the step's answer. A step that is not 'held'
-   * hands all its commands to their sessions before its first wait.
-   */
+  /** Puts `step` in the queue (`StepQueue.enqueue`), after the script group, if any, is closed. */
   #enqueue<T>(step: () => Promise<T>, pace: Pace = 'sent'): Promise<T> {
     this.#scriptGroups.close();
-    const configured = this.#configured;
-    const due =
-      pace === 'sent' || pace === 'setting' ? this.#queue : this.#queue.then(() => configured);
-    let answer: Promise<T> = Promise.resolve() as Promise<T>;
-    const sent = due.then(() => {
-      answer = step();
-    });
-    const run = sent.then(() => answer);
-    const settled = run.then(nothing, nothing);
-    this.#queue = pace === 'held' ? settled : sent;
-    if (pace === 'setting') this.#configured = Promise.all([configured, settled]).then(nothing);
-    return run;
-  }
-
-  async #evaluate(script: string): Promise<unknown> {
-    // Sent at once when the frame has a document (in the queue's order); else on the next one.
-    const context =
-      this.#session.defaultContextOf(this.#frameId) ??
-      (await this.#session.defaultContext(this.#frameId));
-    const sent = context.session.send('Runtime.evaluate', {
-      expression: script,
-      contextId: context.id,
-      returnByValue: true,
-    });
-    const evaluated = await sent.catch((error: unknown) => {
-      if (documentGone(error)) return undefined;
-      throw error;
-    });
-    if (evaluated === undefined) return null;
-    if (evaluated.exceptionDetails) {
-      const details = evaluated.exceptionDetails;
-      throw new PageScriptError(details.exception?.description ?? details.text);
-    }
-    return evaluated.result.value ?? null;
+    return this.#steps.enqueue(step, pace);
   }
 }
 

@@ -1,5 +1,5 @@
 import { asNative, installNative } from './natives.ts';
-import { FakeUri } from './webkit.ts';
+import { FakeUri } from './webkit_values.ts';
 
 type IntentUsed = Pick<
   android.content.Intent,

@@ -1,129 +1,21 @@
 import { runInNewContext } from 'node:vm';
-import type { FakeHashSet } from './java.ts';
 import { asNative, installNative } from './natives.ts';
 import { FakeViewGroup } from './views.ts';
-
-type SettingsUsed = Pick<
-  android.webkit.WebSettings,
-  | 'setJavaScriptEnabled'
-  | 'setUserAgentString'
-  | 'setSupportMultipleWindows'
-  | 'setJavaScriptCanOpenWindowsAutomatically'
-  | 'setAllowFileAccess'
-  | 'setAllowContentAccess'
-  | 'setMixedContentMode'
-  | 'setDomStorageEnabled'
->;
-
-/** The settings of a fake web view, as the host left them. */
-export class FakeWebSettings implements SettingsUsed {
-  static readonly MIXED_CONTENT_NEVER_ALLOW: typeof android.webkit.WebSettings.MIXED_CONTENT_NEVER_ALLOW =
-    1;
-  static readonly MIXED_CONTENT_ALWAYS_ALLOW: typeof android.webkit.WebSettings.MIXED_CONTENT_ALWAYS_ALLOW =
-    0;
-  javaScript = false;
-  userAgent: string | null = null;
-  multipleWindows = true;
-  windowsAutomatically = true;
-  fileAccess = true;
-  contentAccess = true;
-  /** A web view's own default for apps that target recent versions. */
-  mixedContent: number = FakeWebSettings.MIXED_CONTENT_NEVER_ALLOW;
-  domStorage = false;
-
-  setJavaScriptEnabled(on: boolean): void {
-    this.javaScript = on;
-  }
-  setUserAgentString(userAgent: string | null): void {
-    this.userAgent = userAgent;
-  }
-  setSupportMultipleWindows(on: boolean): void {
-    this.multipleWindows = on;
-  }
-  setJavaScriptCanOpenWindowsAutomatically(on: boolean): void {
-    this.windowsAutomatically = on;
-  }
-  setAllowFileAccess(on: boolean): void {
-    this.fileAccess = on;
-  }
-  setAllowContentAccess(on: boolean): void {
-    this.contentAccess = on;
-  }
-  setMixedContentMode(mode: number): void {
-    this.mixedContent = mode;
-  }
-  setDomStorageEnabled(on: boolean): void {
-    this.domStorage = on;
-  }
-}
-
-/** `android.net.Uri`, as far as the host reads one. */
-export class FakeUri implements Pick<android.net.Uri, 'toString'> {
-  constructor(readonly text: string) {}
-  toString(): string {
-    return this.text;
-  }
-}
-
-/** The request of a navigation or a failed resource. */
-export class FakeWebResourceRequest
-  implements Pick<android.webkit.WebResourceRequest, 'getUrl' | 'isForMainFrame'>
-{
-  constructor(
-    readonly url: string,
-    readonly mainFrame: boolean,
-  ) {}
-  getUrl(): android.net.Uri {
-    return asNative(new FakeUri(this.url));
-  }
-  isForMainFrame(): boolean {
-    return this.mainFrame;
-  }
-}
-
-export class FakeWebResourceError
-  implements Pick<android.webkit.WebResourceError, 'getErrorCode' | 'getDescription'>
-{
-  constructor(
-    readonly code: number,
-    readonly description: string,
-  ) {}
-  getErrorCode(): number {
-    return this.code;
-  }
-  getDescription(): string {
-    return this.description;
-  }
-}
-
-export class FakeRenderProcessGoneDetail
-  implements Pick<android.webkit.RenderProcessGoneDetail, 'didCrash'>
-{
-  constructor(readonly crashed: boolean) {}
-  didCrash(): boolean {
-    return this.crashed;
-  }
-}
-
-export class FakeConsoleMessage implements Pick<android.webkit.ConsoleMessage, 'message'> {
-  constructor(readonly text: string) {}
-  message(): string {
-    return this.text;
-  }
-}
-
-/** `android.webkit.ValueCallback`, made by the host from an implementation object. */
-export class FakeValueCallback<T>
-  implements Pick<android.webkit.ValueCallback<T>, 'onReceiveValue'>
-{
-  readonly #implementation: { onReceiveValue(value: T): void };
-  constructor(implementation: { onReceiveValue(value: T): void }) {
-    this.#implementation = implementation;
-  }
-  onReceiveValue(value: T): void {
-    this.#implementation.onReceiveValue(value);
-  }
-}
+import {
+  installWebKitCompatFakes,
+  type Listener,
+  ruleMatches,
+  type StartScript,
+} from './webkit_compat.ts';
+import { FakeWebSettings } from './webkit_settings.ts';
+import {
+  FakeConsoleMessage,
+  FakeRenderProcessGoneDetail,
+  FakeUri,
+  FakeValueCallback,
+  FakeWebResourceError,
+  FakeWebResourceRequest,
+} from './webkit_values.ts';
 
 /** The clients' base classes: their callbacks do nothing, as the platform's do. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the platform's base class, with its constants.
@@ -147,19 +39,6 @@ type ChromeClientUsed = Pick<
   'onProgressChanged' | 'onConsoleMessage'
 >;
 
-/** A web message listener as the host registered it. */
-interface Listener {
-  readonly rules: readonly string[];
-  readonly listener: Pick<androidx.webkit.WebViewCompat.WebMessageListener, 'onPostMessage'>;
-}
-
-/** A document-start script as the host registered it. */
-interface StartScript {
-  readonly script: string;
-  readonly rules: readonly string[];
-  removed: boolean;
-}
-
 type WebViewUsed = Pick<
   android.webkit.WebView,
   | 'getSettings'
@@ -175,30 +54,6 @@ type WebViewUsed = Pick<
   | 'getParent'
   | 'getLayoutParams'
 >;
-
-/** Whether an allowed-origin rule of the web message listener matches `origin`. */
-export function ruleMatches(rule: string, origin: string): boolean {
-  if (rule === '*') return true;
-  const rulePattern = /^(https?):\/\/(\*\.)?([^/:*]+)(?::(\d+))?$/.exec(rule);
-  if (!rulePattern) return false;
-  let page: URL;
-  try {
-    page = new URL(origin);
-  } catch {
-    return false;
-  }
-  const [, scheme, wildcard, host, port] = rulePattern;
-  if (page.protocol !== `${scheme}:`) return false;
-  const defaultPort = scheme === 'https' ? '443' : '80';
-  if ((page.port || defaultPort) !== (port ?? defaultPort)) return false;
-  return wildcard ? page.hostname.endsWith(`.${host}`) : page.hostname === host;
-}
-
-/** Whether the web view takes `rule` as an allowed-origin rule (it throws on others). */
-function validRule(rule: string): boolean {
-  return rule === '*' || /^https?:\/\/(\*\.)?[^/:*]+(:\d+)?$/.test(rule);
-}
-
 /**
  * A model of the system web view: the host's settings and clients, a history, the listeners
  * and document-start scripts with their allowed-origin rules, and a page whose frames a test
@@ -386,75 +241,6 @@ export class FakeWebView implements WebViewUsed {
   }
 }
 
-/** The web-kit library's compatibility calls, over the fake web views. */
-export const FakeWebViewCompat = {
-  addWebMessageListener(
-    webView: android.webkit.WebView,
-    name: string,
-    rules: java.util.Set<string>,
-    listener: androidx.webkit.WebViewCompat.WebMessageListener,
-  ): void {
-    const view = webView as unknown as FakeWebView;
-    const texts = [...(rules as unknown as FakeHashSet).items];
-    const bad = texts.find((rule) => !validRule(rule));
-    if (bad !== undefined)
-      throw new Error(`java.lang.IllegalArgumentException: bad origin rule ${bad}`);
-    if (view.listeners.has(name)) {
-      throw new Error(`java.lang.IllegalArgumentException: ${name} is already registered`);
-    }
-    view.listeners.set(name, { rules: texts, listener });
-  },
-  removeWebMessageListener(webView: android.webkit.WebView, name: string): void {
-    (webView as unknown as FakeWebView).listeners.delete(name);
-  },
-  addDocumentStartJavaScript(
-    webView: android.webkit.WebView,
-    script: string,
-    rules: java.util.Set<string>,
-  ): androidx.webkit.ScriptHandler {
-    const start: StartScript = {
-      script,
-      rules: [...(rules as unknown as FakeHashSet).items],
-      removed: false,
-    };
-    (webView as unknown as FakeWebView).startScripts.push(start);
-    return asNative({
-      remove: () => {
-        start.removed = true;
-      },
-    });
-  },
-} satisfies Pick<
-  typeof androidx.webkit.WebViewCompat,
-  'addWebMessageListener' | 'removeWebMessageListener' | 'addDocumentStartJavaScript'
->;
-
-/** The features the phone's web view offers; a test takes some away. */
-export const webViewFeatures = new Set<string>(['WEB_MESSAGE_LISTENER', 'DOCUMENT_START_SCRIPT']);
-
-export const FakeWebViewFeature = {
-  WEB_MESSAGE_LISTENER: 'WEB_MESSAGE_LISTENER',
-  DOCUMENT_START_SCRIPT: 'DOCUMENT_START_SCRIPT',
-  isFeatureSupported: (feature: string) => webViewFeatures.has(feature),
-} satisfies Pick<
-  typeof androidx.webkit.WebViewFeature,
-  'WEB_MESSAGE_LISTENER' | 'DOCUMENT_START_SCRIPT' | 'isFeatureSupported'
->;
-
-class FakeWebMessageListener {
-  readonly #implementation: Pick<androidx.webkit.WebViewCompat.WebMessageListener, 'onPostMessage'>;
-  constructor(
-    implementation: Pick<androidx.webkit.WebViewCompat.WebMessageListener, 'onPostMessage'>,
-  ) {
-    this.#implementation = implementation;
-  }
-  onPostMessage(
-    ...args: Parameters<androidx.webkit.WebViewCompat.WebMessageListener['onPostMessage']>
-  ): void {
-    this.#implementation.onPostMessage(...args);
-  }
-}
-
 export function installWebKitFakes(): void {
   FakeWebView.made = [];
   installNative('android.webkit.WebView', FakeWebView);
@@ -462,10 +248,6 @@ export function installWebKitFakes(): void {
   installNative('android.webkit.WebViewClient', FakeWebViewClient);
   installNative('android.webkit.WebChromeClient', FakeWebChromeClient);
   installNative('android.webkit.ValueCallback', FakeValueCallback);
-  installNative('androidx.webkit.WebViewCompat', {
-    ...FakeWebViewCompat,
-    WebMessageListener: FakeWebMessageListener,
-  });
-  installNative('androidx.webkit.WebViewFeature', FakeWebViewFeature);
+  installWebKitCompatFakes();
   installNative('android.view.ViewGroup', FakeViewGroup);
 }
