@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { AndroidPlatformChannels } from './android/channels.ts';
-import { type NativeEvents, NativeReplyError } from './android/native_channels.ts';
 import {
   type CodecValue,
   type EventSink,
@@ -120,9 +119,9 @@ const phone: Kind = {
       channels,
       serve: (channel, handler) =>
         channels.native.setMethodCallHandler(channel, ({ method, args }) => handler(method, args)),
-      failure: (code, message, details) => new NativeReplyError(code, message, details),
+      failure: (code, message, details) => new ChannelError(code, message, details),
       stream: (channel) => {
-        let events: NativeEvents | undefined;
+        let events: NativeEventSink | undefined;
         channels.native.setStreamHandler(channel, {
           onListen: (_args, sink) => {
             events = sink;
@@ -138,7 +137,7 @@ const phone: Kind = {
       refuse: (channel, code, message) =>
         channels.native.setStreamHandler(channel, {
           onListen: () => {
-            throw new NativeReplyError(code, message);
+            throw new ChannelError(code, message);
           },
           onCancel: () => {},
         }),

@@ -9,10 +9,10 @@ import { PlatformError } from '../errors.ts';
 import { carried } from './codec_copy.ts';
 import {
   AndroidNativeChannels,
-  type NativeEvents,
-  NativeReplyError,
-  type NativeStreamHandler,
+  ChannelError,
+  type NativeEventSink,
   notImplemented,
+  type StreamHandler,
 } from './native_channels.ts';
 
 /**
@@ -38,7 +38,7 @@ const postLater: PostTask = (task) => {
 interface Subscription {
   active: boolean;
   readonly sink: EventSink;
-  readonly handler: NativeStreamHandler;
+  readonly handler: StreamHandler;
   readonly args: CodecValue;
 }
 
@@ -95,7 +95,7 @@ export class AndroidPlatformChannels implements PlatformChannels {
         if (this.#subscriptions.get(channel) === subscription) event(sink);
       });
     };
-    const events: NativeEvents = {
+    const events: NativeEventSink = {
       success: (value) => {
         let copy: CodecValue;
         try {
@@ -198,7 +198,7 @@ function answered(
   method: string,
   error: unknown,
 ): NativeCallError {
-  if (error instanceof NativeReplyError) {
+  if (error instanceof ChannelError) {
     return new NativeCallError(
       operation,
       channel,

@@ -9,8 +9,8 @@ import {
 import type { NativePlayer } from '../radio_player/player.ts';
 import {
   type AndroidNativeChannels,
-  type NativeEvents,
-  NativeReplyError,
+  ChannelError,
+  type NativeEventSink,
   notImplemented,
 } from './native_channels.ts';
 
@@ -24,13 +24,13 @@ export function servePhoneRadioPlayer(
   player: Pick<NativePlayer, 'set' | 'play' | 'stop' | 'onState' | 'playing'>,
   setArtwork: (bytes: Uint8Array) => void,
 ): void {
-  let states: NativeEvents | undefined;
+  let states: NativeEventSink | undefined;
   const tell = (state: PlayerStateEvent) => states?.success(state);
   player.onState(tell);
   native.setMethodCallHandler(playerChannelName, async ({ method, args }) => {
     const answer = await answerPlayerCall(player, method, args);
     if (answer.kind === 'notImplemented') return notImplemented;
-    if (answer.kind === 'error') throw new NativeReplyError(answer.code, answer.message);
+    if (answer.kind === 'error') throw new ChannelError(answer.code, answer.message);
     return playerReply;
   });
   native.setStreamHandler(stateChannelName, {

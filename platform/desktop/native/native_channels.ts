@@ -5,6 +5,14 @@
  */
 import type { CodecValue } from '../../channels.ts';
 import {
+  ChannelError,
+  type MessageHandler,
+  type MethodHandler,
+  type NativeEventSink,
+  notImplemented,
+  type StreamHandler,
+} from '../../native_handlers.ts';
+import {
   CodecError,
   decodeMethodCall,
   encodeErrorEnvelope,
@@ -12,38 +20,14 @@ import {
   type MethodCall,
 } from './method_codec.ts';
 
-/** An error reply of a native handler: a code, a message and optional details. */
-export class ChannelError extends Error {
-  override readonly name = 'ChannelError';
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly details: CodecValue = null,
-  ) {
-    super(message);
-  }
-}
-
-/** What a method handler gives back for a method it does not know. */
-export const notImplemented: unique symbol = Symbol('not implemented');
-
-/** Serves the method calls of one channel: a reply value, `notImplemented`, or a ChannelError. */
-export type MethodHandler = (
-  call: MethodCall,
-) => CodecValue | typeof notImplemented | Promise<CodecValue | typeof notImplemented>;
-
-/** Where a native event stream writes while the app is subscribed. */
-export interface NativeEventSink {
-  success(value: CodecValue): void;
-  error(code: string, message: string, details?: CodecValue): void;
-  endOfStream(): void;
-}
-
-/** Serves one event channel: the subscription opens with `onListen` and ends with `onCancel`. */
-export interface StreamHandler {
-  onListen(args: CodecValue, events: NativeEventSink): void;
-  onCancel(args: CodecValue): void;
-}
+export {
+  ChannelError,
+  type MessageHandler,
+  type MethodHandler,
+  type NativeEventSink,
+  notImplemented,
+  type StreamHandler,
+} from '../../native_handlers.ts';
 
 /** The answer to a method call: the codec's envelope, not implemented, or no handler. */
 export type ChannelReply =
@@ -54,9 +38,6 @@ export type ChannelReply =
 /** The answer to a binary message: the reply's bytes (or null), or no handler for the channel. */
 export type NativeBinaryReply =
   { readonly kind: 'reply'; readonly data: Uint8Array | null } | { readonly kind: 'unserved' };
-
-/** Serves one binary channel; the reply's bytes, or null for none. */
-export type MessageHandler = (bytes: Uint8Array) => Uint8Array | null | Promise<Uint8Array | null>;
 
 /** Sends one event envelope (or null: the end of the stream) of `channel` to Node. */
 export type EventPoster = (channel: string, message: string | null) => void;
