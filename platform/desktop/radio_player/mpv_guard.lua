@@ -50,9 +50,10 @@ local current_id = nil
 mp.register_event('start-file', function(event)
   current_id = event.playlist_entry_id
   if depths[current_id] == nil then
-    -- A file the app loaded: the playlists of earlier loads are behind it.
+    -- A file the app loaded: the playlists of earlier loads, and their loads, are behind it.
     depths = { [current_id] = 0 }
     pending_halt = nil
+    recent_loads = {}
   end
 end)
 
