@@ -26,6 +26,7 @@ import {
 import { DesktopRadioPlayer } from '../platform/desktop/radio_player/player.ts';
 import { eventually } from './desktop_app.ts';
 import { type CloseAfter, e2eTest } from './fixtures.ts';
+import { heard } from './player_helpers.ts';
 
 /**
  * The desktop's media engine (real mpv) against hostile streams, playlists and servers on
@@ -179,20 +180,6 @@ const it = e2eTest
   .extend('routes', async ({ closeAfter }) => routesWith(closeAfter))
   .extend('witness', async ({ closeAfter }) => witnessWith(closeAfter))
   .extend('startPlayer', async ({ proxy, closeAfter }) => startPlayerWith(proxy, closeAfter));
-
-async function heard(player: DesktopRadioPlayer, timeoutMs = 15_000): Promise<void> {
-  let start: number | undefined;
-  await eventually(
-    async () => {
-      const time = await player.playbackTime();
-      if (!player.playing || time === undefined) return false;
-      start ??= time;
-      return time > start + 0.3;
-    },
-    'sound',
-    timeoutMs,
-  );
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

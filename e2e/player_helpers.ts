@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Frame, Locator } from 'playwright-core';
 import type { ChannelTraffic } from '../platform/desktop/channels.ts';
 import type { DesktopApp } from '../platform/desktop/host.ts';
+import type { DesktopRadioPlayer } from '../platform/desktop/radio_player/player.ts';
 import { eventually } from './desktop_app.ts';
 
 /** Every message between the app and the native player from now on, in order. */
@@ -54,20 +55,35 @@ export async function waitForIcons(frame: Frame, name: 'play' | 'stop'): Promise
   }, `both play icons to show "${name}"`);
 }
 
-/** Waits until the native player plays and its audio moves on. */
-export async function waitForSound(app: DesktopApp, timeoutMs = 15_000): Promise<void> {
-  const player = app.radioPlayer.player;
+/** What of the desktop's player tells whether sound comes out. */
+type Audible = Pick<DesktopRadioPlayer, 'playing' | 'playbackTime'>;
+
+/**
+ * Waits until `player` plays and its audio clock moves on by more than `seconds` (sound, not
+ * only a true told).
+ */
+export async function heard(
+  player: Audible,
+  timeoutMs = 15_000,
+  seconds = 0.3,
+  what = 'sound',
+): Promise<void> {
   let start: number | undefined;
   await eventually(
     async () => {
       const time = await player.playbackTime();
       if (time === undefined || !player.playing) return false;
       start ??= time;
-      return time > start + 0.2;
+      return time > start + seconds;
     },
-    'the player to play sound',
+    what,
     timeoutMs,
   );
+}
+
+/** Waits until the app's native player plays and its audio moves on. */
+export function waitForSound(app: DesktopApp, timeoutMs = 15_000): Promise<void> {
+  return heard(app.radioPlayer.player, timeoutMs, 0.2, 'the player to play sound');
 }
 
 /** The SHA-256 of the cover the media notification shows; null when it shows none. */

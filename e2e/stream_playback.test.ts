@@ -15,6 +15,7 @@ import { DesktopRadioPlayer } from '../platform/desktop/radio_player/player.ts';
 import { eventually } from './desktop_app.ts';
 import { type CloseAfter, e2eTest } from './fixtures.ts';
 import { Icecast, type SourceFormat } from './icecast.ts';
+import { heard } from './player_helpers.ts';
 import { fileServer, hlsServer, shoutcastServer, silentServer } from './stream_servers.ts';
 
 /**
@@ -80,21 +81,6 @@ const it = e2eTest
   .extend('startPlayer', async ({ proxy, certificate, closeAfter }) =>
     startPlayerWith(proxy, certificate, closeAfter),
   );
-
-/** Waits for sound: true told, and mpv's audio clock moving on. */
-async function heard(player: DesktopRadioPlayer, timeoutMs = 15_000): Promise<void> {
-  let start: number | undefined;
-  await eventually(
-    async () => {
-      const time = await player.playbackTime();
-      if (!player.playing || time === undefined) return false;
-      start ??= time;
-      return time > start + 0.3;
-    },
-    'sound',
-    timeoutMs,
-  );
-}
 
 const untilState = (states: unknown[], state: boolean, what: string, timeoutMs = 15_000) =>
   eventually(() => states.at(-1) === state, what, timeoutMs);
