@@ -115,10 +115,15 @@ export interface BareWebView {
   close(): Promise<void>;
 }
 
-/** Opens a shell page in `browser` whose web view reaches the hosts of `hostMap`. */
+/**
+ * Opens a shell page in `browser` whose web view reaches the hosts of `hostMap`. With
+ * `whileShellLoads`, the web view is made, as the app makes its first, while the shell page is
+ * still loading.
+ */
 export async function bareWebView(
   browser: Browser,
   hostMap: Record<string, number>,
+  { whileShellLoads = false }: { readonly whileShellLoads?: boolean } = {},
 ): Promise<BareWebView> {
   const { DesktopAssetStore } = await import('../platform/desktop/assets.ts');
   const { openAppWindow } = await import('../platform/desktop/chromium/browser.ts');
@@ -140,14 +145,18 @@ export async function bareWebView(
     shellOrigin,
   });
   const page = await window.context.newPage();
-  const session = await ShellSession.open(page, {
+  const shellOptions = {
     shellOrigin,
     files: await buildShellFiles('web view'),
     assets: new DesktopAssetStore(),
-    report: (error) => reports.push(error),
-  });
+    report: (error: unknown) => reports.push(error),
+  };
+  const session = await (whileShellLoads ? ShellSession.begin : ShellSession.open)(
+    page,
+    shellOptions,
+  );
   const web = new DesktopWebViewFactory(session).createController();
-  await web.ready();
+  if (!whileShellLoads) await web.ready();
   return {
     web,
     page,

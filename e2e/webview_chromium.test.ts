@@ -17,6 +17,13 @@ const it = stationForFile(async (certificates) => {
     '<!doctype html><title>s</title><p id="p">static</p><script>document.getElementById("p").textContent = "script ran"</script>',
   );
   station.portal.page('/plain.html', '<!doctype html><p style="margin:0">no background</p>');
+  station.portal.page(
+    '/first.html',
+    `<!doctype html><title>first</title><p id="p">static</p><script>
+      document.getElementById("p").textContent = "script ran";
+      if (window.told) told.postMessage(navigator.userAgent);
+    </script>`,
+  );
   station.portal.routes.set('/form', (request, response, body) => {
     response.writeHead(200, { 'content-type': 'text/html' });
     response.end(
@@ -305,6 +312,46 @@ describe('JavaScript mode and background', () => {
     const beneath = decodePng(await v.page.screenshot()).pixel(200, 600);
     expect(beneath).toEqual([18, 18, 18, 255]);
   });
+});
+
+describe('the first web view, set up while the shell page is still loading', () => {
+  it.for([
+    ['without scripts', 'disabled', 'static', []],
+    ['with scripts and a channel', 'unrestricted', 'script ran', ['EARLY/1']],
+  ] as const)(
+    'gives its first page what was set, %s',
+    async ([, mode, text, told], { browser, station, closeAfter }) => {
+      const v = closeAfter(await bareWebView(browser, station.hostMap, { whileShellLoads: true }));
+      const record = recorder();
+      const messages: string[] = [];
+      const url = `${portal}/first.html`;
+      const requestsBefore = station.requests.length;
+      // As the app does at its start: nothing waited for until the page is in.
+      const steps = [
+        v.web.setNavigationDelegate(record.delegate),
+        v.web.setJavaScriptMode(mode),
+        v.web.setBackgroundColor(0x00000000),
+        v.web.addJavaScriptChannel({
+          name: 'told',
+          allowedOrigins: [portal],
+          onMessageReceived: ({ message }) => messages.push(message),
+        }),
+        v.web.setUserAgent('EARLY/1'),
+        v.web.loadRequest({ uri: url }),
+      ];
+      await Promise.all(steps);
+      await eventually(() => record.finished.includes(url), `the load of ${url}`);
+      const frame = await v.frame();
+      await expect(frame.locator('#p').textContent()).resolves.toBe(text);
+      await eventually(() => messages.length === told.length, 'the channel messages');
+      expect(messages).toEqual(told);
+      const seen = station.requests
+        .slice(requestsBefore)
+        .filter((request) => request.path === '/first.html');
+      expect(seen.map((request) => request.userAgent)).toEqual(['EARLY/1']);
+      expect(v.reports).toEqual([]);
+    },
+  );
 });
 
 describe('a page that opens a new window', () => {

@@ -184,11 +184,14 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const appModule = import('../../src/main.ts');
     const opened = await openWindow(life, options, settings, appModule);
     const assets = new DesktopAssetStore();
-    const shell = await openShell(life, opened.page, opened.files, assets, settings);
+    // The app runs while the shell loads: its calls to the shell go once the shell is in, and
+    // its first web view's page is on its way before.
+    const { shell, settled } = await openShell(life, opened.page, opened.files, assets, settings);
     const parts = await startParts(life, opened, shell, assets, options, settings);
     registerDesktopServices(life, parts, options);
     const app = await appModule;
     await app.main();
+    await Promise.all([settled, parts.push.followed]);
     return runningApp(life, opened.page, parts);
   } catch (error) {
     await life.finish('closed');

@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import { unawaited } from '../runtime.ts';
 import type { DesktopAssetStore } from './assets.ts';
+import { muted } from './devtools/shell_load.ts';
 import type { ShellSession } from './devtools/shell_session.ts';
 import { DesktopFirebase } from './firebase.ts';
 import { trustContext } from './network/trust_context.ts';
@@ -61,11 +62,17 @@ export interface DesktopPush {
   createFirebase(): DesktopFirebase;
   /** Makes the `notifications` service. */
   createNotifications(): DesktopLocalNotifications;
+  /** Settles once the window's state is followed (the shell's first answer is in). */
+  readonly followed: Promise<void>;
   /** Ends the delivery of messages. */
   close(): Promise<void>;
 }
 
-/** Sets up, on the shell, what push notifications need: visibility, permission, shade. */
+/**
+ * Sets up, on the shell, what push notifications need: visibility, permission, shade. It waits
+ * for no answer of the shell's (which may still be loading): `followed` tells when the window's
+ * state is known.
+ */
 export async function startDesktopPush(
   shell: ShellSession,
   context: BrowserContext,
@@ -81,7 +88,9 @@ export async function startDesktopPush(
     readonly log: (line: string) => void;
   },
 ): Promise<DesktopPush> {
-  const visibility = await AppVisibility.follow(shell);
+  const { visibility, followed } = AppVisibility.follow(shell);
+  // Waited for by the host once the app runs; a failure meanwhile is no unhandled one.
+  muted(followed);
   const appDataDir = settings.appDataDir ?? defaultAppDataDir;
   // What the user answered is kept, as a phone keeps it; an answer given by the settings is not.
   const asked = (settings.notificationPermission ?? 'prompt') === 'prompt';
@@ -124,6 +133,7 @@ export async function startDesktopPush(
   let firebase: DesktopFirebase | undefined;
   return {
     visibility,
+    followed,
     permission,
     shade,
     get firebase() {

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import type { DesktopAssetStore } from './assets.ts';
 import { type AppWindow, openAppWindow } from './chromium/browser.ts';
 import { fitWindowToWorkArea, suppressBrowserZoom } from './chromium/window_fit.ts';
+import { muted } from './devtools/shell_load.ts';
 import { ShellSession } from './devtools/shell_session.ts';
 import type { HostLife } from './host_life.ts';
 import type { DesktopAppOptions } from './host_types.ts';
@@ -96,15 +97,18 @@ export async function openWindow(
   return { window, page, files, proxy };
 }
 
-/** The shell page in the window: its session, the window fitted to the screen, its crash. */
+/**
+ * The shell page in the window: its session, its crash, its load under way. What needs the
+ * shell in (the window fitted to the screen) is `settled`, once it is.
+ */
 export async function openShell(
   life: HostLife,
   page: Page,
   files: ShellFiles,
   assets: DesktopAssetStore,
   settings: HostSettings,
-): Promise<ShellSession> {
-  const shell = await ShellSession.open(page, {
+): Promise<{ readonly shell: ShellSession; readonly settled: Promise<void> }> {
+  const shell = await ShellSession.begin(page, {
     shellOrigin: settings.shellOrigin,
     files,
     assets,
@@ -112,10 +116,15 @@ export async function openShell(
   });
   life.onEnd(() => shell.markClosed());
   shell.onPost('ui.windowClosing', () => life.windowClosing());
-  // Once the shell is in: the scale is set on the shell's own document.
-  if (!settings.headless) await fitWindowToWorkArea(page).catch(life.report);
   // The shell's own session: playwright takes a crash of any of the page's renderers (a web
   // view's too) for a crash of the page.
   shell.onCrash(() => life.lost("the shell page's renderer crashed: the phone's screen is gone"));
-  return shell;
+  const settled = (async () => {
+    await Promise.all([shell.loaded, shell.facts]);
+    // Once the shell is in: the scale is set on the shell's own document.
+    if (!settings.headless) await fitWindowToWorkArea(page).catch(life.report);
+  })();
+  // Waited for once the app runs; a failure meanwhile is no unhandled one.
+  muted(settled);
+  return { shell, settled };
 }

@@ -10,7 +10,10 @@ const pageOrigin = 'https://portal.example.test';
  * `answer()` answers everything sent so far except what `never` matches (a page that keeps a
  * script from ever finishing).
  */
-function shellSession(never: (line: string) => boolean = () => false) {
+function shellSession(
+  never: (line: string) => boolean = () => false,
+  userAgentRead: Promise<void> = Promise.resolve(),
+) {
   const sent: string[] = [];
   const waiting: { line: string; resolve: () => void }[] = [];
   const record = <T>(line: string, value: T): Promise<T> => {
@@ -38,8 +41,14 @@ function shellSession(never: (line: string) => boolean = () => false) {
     historyBase: 0,
     defaultUserAgent: 'Browser/1',
     defaultUserAgentMetadata: null,
+    facts: Promise.resolve(),
+    historyRead: Promise.resolve(),
+    userAgentRead,
     call: (topic: string, payload: { view: number; javaScript?: boolean }) =>
       record(`call ${topic}${payload.javaScript === undefined ? '' : ` ${payload.javaScript}`}`, 0),
+    send: (topic: string, payload: { view: number }) => {
+      fake.call(topic, payload).then(undefined, () => {});
+    },
     webViewFrameAt: async () => 'frame-1',
     attachWebView: () => {},
     defaultContextOf: () => context,
@@ -141,5 +150,81 @@ describe("the desktop web view's requests to Chromium", () => {
     );
     await settle();
     expect(answered).toBe(false);
+  });
+});
+
+describe("the desktop web view's first load while the shell loads", () => {
+  // The shell answers no call yet (its script has not run); the sessions answer at once.
+  const shellLoading = (line: string) => line.startsWith('call ');
+
+  it.each([
+    ['the sandbox as it stands and the background', 'unrestricted', true],
+    ['a sandbox without scripts, which must hold before the page', 'disabled', false],
+  ] as const)('is sent before the shell answers %s: %s', async (_what, mode, loads) => {
+    const shell = shellSession(shellLoading);
+    const web = new DesktopWebViewController(shell.session, 1);
+    web.setJavaScriptMode(mode).catch(() => {});
+    web.setBackgroundColor(0x00000000).catch(() => {});
+    web.setUserAgent('APP').catch(() => {});
+    web.loadRequest({ uri: `${pageOrigin}/`, method: 'get' }).catch(() => {});
+    for (let round = 0; round < 3; round++) {
+      await settle();
+      shell.answer();
+    }
+    expect(shell.sent.includes('Page.navigate')).toBe(loads);
+    expect(shell.sent.slice(0, 3)).toEqual([
+      'call webview.create',
+      `call webview.configure ${mode === 'unrestricted'}`,
+      'call webview.configure',
+    ]);
+  });
+
+  it("sends the user agent's override, and what comes after it, once the browser's own is read", async () => {
+    let read = () => {};
+    const userAgentRead = new Promise<void>((resolve) => {
+      read = resolve;
+    });
+    const shell = shellSession(() => false, userAgentRead);
+    const web = new DesktopWebViewController(shell.session, 1);
+    const steps = [
+      web.setUserAgent('APP'),
+      web.addJavaScriptChannel({
+        name: 'late',
+        allowedOrigins: [pageOrigin],
+        onMessageReceived: () => {},
+      }),
+      web.loadRequest({ uri: `${pageOrigin}/`, method: 'get' }),
+    ];
+    for (let round = 0; round < 3; round++) {
+      await settle();
+      shell.answer();
+    }
+    expect(shell.sent).toEqual(['call webview.create']);
+    read();
+    for (let round = 0; round < 3; round++) {
+      await settle();
+      shell.answer();
+    }
+    await Promise.all(steps);
+    expect(shell.sent).toEqual([
+      'call webview.create',
+      'Emulation.setUserAgentOverride',
+      'Page.addScriptToEvaluateOnNewDocument',
+      'Page.navigate',
+    ]);
+  });
+
+  it("sends a later web view's settings only once the shell has made its frame", async () => {
+    const shell = shellSession();
+    const web = new DesktopWebViewController(shell.session, 2);
+    const steps = startUp(web);
+    await settle();
+    expect(shell.sent).toEqual(['call webview.create']);
+    for (let round = 0; round < 3; round++) {
+      shell.answer();
+      await settle();
+    }
+    await Promise.all(steps);
+    expect(shell.sent.at(-1)).toBe('Page.navigate');
   });
 });

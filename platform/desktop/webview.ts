@@ -20,6 +20,7 @@ import { JavaScriptChannels } from './webview/javascript_channels.ts';
 import { NavigationTracker } from './webview/navigation_tracker.ts';
 import { type Pace, StepQueue } from './webview/step_queue.ts';
 import { userAgentOverride } from './webview/user_agent.ts';
+import { firstWebView } from './wire/protocol.ts';
 
 function fail(operation: string, detail: string): PlatformError {
   return new PlatformError('failed', 'webview', operation, detail);
@@ -37,7 +38,11 @@ export class DesktopWebViewController implements WebViewController {
   readonly #session: ShellSession;
   #frameId = '';
   #frameIndex = 0;
+  /** Whether the frame's sandbox lets its pages run scripts, as the last setting made it. */
+  #javaScript = true;
   readonly #steps: StepQueue;
+  /** Settles once the frame's id is known and its events come to this web view. */
+  readonly #framed: Promise<void>;
   readonly #delegate = new DelegateSlot();
   readonly #channels = new JavaScriptChannels();
   readonly #sessions: WebViewSessions;
@@ -68,7 +73,10 @@ export class DesktopWebViewController implements WebViewController {
     this.#session = session;
     this.#sessions = new WebViewSessions(session.cdp);
     this.view = view;
-    this.#steps = new StepQueue(this.#create());
+    const indexed = this.#create();
+    this.#framed = indexed.then(() => this.#attachFrame());
+    this.#framed.then(undefined, () => {});
+    this.#steps = new StepQueue(indexed);
   }
 
   /** The DevTools id of the web view's frame, once it exists. */
@@ -77,23 +85,27 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   /** Completes when the frame exists in the shell and every setting so far has been answered. */
-  ready(): Promise<void> {
-    return this.#steps.ready();
+  async ready(): Promise<void> {
+    await this.#framed.then(undefined, () => {});
+    await this.#steps.ready();
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.#enqueue(async () => {
-      await this.#session.call('webview.configure', {
-        view: this.view,
-        javaScript: mode === 'unrestricted',
-      });
-    }, 'setting');
+    const javaScript = mode === 'unrestricted';
+    // The sandbox as it stands needs no answer before a load: setting it again changes nothing.
+    const pace = javaScript === this.#javaScript ? 'sent' : 'setting';
+    this.#javaScript = javaScript;
+    return this.#enqueueUnframed(async () => {
+      await this.#session.call('webview.configure', { view: this.view, javaScript });
+    }, pace);
   }
 
   setBackgroundColor(color: Color): Promise<void> {
-    return this.#enqueue(async () => {
+    // What the frame shows where its page paints nothing: no page's script sees it, so a load
+    // need not wait for it.
+    return this.#enqueueUnframed(async () => {
       await this.#session.call('webview.configure', { view: this.view, background: color });
-    }, 'setting');
+    });
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
@@ -107,7 +119,7 @@ export class DesktopWebViewController implements WebViewController {
         fail('addJavaScriptChannel', `a JavaScript channel named ${params.name} exists already`),
       );
     }
-    return this.#enqueue(async () => {
+    return this.#enqueueUnframed(async () => {
       await this.#sessions.addScript(
         channel.name,
         channelScript(channel.name, channel.allowedOrigins, this.#frameIndex),
@@ -118,8 +130,8 @@ export class DesktopWebViewController implements WebViewController {
   removeJavaScriptChannel(name: string): Promise<void> {
     // Messages stop here and now; the global goes from the page below, in order.
     const removed = this.#channels.remove(name);
-    if (!removed) return this.#enqueue(async () => {});
-    return this.#enqueue(async () => {
+    if (!removed) return this.#enqueueUnframed(async () => {});
+    return this.#enqueueUnframed(async () => {
       const removing = this.#sessions.removeScript(name);
       const context = this.#session.defaultContextOf(this.#frameId);
       if (context && removed.allowedOrigins.includes(context.origin)) {
@@ -137,12 +149,17 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   setUserAgent(userAgent: string | null): Promise<void> {
-    return this.#enqueue(async () => {
-      const override = userAgentOverride(userAgent, this.#session);
-      await this.#sessions.set('userAgent', (session) =>
-        session.send('Emulation.setUserAgentOverride', override),
-      );
-    }, 'setting');
+    // Made from the browser's own user agent, read while the shell loads.
+    return this.#enqueueUnframed(
+      async () => {
+        const override = userAgentOverride(userAgent, this.#session);
+        await this.#sessions.set('userAgent', (session) =>
+          session.send('Emulation.setUserAgentOverride', override),
+        );
+      },
+      'setting',
+      this.#session.userAgentRead,
+    );
   }
 
   loadRequest(request: LoadRequestParams): Promise<void> {
@@ -162,19 +179,27 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   canGoBack(): Promise<boolean> {
-    return this.#enqueue(async () => {
-      const history = await this.#session.cdp.send('Page.getNavigationHistory');
-      return history.currentIndex > this.#session.historyBase;
-    });
+    return this.#enqueueUnframed(
+      async () => {
+        const history = await this.#session.cdp.send('Page.getNavigationHistory');
+        return history.currentIndex > this.#session.historyBase;
+      },
+      'sent',
+      this.#session.historyRead,
+    );
   }
 
   goBack(): Promise<void> {
-    return this.#enqueue(async () => {
-      const history = await this.#session.cdp.send('Page.getNavigationHistory');
-      const previous = history.entries[history.currentIndex - 1];
-      if (history.currentIndex <= this.#session.historyBase || !previous) return;
-      await this.#session.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
-    }, 'held');
+    return this.#enqueueUnframed(
+      async () => {
+        const history = await this.#session.cdp.send('Page.getNavigationHistory');
+        const previous = history.entries[history.currentIndex - 1];
+        if (history.currentIndex <= this.#session.historyBase || !previous) return;
+        await this.#session.cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+      },
+      'held',
+      this.#session.historyRead,
+    );
   }
 
   /**
@@ -215,8 +240,20 @@ export class DesktopWebViewController implements WebViewController {
     }).then(() => result);
   }
 
+  /** Makes the frame in the shell; settles once its index among the shell's frames is known. */
   async #create(): Promise<void> {
+    if (this.view === firstWebView) {
+      // The frame came with the shell's page, its first frame: what is set in the sessions can
+      // go before the shell is parsed. The shell takes it as this web view's once its script runs.
+      this.#session.send('webview.create', { view: this.view });
+      this.#frameIndex = 0;
+      return;
+    }
     this.#frameIndex = Number(await this.#session.call('webview.create', { view: this.view }));
+  }
+
+  /** Learns the frame's id (the first web view's as the shell is parsed), routes its events here. */
+  async #attachFrame(): Promise<void> {
     this.#frameId = await this.#session.webViewFrameAt(this.#frameIndex);
     this.#session.attachWebView(
       this.#frameId,
@@ -229,10 +266,29 @@ export class DesktopWebViewController implements WebViewController {
     );
   }
 
-  /** Puts `step` in the queue (`StepQueue.enqueue`), after the script group, if any, is closed. */
-  #enqueue<T>(step: () => Promise<T>, pace: Pace = 'sent'): Promise<T> {
+  /**
+   * Puts `step` in the queue (`StepQueue.enqueue`), after the script group, if any, is closed;
+   * it is sent once the frame's id is known (and `needs` has settled).
+   */
+  #enqueue<T>(step: () => Promise<T>, pace: Pace = 'sent', needs?: Promise<unknown>): Promise<T> {
+    return this.#enqueueUnframed(
+      step,
+      pace,
+      needs === undefined ? this.#framed : Promise.all([this.#framed, needs]),
+    );
+  }
+
+  /**
+   * As `#enqueue`, for a step that does not name the frame (what is set in the sessions or the
+   * shell, the history): in the queue's order, it may go before the frame exists.
+   */
+  #enqueueUnframed<T>(
+    step: () => Promise<T>,
+    pace: Pace = 'sent',
+    needs?: Promise<unknown>,
+  ): Promise<T> {
     this.#scriptGroups.close();
-    return this.#steps.enqueue(step, pace);
+    return this.#steps.enqueue(step, pace, needs);
   }
 }
 

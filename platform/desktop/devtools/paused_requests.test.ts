@@ -33,7 +33,7 @@ function setUp() {
     shell: shell.session,
     mainFrameId: () => 'main',
     shellOrigin,
-    files: { html: '<!doctype html>shell', script: 'js', styles: 'css' },
+    files: { html: '<!doctype html>shell', script: 'js', scriptMap: '{}' },
     assets: new TestAssets({ 'ops.png': 'png' }),
     webViewAt: (frameId) => (frameId === 'view' ? webView : undefined),
   });
@@ -71,9 +71,11 @@ describe('the paused requests of the window', () => {
     expect(answer(shell.sent)).toEqual(['Fetch.fulfillRequest', 204]);
     for (const [path, status] of [
       ['/shell.js', 200],
+      ['/shell.js.map', 200],
       ['/asset/ops.png', 200],
       ['/asset/none.png', 404],
-      ['/shell.js.map', 404],
+      // The styles are in the page itself.
+      ['/shell.css', 404],
       ['/elsewhere', 404],
     ] as const) {
       await requests.route(paused(shell.session, 'main', `${shellOrigin}${path}`, 'Script'));

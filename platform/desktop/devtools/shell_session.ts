@@ -11,6 +11,18 @@ import { attachRenderers, type DevToolsSession, type RendererSession } from './r
 import { setUpSession } from './session_set_up.ts';
 import { callShellPage, ShellBindings } from './shell_bindings.ts';
 import type { ShellLink } from './shell_link.ts';
+import { Deferred, HeldUntilLoaded, muted } from './shell_load.ts';
+
+/** As long as a page's load may take before it fails. */
+const shellLoadLimitMs = 30_000;
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
 
 export interface ShellSessionOptions {
   /** The shell's origin, same-site with the station's content host. */
@@ -46,6 +58,11 @@ export class ShellSession implements ShellLink {
   /** The frames of the shell's page, in the order they were attached (`window.frames`). */
   readonly #childFrames: string[] = [];
   readonly #childFrameWaiters = new Map<number, ((frameId: string) => void)[]>();
+  readonly #shellLoad = new HeldUntilLoaded();
+  #loadLimit: NodeJS.Timeout | undefined;
+  readonly #history = new Deferred();
+  readonly #userAgent = new Deferred();
+  readonly #facts = Promise.all([this.#history.promise, this.#userAgent.promise]).then(() => {});
   #closed = false;
 
   private constructor(page: Page, cdp: CDPSession, options: ShellSessionOptions) {
@@ -65,16 +82,56 @@ export class ShellSession implements ShellLink {
       webViewAt: (frameId) => this.#frames.webViewAt(frameId),
     });
     this.shellUrl = `${options.shellOrigin}/`;
+    muted(this.#facts);
     this.#listen(cdp);
     this.#followChildFrames(cdp);
   }
 
-  /** Opens the session, loads the shell page and makes its entry the base of the history. */
-  static async open(page: Page, options: ShellSessionOptions): Promise<ShellSession> {
+  /**
+   * Opens the session and starts the shell page's load; `loaded` and `facts` tell when it is in.
+   * The first web view's frame is in the shell's page, so it exists while the shell still loads.
+   */
+  static async begin(page: Page, options: ShellSessionOptions): Promise<ShellSession> {
     const cdp = await page.context().newCDPSession(page);
     const session = new ShellSession(page, cdp, options);
     await session.#start();
+    // The driver hands a command to the browser on a later turn of Node's loop: the shell's
+    // navigation leaves before the caller's work goes on.
+    await new Promise((resolve) => setImmediate(resolve));
     return session;
+  }
+
+  /** Opens the session and loads the shell page, its facts read. */
+  static async open(page: Page, options: ShellSessionOptions): Promise<ShellSession> {
+    const session = await ShellSession.begin(page, options);
+    await Promise.all([session.loaded, session.facts]);
+    return session;
+  }
+
+  /**
+   * Settles once the shell's document is parsed and its script has run: its calls are answered
+   * from then on, while its images and fonts still load. Fails when the shell cannot load.
+   */
+  get loaded(): Promise<void> {
+    return this.#shellLoad.settled;
+  }
+
+  /**
+   * Settles once the shell's entry is the base of the history (`historyBase`) and the browser's
+   * own user agent is known (`defaultUserAgent`).
+   */
+  get facts(): Promise<void> {
+    return this.#facts;
+  }
+
+  /** Settles once `historyBase` is the shell's entry. */
+  get historyRead(): Promise<void> {
+    return this.#history.promise;
+  }
+
+  /** Settles once `defaultUserAgent` and its metadata are read. */
+  get userAgentRead(): Promise<void> {
+    return this.#userAgent.promise;
   }
 
   get cdp(): CDPSession {
@@ -89,12 +146,15 @@ export class ShellSession implements ShellLink {
     return this.#closed;
   }
 
+  /** Calls the shell; a call made while the shell still loads is sent once its script has run. */
   async call<T extends keyof ShellCalls & string>(
     topic: T,
     ...[payload = null]: PayloadArgs<CallPayload<ShellCalls, T>>
   ): Promise<CallReply<ShellCalls, T>> {
-    const context = this.#shellContext();
-    return (await callShellPage(this.#cdp, context.id, topic, payload)) as CallReply<ShellCalls, T>;
+    const reply = this.#shellLoad.when(() =>
+      callShellPage(this.#cdp, this.#shellContext().id, topic, payload),
+    );
+    return (await reply) as CallReply<ShellCalls, T>;
   }
 
   send<T extends keyof ShellCalls & string>(
@@ -175,27 +235,85 @@ export class ShellSession implements ShellLink {
       }),
     ]);
     this.#mainFrameId = frameTree.frame.id;
-    // The shell's script has run once its document is parsed: its calls are answered from
-    // then on, while its images and fonts still load.
-    await this.#page.goto(this.shellUrl, { waitUntil: 'domcontentloaded' });
-    const [, history, agent] = await Promise.all([
+    this.#followShellLoad(cdp);
+    cdp
+      .send('Page.navigate', { url: this.shellUrl, frameId: this.#mainFrameId })
+      .then(({ errorText }) => {
+        if (errorText) this.#loadFailed(new Error(`the shell page did not load: ${errorText}`));
+      })
+      .catch((error: unknown) => this.#loadFailed(error));
+  }
+
+  #loadFailed(error: unknown): void {
+    clearTimeout(this.#loadLimit);
+    this.#shellLoad.fail(error);
+    this.#history.reject(error);
+    this.#userAgent.reject(error);
+  }
+
+  /**
+   * Follows the shell's load: in its first realm the browser's own user agent is read while the
+   * page is parsed; at its DOMContentLoaded the shell's script has run, so the calls held till
+   * then go, in order, and the shell's entry becomes the base of the history.
+   */
+  #followShellLoad(cdp: CDPSession): void {
+    const shellOrigin = this.#options.shellOrigin;
+    let loaderId: string | undefined;
+    let agentAsked = false;
+    this.#loadLimit = setTimeout(() => {
+      this.#loadFailed(new Error(`the shell page did not load in ${shellLoadLimitMs} ms`));
+    }, shellLoadLimitMs);
+    this.#loadLimit.unref();
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (loaderId || frame.id !== this.#mainFrameId || originOf(frame.url) !== shellOrigin) return;
+      loaderId = frame.loaderId;
+    });
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      if (agentAsked || !loaderId || aux.frameId !== this.#mainFrameId || !aux.isDefault) return;
+      if (context.origin !== shellOrigin) return;
+      agentAsked = true;
+      this.#readUserAgent(cdp, context.id).then(
+        () => this.#userAgent.resolve(),
+        (error: unknown) => this.#userAgent.reject(error),
+      );
+    });
+    cdp.on('Page.lifecycleEvent', (event) => {
+      if (event.name !== 'DOMContentLoaded' || event.frameId !== this.#mainFrameId) return;
+      if (!loaderId || event.loaderId !== loaderId) return;
+      clearTimeout(this.#loadLimit);
+      this.#shellLoad.succeed();
+      // Sent once the shell's document is the page's for good: while it commits, the page may
+      // refuse commands on its history.
+      this.#readHistory(cdp).then(
+        () => this.#history.resolve(),
+        (error: unknown) => this.#history.reject(error),
+      );
+    });
+  }
+
+  async #readHistory(cdp: CDPSession): Promise<void> {
+    const [, history] = await Promise.all([
       // The window's first entry (the blank page it opened with) must not stay behind the shell.
       cdp.send('Page.resetNavigationHistory'),
       cdp.send('Page.getNavigationHistory'),
-      cdp.send('Runtime.evaluate', {
-        expression: `(async () => ({
+    ]);
+    this.historyBase = history.currentIndex;
+  }
+
+  async #readUserAgent(cdp: CDPSession, contextId: number): Promise<void> {
+    const agent = await cdp.send('Runtime.evaluate', {
+      expression: `(async () => ({
         userAgent: navigator.userAgent,
         metadata: navigator.userAgentData
           ? await navigator.userAgentData.getHighEntropyValues(
               ['architecture', 'bitness', 'model', 'platformVersion', 'fullVersionList', 'wow64'])
           : null,
       }))()`,
-        contextId: this.#shellContext().id,
-        awaitPromise: true,
-        returnByValue: true,
-      }),
-    ]);
-    this.historyBase = history.currentIndex;
+      contextId,
+      awaitPromise: true,
+      returnByValue: true,
+    });
     const value = agent.result.value as { userAgent: string; metadata: unknown };
     this.defaultUserAgent = value.userAgent;
     this.defaultUserAgentMetadata = value.metadata;

@@ -26,18 +26,23 @@ export class AppVisibility {
   /**
    * Follows the window from now on. The browser driver pretends every page has the focus;
    * that is turned off for the shell, so the focus is the window's real one, and the window is
-   * brought to the front, as an app is when it starts. The three go at once, with one wait: the
-   * shell's session handles them in order, and a state that changes later is posted.
+   * brought to the front, as an app is when it starts. The three go at once, with one wait
+   * (`followed`): the shell's session handles them in order, the shell's answer comes once it
+   * is loaded, and a state that changes later is posted. Until then the app is in front.
    */
-  static async follow(session: ShellSession): Promise<AppVisibility> {
+  static follow(session: ShellSession): {
+    readonly visibility: AppVisibility;
+    readonly followed: Promise<void>;
+  } {
     const visibility = new AppVisibility(session);
-    const [, , now] = await Promise.all([
+    const followed = Promise.all([
       session.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }),
       session.cdp.send('Page.bringToFront'),
       session.call('app.visibility'),
-    ]);
-    if (isVisibility(now)) visibility.#update(now);
-    return visibility;
+    ]).then(([, , now]) => {
+      if (isVisibility(now)) visibility.#update(now);
+    });
+    return { visibility, followed };
   }
 
   get foreground(): boolean {

@@ -2,6 +2,7 @@ import {
   cssColor,
   type WebViewFrameSettings,
   webViewFrameAttribute,
+  webViewSandbox,
   webViewSlotAttribute,
 } from '../wire/protocol.ts';
 
@@ -13,16 +14,6 @@ import {
  */
 const frames = new Map<number, HTMLIFrameElement>();
 let container: HTMLElement | undefined;
-
-/**
- * What a web view's pages may do, at any depth of frames: everything a page does, except
- * navigating or closing the window around them (the phone's screen). Windows they open go to
- * Node, which closes them. Scripts are one more token, set by the JavaScript mode.
- */
-const pagePowers =
-  'allow-same-origin allow-forms allow-popups allow-modals allow-downloads allow-pointer-lock ' +
-  'allow-presentation allow-orientation-lock allow-storage-access-by-user-activation';
-const scriptPower = 'allow-scripts';
 let treeRoot: HTMLElement | undefined;
 
 /** Where the frames go, and the drawn tree whose marks place them. */
@@ -32,20 +23,30 @@ export function mountWebViews(layer: HTMLElement, tree: HTMLElement): void {
   new ResizeObserver(() => layoutWebViews()).observe(layer);
 }
 
+/** The frame of `view` the shell's page was served with, if any and not taken yet. */
+function servedFrame(layer: HTMLElement, view: number): HTMLIFrameElement | undefined {
+  const served = layer.querySelector(`iframe[${webViewFrameAttribute}="${view}"]`);
+  return served instanceof HTMLIFrameElement ? served : undefined;
+}
+
 /**
- * Makes the frame of a new web view (its empty first document has no history entry) and gives
- * its index among the shell's frames (`window.frames`), by which its pages know it is theirs.
+ * Makes the frame of a new web view (its empty first document has no history entry), or takes
+ * the one the shell's page came with, and gives its index among the shell's frames
+ * (`window.frames`), by which its pages know it is theirs.
  */
 export function createWebView(view: number): number {
   if (!container) throw new Error('the web view layer is not mounted');
   let frame = frames.get(view);
   if (!frame) {
-    frame = document.createElement('iframe');
-    frame.setAttribute(webViewFrameAttribute, String(view));
-    frame.title = 'web view';
-    frame.className = 'webview-frame';
-    frame.setAttribute('sandbox', `${scriptPower} ${pagePowers}`);
-    container.append(frame);
+    frame = servedFrame(container, view);
+    if (!frame) {
+      frame = document.createElement('iframe');
+      frame.setAttribute(webViewFrameAttribute, String(view));
+      frame.title = 'web view';
+      frame.className = 'webview-frame';
+      frame.setAttribute('sandbox', webViewSandbox(true));
+      container.append(frame);
+    }
     frames.set(view, frame);
     layoutWebViews();
   }
@@ -60,8 +61,9 @@ export function configureWebView(settings: WebViewFrameSettings): void {
   const frame = frames.get(settings.view);
   if (!frame) throw new Error(`no web view ${settings.view}`);
   // Applies from the next load.
-  if (settings.javaScript === true) frame.setAttribute('sandbox', `${scriptPower} ${pagePowers}`);
-  if (settings.javaScript === false) frame.setAttribute('sandbox', pagePowers);
+  if (settings.javaScript !== undefined) {
+    frame.setAttribute('sandbox', webViewSandbox(settings.javaScript));
+  }
   if (settings.background !== undefined) {
     frame.style.backgroundColor = cssColor(settings.background);
   }

@@ -31,9 +31,6 @@ export async function serveShellFile(
   } else if (path === '/shell.js.map' && files.scriptMap !== undefined) {
     type = 'application/json; charset=utf-8';
     body = new TextEncoder().encode(files.scriptMap);
-  } else if (path === '/shell.css') {
-    type = 'text/css; charset=utf-8';
-    body = new TextEncoder().encode(files.styles);
   } else if (path.startsWith('/asset/')) {
     const name = decodeURIComponent(path.slice('/asset/'.length));
     try {

@@ -36,12 +36,15 @@ export class StepQueue {
 
   /**
    * Puts `step` in the queue (see `Pace`); it gives the step's answer. A step that is not 'held'
-   * hands all its commands to their sessions before its first wait.
+   * hands all its commands to their sessions before its first wait. With `needs`, the step is
+   * sent only once that has settled too (what the step's commands are made of), and so are the
+   * steps after it.
    */
-  enqueue<T>(step: () => Promise<T>, pace: Pace = 'sent'): Promise<T> {
+  enqueue<T>(step: () => Promise<T>, pace: Pace = 'sent', needs?: Promise<unknown>): Promise<T> {
     const configured = this.#configured;
-    const due =
-      pace === 'sent' || pace === 'setting' ? this.#queue : this.#queue.then(() => configured);
+    const queued =
+      needs === undefined ? this.#queue : this.#queue.then(() => needs.then(nothing, nothing));
+    const due = pace === 'sent' || pace === 'setting' ? queued : queued.then(() => configured);
     let answer: Promise<T> = Promise.resolve() as Promise<T>;
     const sent = due.then(() => {
       answer = step();

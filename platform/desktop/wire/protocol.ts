@@ -155,6 +155,26 @@ export const webViewSlotAttribute = 'data-webview-slot';
 /** The attribute that numbers a web view's frame element. */
 export const webViewFrameAttribute = 'data-webview';
 
+/**
+ * What a web view's pages may do, at any depth of frames: everything a page does, except
+ * navigating or closing the window around them (the phone's screen). Windows they open go to
+ * Node, which closes them. Scripts are one more token, set by the JavaScript mode.
+ */
+const webViewPagePowers =
+  'allow-same-origin allow-forms allow-popups allow-modals allow-downloads allow-pointer-lock ' +
+  'allow-presentation allow-orientation-lock allow-storage-access-by-user-activation';
+
+/** The sandbox attribute of a web view's frame, with or without its pages' scripts. */
+export function webViewSandbox(javaScript: boolean): string {
+  return javaScript ? `allow-scripts ${webViewPagePowers}` : webViewPagePowers;
+}
+
+/**
+ * The first web view's frame is in the shell's own page, so it exists (and its pages can be
+ * prepared) while the shell still loads; its pages run scripts until the app says otherwise.
+ */
+export const firstWebView = 1;
+
 /** Height of the status bar and of the navigation bar, in logical pixels. */
 export const statusBarHeight = 24;
 export const navigationBarHeight = 48;
