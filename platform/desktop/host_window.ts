@@ -75,6 +75,7 @@ export async function openWindow(
       prepareTrustContext(options.extraCaPems),
     ]);
     life.onEnd(() => window.close());
+    proxy?.preparePeers();
     return { window, proxy };
   })();
   const [files, { window, proxy }] = await settledInOrder(

@@ -66,6 +66,7 @@ async function ownProcesses(): Promise<number[]> {
   return own;
 }
 
+/** Whether `pid` holds `socket` among its open files; all are read at once. */
 async function holds(pid: number, socket: string): Promise<boolean> {
   let fds: string[];
   try {
@@ -73,37 +74,102 @@ async function holds(pid: number, socket: string): Promise<boolean> {
   } catch {
     return false;
   }
-  for (const fd of fds) {
-    const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
-    if (target === socket) return true;
+  const targets = await Promise.all(
+    fds.map((fd) => readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')),
+  );
+  return targets.includes(socket);
+}
+
+/** The parent of `pid`, from its `stat`; undefined once it is gone. */
+async function parentOf(pid: number): Promise<number | undefined> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
+  if (stat === undefined) return undefined;
+  // "pid (name) state ppid ...": the name may hold spaces and parentheses.
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/** Whether `pid` is, now, this process or one it started (at any depth). */
+async function isOwn(pid: number): Promise<boolean> {
+  let at: number | undefined = pid;
+  // A chain of parents ends at the first process (1) or the kernel's (0).
+  for (let depth = 0; at !== undefined && at > 1 && depth < 64; depth++) {
+    if (at === process.pid) return true;
+    at = await parentOf(at);
   }
   return false;
+}
+
+/** A listing of the app's processes, from the moment it began. */
+interface Listing {
+  readonly began: number;
+  readonly processes: Promise<number[]>;
 }
 
 /**
  * Tells whether a connection to a local server comes from this process or from one it started
  * (the app's Chromium, its renderers and network service, its mpv): the kernel's socket table
- * names the socket of the connection's other end, and the processes' open files name its holder.
- * Where the system has no such table the answer is yes: nothing can be told apart there.
+ * names the socket of the connection's other end, and the processes' open files name its holder,
+ * whose parents must lead back to this process. Where the system has no such table the answer is
+ * yes: nothing can be told apart there.
+ *
+ * Listing the processes reads a file per thread of each of them (Chromium's have many): the
+ * last holder and the processes listed last are looked at first, and connections that come
+ * together share one new listing, begun after they came.
  */
 export class OwnProcessPeers {
   /** The process that held the last peer found: most connections come from the same few. */
   #lastHolder: number | undefined;
+  /** The app's processes as last listed. */
+  #listed: readonly number[] = [];
+  #listing: Listing | undefined;
+
+  /** Lists the app's processes now (its browser is up), for the next connections to start from. */
+  prepare(): void {
+    this.#list(performance.now()).then(undefined, () => {});
+  }
 
   async connectedFromOwn(clientPort: number, serverPort: number): Promise<boolean> {
     if (!existsSync(tcpTable)) return true;
+    const came = performance.now();
     const inode = await socketInode(clientPort, serverPort);
     if (inode === undefined || inode === '0') return false;
     const socket = `socket:[${inode}]`;
-    const own = await ownProcesses();
-    const last = this.#lastHolder;
-    const order = last !== undefined && own.includes(last) ? [last, ...own] : own;
-    for (const pid of order) {
-      if (await holds(pid, socket)) {
-        this.#lastHolder = pid;
-        return true;
+    const looked = new Set<number>();
+    const heldAmong = async (pids: readonly number[]): Promise<boolean> => {
+      for (const pid of pids) {
+        if (looked.has(pid)) continue;
+        looked.add(pid);
+        // A process listed before may have ended and its number gone to another.
+        if ((await holds(pid, socket)) && (await isOwn(pid))) {
+          this.#lastHolder = pid;
+          return true;
+        }
       }
-    }
-    return false;
+      return false;
+    };
+    const known =
+      this.#lastHolder === undefined ? this.#listed : [this.#lastHolder, ...this.#listed];
+    if (await heldAmong(known)) return true;
+    return heldAmong(await this.#list(came));
+  }
+
+  /** The app's processes, listed after `since` (a listing under way since then is shared). */
+  #list(since: number): Promise<number[]> {
+    const current = this.#listing;
+    if (current && current.began >= since) return current.processes;
+    const listing: Listing = { began: performance.now(), processes: ownProcesses() };
+    this.#listing = listing;
+    listing.processes.then(
+      (processes) => {
+        if (this.#listing === listing) {
+          this.#listed = processes;
+          this.#listing = undefined;
+        }
+      },
+      () => {
+        if (this.#listing === listing) this.#listing = undefined;
+      },
+    );
+    return listing.processes;
   }
 }

@@ -242,6 +242,26 @@ setTimeout(() => s.destroy(), 3000).unref();`;
   return JSON.parse(out) as string;
 }
 
+/**
+ * Sends `request` to the proxy from a child of this process, started now, then "hi" once the
+ * proxy answered, and gives what came back.
+ */
+async function talkFromChild(port: number, request: string): Promise<string> {
+  const script = `const s = require('node:net').connect(${port}, '127.0.0.1', () => s.write(${JSON.stringify(request)}));
+let answer = '';
+s.on('data', (d) => { answer += d; if (answer.endsWith('\\r\\n\\r\\n')) s.write('hi'); if (answer.includes('echo:')) s.destroy(); });
+s.on('error', () => {});
+s.on('close', () => process.stdout.write(JSON.stringify(answer)));
+setTimeout(() => s.destroy(), 3000).unref();`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (data: Buffer) => {
+    out += data.toString();
+  });
+  await once(child.stdout, 'close');
+  return JSON.parse(out) as string;
+}
+
 describe('who the proxy serves', () => {
   it.each([
     [
@@ -265,6 +285,21 @@ describe('who the proxy serves', () => {
       complete: (answer) => answer.endsWith('echo:hi'),
     });
     expect(own).toBe('HTTP/1.1 200 Connection Established\r\n\r\necho:hi');
+  });
+
+  it('serves a process the app started after it listed the processes, and its own again', async () => {
+    const target = await echoServer();
+    const proxy = await proxyFor({ 'portal.radio-demo.test:*': target });
+    const tunnel = 'CONNECT portal.radio-demo.test:443 HTTP/1.1\r\n\r\n';
+    const established = 'HTTP/1.1 200 Connection Established\r\n\r\necho:hi';
+    const own = () =>
+      talk(proxy.port, tunnel, { send: 'hi', complete: (answer) => answer.endsWith('echo:hi') });
+    proxy.preparePeers();
+    await expect(own()).resolves.toBe(established);
+    // Not among the processes listed so far, nor the last holder.
+    await expect(talkFromChild(proxy.port, tunnel)).resolves.toBe(established);
+    await expect(own()).resolves.toBe(established);
+    await expect(talkFromStranger(proxy.port, tunnel)).resolves.toMatch(/^HTTP\/1\.1 403 /);
   });
 
   it.each([

@@ -23,6 +23,11 @@ export interface HostMapProxy {
    * only learns that the proxy's tunnel failed. Undefined when the last try went through.
    */
   failureOf(url: string): string | undefined;
+  /**
+   * Lists the app's processes now, once its browser is up, so that the first connections (the
+   * first page's) need not wait for a listing of their own.
+   */
+  preparePeers(): void;
   close(): Promise<void>;
 }
 
@@ -268,6 +273,7 @@ export async function startHostMapProxy(
   return {
     port,
     tunnels,
+    preparePeers: () => peers.prepare(),
     failureOf: (url) => {
       let address: URL;
       try {
