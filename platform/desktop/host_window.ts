@@ -24,6 +24,8 @@ export interface OpenedWindow {
   readonly files: ShellFiles;
   /** The host-map proxy, when hosts are mapped. */
   readonly proxy: HostMapProxy | undefined;
+  /** Settles once the browser's page zoom is kept out of the window's next documents. */
+  readonly zoomSuppressed: Promise<void>;
 }
 
 /**
@@ -87,7 +89,9 @@ export async function openWindow(
   window.context.on('close', () =>
     life.lost("Chromium's browser ended: the phone's screen is gone"),
   );
-  await suppressBrowserZoom(window.context);
+  // Under way while the shell's session is set up; the shell's document waits for it.
+  const zoomSuppressed = suppressBrowserZoom(window.context);
+  muted(zoomSuppressed);
   page.on('close', () => {
     // When the browser dies its context closes with the page, in the same moment: a closed
     // window is one whose context outlives it.
@@ -95,7 +99,7 @@ export async function openWindow(
       life.finish('window').then(undefined, life.report);
     }, 100);
   });
-  return { window, page, files, proxy };
+  return { window, page, files, proxy, zoomSuppressed };
 }
 
 /**
@@ -104,17 +108,15 @@ export async function openWindow(
  */
 export async function openShell(
   life: HostLife,
-  page: Page,
-  files: ShellFiles,
+  { page, files, zoomSuppressed }: OpenedWindow,
   assets: DesktopAssetStore,
   settings: HostSettings,
 ): Promise<{ readonly shell: ShellSession; readonly settled: Promise<void> }> {
-  const shell = await ShellSession.begin(page, {
-    shellOrigin: settings.shellOrigin,
-    files,
-    assets,
-    report: life.report,
-  });
+  const shell = await ShellSession.begin(
+    page,
+    { shellOrigin: settings.shellOrigin, files, assets, report: life.report },
+    zoomSuppressed,
+  );
   life.onEnd(() => shell.markClosed());
   shell.onPost('ui.windowClosing', () => life.windowClosing());
   // The shell's own session: playwright takes a crash of any of the page's renderers (a web

@@ -133,7 +133,8 @@ export class DesktopWebViewController implements WebViewController {
     if (!removed) return this.#enqueueUnframed(async () => {});
     return this.#enqueueUnframed(async () => {
       const removing = this.#sessions.removeScript(name);
-      const context = this.#session.defaultContextOf(this.#frameId);
+      // Before the frame is known it shows no page.
+      const context = this.#frameId ? this.#session.defaultContextOf(this.#frameId) : undefined;
       if (context && removed.allowedOrigins.includes(context.origin)) {
         // A script's answer is not waited for (the page may be busy); it runs before any later
         // step's. A document that went meanwhile took the global with it.

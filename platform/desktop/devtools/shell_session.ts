@@ -91,10 +91,15 @@ export class ShellSession implements ShellLink {
    * Opens the session and starts the shell page's load; `loaded` and `facts` tell when it is in.
    * The first web view's frame is in the shell's page, so it exists while the shell still loads.
    */
-  static async begin(page: Page, options: ShellSessionOptions): Promise<ShellSession> {
+  static async begin(
+    page: Page,
+    options: ShellSessionOptions,
+    /** What must be in place before the shell's document (the window's own scripts). */
+    notBefore?: Promise<unknown>,
+  ): Promise<ShellSession> {
     const cdp = await page.context().newCDPSession(page);
     const session = new ShellSession(page, cdp, options);
-    await session.#start();
+    await session.#start(notBefore);
     // The driver hands a command to the browser on a later turn of Node's loop: the shell's
     // navigation leaves before the caller's work goes on.
     await new Promise((resolve) => setImmediate(resolve));
@@ -218,12 +223,13 @@ export class ShellSession implements ShellLink {
     this.#closed = true;
   }
 
-  async #start(): Promise<void> {
+  async #start(notBefore: Promise<unknown> | undefined): Promise<void> {
     const cdp = this.#cdp;
     // The session handles its commands in the order they were sent: they all go at once, with
     // one wait for the last instead of a round trip each.
     const [{ frameTree }] = await Promise.all([
       cdp.send('Page.getFrameTree'),
+      notBefore,
       setUpSession(cdp, this.#options.shellOrigin, [shellPostBinding]),
       // No frame of a renderer of its own exists before the shell is loaded below.
       attachRenderers(cdp, {
@@ -357,8 +363,12 @@ export class ShellSession implements ShellLink {
           if (!this.#closed) this.#options.report(error);
         });
     });
-    await setUpSession(renderer, this.#options.shellOrigin, []);
-    await this.#frames.owner(renderer.targetId)?.onRendererAttached(renderer);
+    // The renderer's session handles its commands in the order they came: the web view's own
+    // follow the common set-up at once, with one wait for all.
+    await Promise.all([
+      setUpSession(renderer, this.#options.shellOrigin, []),
+      this.#frames.owner(renderer.targetId)?.onRendererAttached(renderer),
+    ]);
   }
 
   #rendererGone(renderer: RendererSession, crashed: boolean): void {
