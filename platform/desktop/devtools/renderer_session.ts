@@ -104,7 +104,10 @@ export class RendererSession implements DevToolsSession {
 }
 
 export interface RendererAttachment {
-  /** Sets a new renderer's session up; its document runs only once this has settled. */
+  /**
+   * Sets a new renderer's session up: every command of the set-up is sent before this returns
+   * (the answers may come later), and the renderer runs its document after all of them.
+   */
   readonly onAttached: (renderer: RendererSession) => Promise<void>;
   readonly onDetached: (renderer: RendererSession) => void;
   readonly report: (error: unknown) => void;
@@ -112,7 +115,7 @@ export interface RendererAttachment {
 
 /**
  * Attaches to every frame of the shell's page that Chromium puts in a renderer of its own, and
- * holds each one's document until it has been set up (so a web view's page finds its channels
+ * holds each one's document until its set-up is applied (so a web view's page finds its channels
  * and input handlers before its own scripts run). Workers go on unwatched.
  */
 export async function attachRenderers(
@@ -131,14 +134,13 @@ export async function attachRenderers(
       return;
     }
     renderers.set(sessionId, renderer);
-    attachment
-      .onAttached(renderer)
-      .then(undefined, (error: unknown) => {
-        if (!renderer.closed) attachment.report(error);
-      })
-      .then(() => renderer.send('Runtime.runIfWaitingForDebugger'))
-      // A failure of the set-up is reported above; a renderer gone meanwhile waits for nothing.
-      .then(undefined, () => {});
+    attachment.onAttached(renderer).then(undefined, (error: unknown) => {
+      if (!renderer.closed) attachment.report(error);
+    });
+    // The session handles its commands in the order they came: the document runs once the
+    // set-up sent above is applied, without a round trip to wait for its answers. A renderer
+    // gone meanwhile waits for nothing.
+    renderer.send('Runtime.runIfWaitingForDebugger').then(undefined, () => {});
   });
   shell.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
     renderers.get(sessionId)?.receive(message);
