@@ -144,9 +144,9 @@ export const layers: Readonly<Record<string, Layer>> = {
   },
   'desktop shell server': {
     holds: ['platform/desktop/shell_server/'],
-    imports: ['ports', 'desktop devtools'],
+    imports: ['ports', 'desktop devtools', 'desktop wire'],
     packages: ['node', 'esbuild'],
-    why: "The shell's file server and bundle answer the shell's paused requests: they use the DevTools sessions' request type, nothing else of the desktop.",
+    why: "The shell's file server and bundle answer the shell's paused requests: they use the DevTools sessions' request type and, for the page's first web view frame, the wire; nothing else of the desktop.",
   },
   'desktop network': {
     holds: ['platform/desktop/network/'],

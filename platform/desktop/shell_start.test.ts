@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DesktopWebViewController } from '../webview.ts';
-import { ShellSession } from './shell_session.ts';
-import { TestAssets } from './test_shell_link.ts';
+import { ShellSession } from './devtools/shell_session.ts';
+import { TestAssets } from './devtools/test_shell_link.ts';
+import { DesktopWebViewController } from './webview.ts';
 
 const shellOrigin = 'https://app-shell.portal.example.test';
 const portal = 'https://portal.example.test/';
