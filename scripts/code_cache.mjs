@@ -14,9 +14,9 @@
 //
 // A kept file names its source with its size and time, and V8's tag for its version, flags and
 // processor (a process with other V8 flags keeps a file of its own), and carries the checksum of
-// its data (V8 itself checks only a header in release builds). A
-// stale, corrupt or foreign cache, or one V8 refuses, is ignored (the file compiles as usual) and
-// written anew; a cache that cannot be read or written never stops a start.
+// its data (V8 itself checks only a header in release builds). A stale, corrupt or foreign cache,
+// or one V8 refuses, is ignored (the file compiles as usual) and written anew; a cache that cannot
+// be read or written never stops a start.
 import { mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
