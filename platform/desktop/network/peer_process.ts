@@ -58,12 +58,17 @@ const childrenListed = existsSync(`/proc/${process.pid}/task/${process.pid}/chil
 /** This process and every process it started, and theirs in turn. */
 async function ownProcesses(): Promise<number[]> {
   const byParent = childrenListed ? undefined : await childrenByParent();
-  const own = [process.pid];
-  for (let i = 0; i < own.length; i++) {
-    const pid = own[i] as number;
-    own.push(...(byParent ? (byParent.get(pid) ?? []) : await childrenOf(pid)));
+  const own = new Set([process.pid]);
+  // A generation at a time, all of its processes at once.
+  let generation = [process.pid];
+  while (generation.length > 0) {
+    const children = await Promise.all(
+      generation.map((pid) => (byParent ? (byParent.get(pid) ?? []) : childrenOf(pid))),
+    );
+    generation = children.flat().filter((pid) => !own.has(pid));
+    for (const pid of generation) own.add(pid);
   }
-  return own;
+  return [...own];
 }
 
 /** Whether `pid` holds `socket` among its open files; all are read at once. */
@@ -135,21 +140,25 @@ export class OwnProcessPeers {
     if (inode === undefined || inode === '0') return false;
     const socket = `socket:[${inode}]`;
     const looked = new Set<number>();
+    /** Looks at the processes not looked at yet, all at once. */
     const heldAmong = async (pids: readonly number[]): Promise<boolean> => {
-      for (const pid of pids) {
-        if (looked.has(pid)) continue;
-        looked.add(pid);
+      const fresh = pids.filter((pid) => !looked.has(pid));
+      for (const pid of fresh) looked.add(pid);
+      const holding = await Promise.all(fresh.map((pid) => holds(pid, socket)));
+      for (const [index, pid] of fresh.entries()) {
         // A process listed before may have ended and its number gone to another.
-        if ((await holds(pid, socket)) && (await isOwn(pid))) {
+        if (holding[index] && (await isOwn(pid))) {
           this.#lastHolder = pid;
           return true;
         }
       }
       return false;
     };
-    const known =
-      this.#lastHolder === undefined ? this.#listed : [this.#lastHolder, ...this.#listed];
-    if (await heldAmong(known)) return true;
+    if (this.#lastHolder !== undefined && (await heldAmong([this.#lastHolder]))) return true;
+    if (await heldAmong(this.#listed)) return true;
+    // A listing under way may name the holder, one that was there before; else one begun now.
+    const underWay = this.#listing;
+    if (underWay && (await heldAmong(await underWay.processes.catch(() => [])))) return true;
     return heldAmong(await this.#list(came));
   }
 
