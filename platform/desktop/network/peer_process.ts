@@ -104,10 +104,31 @@ async function isOwn(pid: number): Promise<boolean> {
   return false;
 }
 
+/** The sockets `pid` holds among its open files, as "socket:[inode]"; all are read at once. */
+async function socketsOf(pid: number): Promise<string[]> {
+  let fds: string[];
+  try {
+    fds = await readdir(`/proc/${pid}/fd`);
+  } catch {
+    return [];
+  }
+  const targets = await Promise.all(
+    fds.map((fd) => readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')),
+  );
+  return targets.filter((target) => target.startsWith('socket:'));
+}
+
 /** A listing of the app's processes, from the moment it began. */
 interface Listing {
   readonly began: number;
   readonly processes: Promise<number[]>;
+}
+
+/** The holders of the sockets open in some processes, read from the moment it began. */
+interface SocketScan {
+  readonly began: number;
+  readonly processes: readonly number[];
+  readonly holders: Promise<Map<string, number>>;
 }
 
 /**
@@ -117,9 +138,10 @@ interface Listing {
  * whose parents must lead back to this process. Where the system has no such table the answer is
  * yes: nothing can be told apart there.
  *
- * Listing the processes reads a file per thread of each of them (Chromium's have many): the
- * last holder and the processes listed last are looked at first, and connections that come
- * together share one new listing, begun after they came.
+ * Listing the processes reads a file per thread of each of them (Chromium's have many), and
+ * finding a holder reads every open file of each: the last holder is looked at first, then the
+ * sockets of the processes listed last, and connections that come together share one reading
+ * of the sockets and one new listing, each begun after they came.
  */
 export class OwnProcessPeers {
   /** The process that held the last peer found: most connections come from the same few. */
@@ -127,6 +149,7 @@ export class OwnProcessPeers {
   /** The app's processes as last listed. */
   #listed: readonly number[] = [];
   #listing: Listing | undefined;
+  #scanning: SocketScan | undefined;
 
   /** Lists the app's processes now (its browser is up), for the next connections to start from. */
   prepare(): void {
@@ -139,27 +162,50 @@ export class OwnProcessPeers {
     const inode = await socketInode(clientPort, serverPort);
     if (inode === undefined || inode === '0') return false;
     const socket = `socket:[${inode}]`;
-    const looked = new Set<number>();
-    /** Looks at the processes not looked at yet, all at once. */
-    const heldAmong = async (pids: readonly number[]): Promise<boolean> => {
-      const fresh = pids.filter((pid) => !looked.has(pid));
-      for (const pid of fresh) looked.add(pid);
-      const holding = await Promise.all(fresh.map((pid) => holds(pid, socket)));
-      for (const [index, pid] of fresh.entries()) {
-        // A process listed before may have ended and its number gone to another.
-        if (holding[index] && (await isOwn(pid))) {
-          this.#lastHolder = pid;
-          return true;
-        }
+    // The holder of the last peer alone first: most connections come from the same few.
+    const last = this.#lastHolder;
+    if (last !== undefined && (await holds(last, socket)) && (await isOwn(last))) return true;
+    // Then every socket of the processes listed (connections that come together share the
+    // reading), then of a listing begun since the connection came.
+    for (const processes of [
+      this.#listed.length > 0 ? this.#listed : await this.#listingUnderWay(),
+      undefined,
+    ]) {
+      const pids = processes ?? (await this.#list(came));
+      const holder = (await this.#scan(pids, came)).get(socket);
+      // A process listed before may have ended and its number gone to another.
+      if (holder !== undefined && (await isOwn(holder))) {
+        this.#lastHolder = holder;
+        return true;
       }
-      return false;
+    }
+    return false;
+  }
+
+  /** The processes of the listing under way, if one is; else none. */
+  async #listingUnderWay(): Promise<readonly number[]> {
+    return (await this.#listing?.processes.catch(() => [])) ?? [];
+  }
+
+  /** Who holds each socket of `pids`, read after `since` (a reading under way since is shared). */
+  #scan(pids: readonly number[], since: number): Promise<Map<string, number>> {
+    const current = this.#scanning;
+    if (current && current.began >= since && pids.every((pid) => current.processes.includes(pid))) {
+      return current.holders;
+    }
+    const scan: SocketScan = {
+      began: performance.now(),
+      processes: pids,
+      holders: Promise.all(pids.map((pid) => socketsOf(pid))).then((lists) => {
+        const holders = new Map<string, number>();
+        for (const [index, sockets] of lists.entries()) {
+          for (const socket of sockets) holders.set(socket, pids[index] as number);
+        }
+        return holders;
+      }),
     };
-    if (this.#lastHolder !== undefined && (await heldAmong([this.#lastHolder]))) return true;
-    if (await heldAmong(this.#listed)) return true;
-    // A listing under way may name the holder, one that was there before; else one begun now.
-    const underWay = this.#listing;
-    if (underWay && (await heldAmong(await underWay.processes.catch(() => [])))) return true;
-    return heldAmong(await this.#list(came));
+    this.#scanning = scan;
+    return scan.holders;
   }
 
   /** The app's processes, listed after `since` (a listing under way since then is shared). */
