@@ -109,13 +109,57 @@ export interface GroupUse {
   readonly processes: number;
 }
 
+/** One process of a group: what it is, what it holds and what it has spent so far. */
+export interface ProcessUse {
+  readonly pid: number;
+  readonly kind: string;
+  readonly residentBytes: number;
+  readonly cpuTicks: number;
+}
+
+/**
+ * What a process is, from its command line: "Node", "mpv", or Chromium's browser and its
+ * children by their `--type` ("renderer", "gpu-process", "zygote", a utility by its service).
+ */
+export function processKind(pid: number, name: string): string {
+  let args: string[];
+  try {
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    return name;
+  }
+  if (!browserName.test(name) && !args[0]?.includes('chrom')) {
+    return name === 'node' ? 'Node' : name;
+  }
+  const flag = (prefix: string) => args.find((arg) => arg.startsWith(prefix))?.slice(prefix.length);
+  const type = flag('--type=');
+  if (type === undefined) return 'Chromium browser';
+  if (type === 'utility') {
+    const service = flag('--utility-sub-type=') ?? '';
+    return `utility ${service.replace(/^.*\./, '').replace(/Service$/, '') || '?'}`;
+  }
+  if (type === 'renderer' && args.includes('--top-chrome-webui')) return 'renderer (WebUI)';
+  return type;
+}
+
+/** `root` and every process below it, each with its kind, memory and CPU so far. */
+export function groupProcesses(root: number): ProcessUse[] {
+  const rootName = entryOf(root)?.name ?? '';
+  return [{ pid: root, parent: 0, name: rootName }, ...descendantsOf(root)].map((entry) => ({
+    pid: entry.pid,
+    kind: processKind(entry.pid, entry.name),
+    residentBytes: residentBytes(entry.pid),
+    cpuTicks: cpuTicks(entry.pid),
+  }));
+}
+
 /** `root` and every process below it, summed. */
 export function groupUse(root: number): GroupUse {
-  const pids = [root, ...descendantsOf(root).map((entry) => entry.pid)];
+  const processes = groupProcesses(root);
   return {
-    residentBytes: pids.reduce((sum, pid) => sum + residentBytes(pid), 0),
-    cpuTicks: pids.reduce((sum, pid) => sum + cpuTicks(pid), 0),
-    processes: pids.length,
+    residentBytes: processes.reduce((sum, each) => sum + each.residentBytes, 0),
+    cpuTicks: processes.reduce((sum, each) => sum + each.cpuTicks, 0),
+    processes: processes.length,
   };
 }
 
