@@ -124,7 +124,8 @@ export interface ProcessUse {
 export function processKind(pid: number, name: string): string {
   let args: string[];
   try {
-    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    // Chromium's children rewrite theirs into one line, its arguments apart by spaces.
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
   } catch {
     return name;
   }
