@@ -1,6 +1,12 @@
 import { BenchChild } from './child.ts';
 import { compare, type SectionResult, side } from './figures.ts';
-import { descendantNamed, groupProcesses, type ProcessUse, residentBytes } from './proc_memory.ts';
+import {
+  descendantNamed,
+  groupProcesses,
+  groupResidentOnce,
+  type ProcessUse,
+  residentBytes,
+} from './proc_memory.ts';
 import type { StationAccess } from './protocol.ts';
 import { median } from './stats.ts';
 
@@ -18,6 +24,11 @@ interface GroupWatch {
   readonly memory: number[];
   /** CPU share of the whole group (% of one core), over each `cpuStep` seconds. */
   readonly cpu: number[];
+  /**
+   * Resident memory of the whole group with each page counted once (MiB), every `cpuStep`
+   * seconds; empty where the system hides the pages' frames.
+   */
+  readonly once: number[];
   /** The group's processes at the window's start and end. */
   readonly first: ProcessUse[];
   readonly last: ProcessUse[];
@@ -37,6 +48,7 @@ async function watchGroups(roots: readonly number[], seconds: number): Promise<G
   const watches = roots.map((_root, index) => ({
     memory: [] as number[],
     cpu: [] as number[],
+    once: [] as number[],
     first: first[index] as ProcessUse[],
     last: first[index] as ProcessUse[],
     before: first[index] as ProcessUse[],
@@ -57,11 +69,18 @@ async function watchGroups(roots: readonly number[], seconds: number): Promise<G
       watch.before = now;
       watch.beforeAt = at;
     });
+    if (i % cpuStep !== 0) continue;
+    // Read after the CPU sample, so the bench's own reading is not in the next one's window.
+    roots.forEach((root, index) => {
+      const once = groupResidentOnce(root);
+      if (once !== undefined) watches[index]?.once.push(once / mib);
+    });
   }
   const elapsed = (performance.now() - began) / 1000;
-  return watches.map(({ memory, cpu, first, last }) => ({
+  return watches.map(({ memory, cpu, once, first, last }) => ({
     memory,
     cpu,
+    once,
     first,
     last,
     seconds: elapsed,
@@ -163,6 +182,17 @@ export async function measurePlaying(
         side('the app playing', appUse.memory),
         side('bare Chromium on the portal + bare mpv playing', bareUse.memory),
       ),
+      ...(appUse.once.length > 0 && bareUse.once.length > 0
+        ? [
+            compare(
+              'userMemoryOnce',
+              'the same with each resident page counted once (what all the processes hold together)',
+              'MiB',
+              side('the app playing', appUse.once),
+              side('bare Chromium on the portal + bare mpv playing', bareUse.once),
+            ),
+          ]
+        : []),
       compare(
         'userCpu',
         'CPU while playing (% of one core): the app against bare Chromium + bare mpv',

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 
 /** One process as /proc shows it. */
 interface ProcessEntry {
@@ -167,4 +167,71 @@ export function groupUse(root: number): GroupUse {
 /** The first process below `root` whose command name is `name`. */
 export function descendantNamed(root: number, name: string): number | undefined {
   return descendantsOf(root).find((entry) => entry.name === name)?.pid;
+}
+
+const pageSize = 4096;
+/** Pagemap entries read at a time (8 bytes each). */
+const pagemapChunk = 64 * 1024;
+
+/**
+ * Adds the physical frames of `pid`'s resident pages to `frames` (from /proc/<pid>/pagemap, for
+ * the mappings smaps shows resident); false when the system hides them (it shows them to root).
+ */
+function addFramesOf(pid: number, frames: Set<number>): boolean {
+  let smaps: string;
+  let fd: number;
+  try {
+    smaps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+    fd = openSync(`/proc/${pid}/pagemap`, 'r');
+  } catch {
+    // Gone: it holds nothing.
+    return true;
+  }
+  const buffer = Buffer.alloc(pagemapChunk * 8);
+  let range: [number, number] | undefined;
+  try {
+    for (const line of smaps.split('\n')) {
+      const mapping = /^([0-9a-f]+)-([0-9a-f]+) /.exec(line);
+      if (mapping) {
+        range = [Number.parseInt(mapping[1] ?? '', 16), Number.parseInt(mapping[2] ?? '', 16)];
+        continue;
+      }
+      if (!range || !line.startsWith('Rss:') || /^Rss:\s+0 kB/.test(line)) continue;
+      for (let page = range[0] / pageSize; page < range[1] / pageSize; page += pagemapChunk) {
+        const count = Math.min(pagemapChunk, range[1] / pageSize - page);
+        let read: number;
+        try {
+          read = readSync(fd, buffer, 0, count * 8, page * 8);
+        } catch {
+          // A mapping the kernel does not describe ([vsyscall]), or the process went.
+          break;
+        }
+        for (let i = 0; i < read / 8; i++) {
+          const high = buffer.readUInt32LE(i * 8 + 4);
+          // Bit 63: present in memory; bits 0-54: the frame.
+          if ((high & 0x80000000) === 0) continue;
+          const frame = (high & 0x7fffff) * 2 ** 32 + buffer.readUInt32LE(i * 8);
+          // No user page is in frame 0: the system hides the frames from this process.
+          if (frame === 0) return false;
+          frames.add(frame);
+        }
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
+
+/**
+ * The resident memory of `root` and everything below it with each page counted once, however
+ * many of the processes map it (Chromium's code, shared by all its processes, counts once): the
+ * group's resident set. Undefined where the system does not show the pages' frames (not root).
+ */
+export function groupResidentOnce(root: number): number | undefined {
+  const frames = new Set<number>();
+  for (const pid of [root, ...descendantsOf(root).map((entry) => entry.pid)]) {
+    if (!addFramesOf(pid, frames)) return undefined;
+  }
+  return frames.size * pageSize;
 }
