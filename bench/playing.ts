@@ -175,24 +175,27 @@ export async function measurePlaying(
   }
   return {
     comparisons: [
-      compare(
-        'userMemory',
-        "memory while playing: the app's processes (Node, Chromium, mpv) against bare Chromium + bare mpv",
-        'MiB',
-        side('the app playing', appUse.memory),
-        side('bare Chromium on the portal + bare mpv playing', bareUse.memory),
-      ),
+      // What all the processes hold together is their resident pages, each counted once (it needs
+      // root to read the page maps); summing each process's resident size counts the code and
+      // data Chromium's processes share once in each of them.
       ...(appUse.once.length > 0 && bareUse.once.length > 0
         ? [
             compare(
-              'userMemoryOnce',
-              'the same with each resident page counted once (what all the processes hold together)',
+              'userMemory',
+              "memory while playing: the app's processes (Node, Chromium, mpv) against bare Chromium + bare mpv, each resident page counted once",
               'MiB',
               side('the app playing', appUse.once),
               side('bare Chromium on the portal + bare mpv playing', bareUse.once),
             ),
           ]
         : []),
+      compare(
+        'userMemorySum',
+        "the same as each process's resident memory summed (shared pages counted in each process)",
+        'MiB',
+        side('the app playing', appUse.memory),
+        side('bare Chromium on the portal + bare mpv playing', bareUse.memory),
+      ),
       compare(
         'userCpu',
         'CPU while playing (% of one core): the app against bare Chromium + bare mpv',
