@@ -89,8 +89,28 @@ export function residentMemoryOf(pid: number): ResidentMemory {
   };
 }
 
-/** User and system CPU time of `pid` so far, in clock ticks (/proc/<pid>/stat); 0 once gone. */
+/**
+ * CPU time of `pid` so far, in clock ticks (hundredths of a second) with their fractions: the
+ * nanoseconds each of its threads has run (/proc/<pid>/task/<tid>/schedstat), as a whole tick is
+ * too coarse for a few seconds of a process that plays the radio; where those cannot be read, the
+ * whole ticks of /proc/<pid>/stat. 0 once it is gone.
+ */
 export function cpuTicks(pid: number): number {
+  try {
+    let nanoseconds = 0;
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        nanoseconds += Number(
+          readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0],
+        );
+      } catch {
+        // The thread ended between the listing and the read.
+      }
+    }
+    if (Number.isFinite(nanoseconds) && nanoseconds > 0) return nanoseconds / 1e7;
+  } catch {
+    // No per-thread times here: the whole ticks below.
+  }
   let stat: string;
   try {
     stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
