@@ -1,4 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { bundlePath, prebuilt } from '../scripts/prebuilt.mjs';
 import {
   type AgentCommand,
@@ -48,6 +50,9 @@ export class BenchChild {
   constructor(file: string, args: readonly string[], station: StationAccess, checkout = root) {
     const env: NodeJS.ProcessEnv = { ...process.env, [stationVariable]: JSON.stringify(station) };
     delete env.DISPLAY;
+    // The checkout's code cache for the CommonJS files, as `npm start` loads them there.
+    const codeCache = join(checkout, 'scripts', 'with_code_cache.mjs');
+    const loading = existsSync(codeCache) ? ['--import', codeCache] : [];
     this.startedAt = performance.now();
     // Through the allocator wrapper, as `npm start` runs the app (it execs, so the pid is Node's).
     this.#process = spawn(
@@ -57,6 +62,7 @@ export class BenchChild {
         process.execPath,
         '--expose-gc',
         '--enable-source-maps',
+        ...loading,
         bundlePath(`bench/${file.replace(/^\.\//, '')}`, checkout),
         ...args,
       ],

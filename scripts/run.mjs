@@ -1,7 +1,9 @@
 // `node --enable-source-maps scripts/run.mjs <entry.ts> [args...]`: checks the set-up, then runs
 // the entry's prebuilt bundle (made again first when a source changed) as if the entry itself
-// had been started: it sees its own path in process.argv[1] and its arguments after it.
+// had been started: it sees its own path in process.argv[1] and its arguments after it. The large
+// CommonJS files it loads use the project's code cache (scripts/code_cache.mjs).
 import './allocator_env.mjs';
+import './with_code_cache.mjs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
