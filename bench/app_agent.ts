@@ -302,7 +302,7 @@ class StandInSubject extends Subject {
  * stream, from "loadfile" to its first "playback-restart".
  */
 class MpvSubject extends Subject {
-  readonly #bare: MpvInstance;
+  readonly #bare: () => Promise<MpvInstance>;
   readonly #stream: () => string;
   #echo = false;
   readonly #stateWaiters: { value: boolean; resolve: (at: number) => void }[] = [];
@@ -311,7 +311,7 @@ class MpvSubject extends Subject {
     app: DesktopApp,
     tally: PlayerTally,
     probe: PageProbe,
-    bare: MpvInstance,
+    bare: () => Promise<MpvInstance>,
     stream: () => string,
   ) {
     super(app, tally, probe);
@@ -392,7 +392,7 @@ class MpvSubject extends Subject {
 
   /** The bare mpv from "loadfile" of the same stream to its first "playback-restart". */
   async #bareTapToSound(): Promise<number> {
-    const ipc = this.#bare.ipc;
+    const ipc = (await this.#bare()).ipc;
     let started = false;
     let listener: ((event: MpvEvent) => void) | undefined;
     const restarted = within(
@@ -521,13 +521,15 @@ async function serve(kind: PlayerKind): Promise<void> {
   await until(() => tally.subscribed(), 'the app to listen to the player state');
   // The reference of tap to sound: a bare mpv of the same build and flags, reaching the demo's
   // stream the way the app's does (through the app's host-map proxy, trusting its certificate).
-  const bare = own
-    ? await startMpv({ proxyPort: app.proxy?.port, extraCaPems: [station.certificatePem] })
-    : undefined;
-  const subject =
-    own && bare
-      ? new MpvSubject(app, own, probe, bare, () => own.stream())
-      : new StandInSubject(app, standIn as RecordingPlayer, probe);
+  // Started at its first use: what the app's processes hold while playing has no bench mpv in it.
+  let bare: Promise<MpvInstance> | undefined;
+  const bareMpv = () => {
+    bare ??= startMpv({ proxyPort: app.proxy?.port, extraCaPems: [station.certificatePem] });
+    return bare;
+  };
+  const subject = own
+    ? new MpvSubject(app, own, probe, bareMpv, () => own.stream())
+    : new StandInSubject(app, standIn as RecordingPlayer, probe);
 
   const run = async (request: AgentCommand): Promise<unknown> => {
     switch (request.command) {
@@ -550,7 +552,7 @@ async function serve(kind: PlayerKind): Promise<void> {
       case 'exitDialog':
         return exitDialogSamples(app, request.samples, request.loopMs);
       case 'close':
-        await bare?.close();
+        await (await bare?.catch(() => undefined))?.close();
         await probe.detach();
         await app.close();
         setImmediate(() => process.exit(0));

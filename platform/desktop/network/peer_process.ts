@@ -73,11 +73,21 @@ async function holds(pid: number, socket: string): Promise<boolean> {
   } catch {
     return false;
   }
-  for (const fd of fds) {
-    const target = await readlink(`/proc/${pid}/fd/${fd}`).catch(() => '');
-    if (target === socket) return true;
-  }
-  return false;
+  // All at once: one after the other, a process's hundreds of files took tens of milliseconds.
+  const targets = await Promise.all(
+    fds.map((fd) => readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')),
+  );
+  return targets.includes(socket);
+}
+
+/**
+ * When `pid` began, in clock ticks since the system's start (field 22 of its `stat`): with the
+ * pid it names one process for good, as a pid alone does not once its process has ended.
+ */
+async function startOf(pid: number): Promise<string | undefined> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
+  // "pid (name) state ppid ...": the name may hold spaces and parentheses.
+  return stat?.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
 }
 
 /**
@@ -85,8 +95,15 @@ async function holds(pid: number, socket: string): Promise<boolean> {
  * (the app's Chromium, its renderers and network service, its mpv): the kernel's socket table
  * names the socket of the connection's other end, and the processes' open files name its holder.
  * Where the system has no such table the answer is yes: nothing can be told apart there.
+ *
+ * The processes it started are looked up again only when none of those it knew holds the
+ * socket: reading every thread's children of a Chromium took some 70 ms per connection, and a
+ * stream's connection waited for it. Each known process is told apart by its start, so one that
+ * ended and whose pid another process took is not taken for it.
  */
 export class OwnProcessPeers {
+  /** The processes found so far, each with its start. */
+  #known = new Map<number, string>();
   /** The process that held the last peer found: most connections come from the same few. */
   #lastHolder: number | undefined;
 
@@ -95,15 +112,38 @@ export class OwnProcessPeers {
     const inode = await socketInode(clientPort, serverPort);
     if (inode === undefined || inode === '0') return false;
     const socket = `socket:[${inode}]`;
-    const own = await ownProcesses();
     const last = this.#lastHolder;
-    const order = last !== undefined && own.includes(last) ? [last, ...own] : own;
+    const knownFirst = [...this.#known.keys()];
+    const order = last !== undefined && this.#known.has(last) ? [last, ...knownFirst] : knownFirst;
+    /** The processes already looked at, each with its start. */
+    const looked = new Map<number, string>();
     for (const pid of order) {
-      if (await holds(pid, socket)) {
-        this.#lastHolder = pid;
-        return true;
+      const start = this.#known.get(pid);
+      if (looked.has(pid) || start === undefined) continue;
+      if ((await startOf(pid)) !== start) {
+        this.#known.delete(pid);
+        continue;
       }
+      looked.set(pid, start);
+      if (await this.#heldBy(pid, socket)) return true;
+    }
+    const own = await ownProcesses();
+    const found = new Map<number, string>();
+    for (const pid of own) {
+      const start = await startOf(pid);
+      if (start !== undefined) found.set(pid, start);
+    }
+    this.#known = found;
+    for (const [pid, start] of found) {
+      if (looked.get(pid) === start) continue;
+      if (await this.#heldBy(pid, socket)) return true;
     }
     return false;
+  }
+
+  async #heldBy(pid: number, socket: string): Promise<boolean> {
+    if (!(await holds(pid, socket))) return false;
+    this.#lastHolder = pid;
+    return true;
   }
 }

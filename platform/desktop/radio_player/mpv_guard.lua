@@ -95,10 +95,16 @@ mp.add_hook('on_load', 10, function()
   end
 end)
 
--- An endless playlist grows mpv while it is read: stop the load before memory runs out.
+-- An endless playlist grows mpv while it is read: stop the load before memory runs out. A load
+-- is watched closely (a playlist is read before anything sounds, and fast); once the sound plays,
+-- mpv's caches are bounded and a look a second is enough; idle, nothing grows and nothing looks.
 local page_size = 4096
+local loading_period = 0.05
+local playing_period = 1
 local memory_told = false
-mp.add_periodic_timer(0.05, function()
+local watch
+
+local function look_at_memory()
   if memory_told then return end
   local statm = io.open('/proc/self/statm')
   if not statm then return end
@@ -106,8 +112,27 @@ mp.add_periodic_timer(0.05, function()
   statm:close()
   if resident and resident * page_size > options.max_resident then
     memory_told = true
+    watch:kill()
     local address = mp.get_property('path', '') or ''
     tell('memory', address, 'mpv grew past ' .. math.floor(options.max_resident / 1048576) .. ' MiB')
     mp.command('stop')
   end
+end
+
+watch = mp.add_periodic_timer(loading_period, look_at_memory)
+watch:kill()
+
+local function look_every(period)
+  if memory_told then return end
+  if watch.timeout ~= period or not watch:is_enabled() then
+    watch:kill()
+    watch.timeout = period
+    watch:resume()
+  end
+end
+
+mp.add_hook('on_load', 5, function() look_every(loading_period) end)
+mp.register_event('playback-restart', function() look_every(playing_period) end)
+mp.observe_property('idle-active', 'bool', function(_, idle)
+  if idle then watch:kill() end
 end)

@@ -37,7 +37,9 @@ export const maxIpcLineLength = 1024 * 1024;
 
 /**
  * What mpv keeps of a live stream: a little behind (what was just played still carries the
- * stream's title changes; without any, mpv drops them) and a little ahead.
+ * stream's title changes; without any, mpv drops them) and a little ahead. A server that sends
+ * faster than the sound plays fills what is allowed ahead, and mpv's memory grows by as much:
+ * 512 KiB is half a minute of a 128 kbit/s stream, 13 s at 320 kbit/s (an HLS segment of 10 s).
  */
 export const demuxerBackBytes = 256 * 1024;
-export const demuxerForwardBytes = 2 * 1024 * 1024;
+export const demuxerForwardBytes = 512 * 1024;
