@@ -115,32 +115,42 @@ abstract class Subject {
     return (await this.probe.evaluate('__bench.seen')) as number;
   }
 
+  /**
+   * Presses the overlay's "Tentar novamente": a click on the button in the shell's page, once
+   * the button is there. The driver's checks before a pointer's click (visible, still over two
+   * frames, topmost at its point) are left out: they took 50 to 150 ms a load, before the app
+   * heard of the press, and nothing ever covers the overlay's button.
+   */
+  async #press(): Promise<void> {
+    await this.app.page.getByRole('button', { name: 'Tentar novamente' }).dispatchEvent('click');
+  }
+
+  /**
+   * One page load through the error overlay: the press, then the page's end and its failing
+   * image's error (in either order). Gives the time from the press to the later of the two.
+   */
+  async #reload(): Promise<number> {
+    const from = this.app.log.written;
+    const start = now();
+    await this.#press();
+    await Promise.all([
+      this.app.log.waitForLine((line) => line === finishedLine, 15_000, from),
+      this.app.log.waitForLine((line) => line.startsWith('Erro: '), 15_000, from),
+    ]);
+    this.loads += 1;
+    return now() - start;
+  }
+
   /** Presses "Tentar novamente" `count` times, each once the page and its failing image are in. */
   async retry(count: number): Promise<number> {
-    const button = this.app.page.getByRole('button', { name: 'Tentar novamente' });
-    for (let i = 0; i < count; i++) {
-      const from = this.app.log.written;
-      await button.click();
-      await this.app.log.waitForLine((line) => line === finishedLine, 15_000, from);
-      await this.app.log.waitForLine((line) => line.startsWith('Erro: '), 15_000, from);
-      this.loads += 1;
-    }
+    for (let i = 0; i < count; i++) await this.#reload();
     return this.loads;
   }
 
-  /** As `retry`, one load at a time, giving each load's time from the press to its error line. */
+  /** As `retry`, giving each load's time from the press to its page's end and error. */
   async timedRetries(count: number): Promise<number[]> {
-    const button = this.app.page.getByRole('button', { name: 'Tentar novamente' });
     const times: number[] = [];
-    for (let i = 0; i < count; i++) {
-      const from = this.app.log.written;
-      const start = now();
-      await button.click();
-      await this.app.log.waitForLine((line) => line === finishedLine, 15_000, from);
-      await this.app.log.waitForLine((line) => line.startsWith('Erro: '), 15_000, from);
-      times.push(now() - start);
-      this.loads += 1;
-    }
+    for (let i = 0; i < count; i++) times.push(await this.#reload());
     return times;
   }
 

@@ -8,16 +8,26 @@ import { median } from './stats.ts';
 const mib = 1024 * 1024;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A few reads of the child's own resident memory, a moment apart, once it settled. */
-async function nodeMemory(child: BenchChild): Promise<number[]> {
-  await child.request<Settled>({ command: 'settle' });
-  const reads: number[] = [];
+interface MemoryPoint {
+  /** A few reads of the child's resident memory, a moment apart, in MiB. */
+  readonly resident: number[];
+  /** Its JavaScript heap in use after garbage collection, in MiB. */
+  readonly heap: number;
+}
+
+/** The child's own memory once it settled. */
+async function nodeMemory(child: BenchChild): Promise<MemoryPoint> {
+  const settled = await child.request<Settled>({ command: 'settle' });
+  const resident: number[] = [];
   for (let i = 0; i < 5; i++) {
     if (i > 0) await sleep(100);
-    reads.push(residentBytes(child.pid) / mib);
+    resident.push(residentBytes(child.pid) / mib);
   }
-  return reads;
+  return { resident, heap: settled.heapUsedBytes / mib };
 }
+
+const described = (point: MemoryPoint, loads: number) =>
+  `${median(point.resident).toFixed(1)} MiB after ${loads} (heap ${point.heap.toFixed(1)} MiB)`;
 
 /**
  * A day of listening in short: one app child reloads the portal `loads` times through the error
@@ -56,8 +66,8 @@ export async function measureSoak(
           'memoryNode1000',
           `memory: the app's Node process after ${loads} page loads against 2`,
           'MiB',
-          side(`after ${loads} page loads`, atEnd),
-          side('after 2 page loads', atTwo),
+          side(`after ${loads} page loads`, atEnd.resident),
+          side('after 2 page loads', atTwo.resident),
         ),
         compare(
           'loadTime1000',
@@ -68,7 +78,7 @@ export async function measureSoak(
         ),
       ],
       notes: [
-        `Node resident memory over ${loads} page loads: ${median(atTwo).toFixed(1)} MiB after 2, ${median(atHundred).toFixed(1)} MiB after 101, ${median(atEnd).toFixed(1)} MiB after ${loads}.`,
+        `Node resident memory over ${loads} page loads: ${described(atTwo, 2)}, ${described(atHundred, 101)}, ${described(atEnd, loads)}.`,
       ],
     };
   } finally {

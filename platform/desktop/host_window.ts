@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { DesktopAssetStore } from './assets.ts';
 import { type AppWindow, openAppWindow } from './chromium/browser.ts';
+import { boundDriverRetention } from './chromium/driver_retention.ts';
 import { fitWindowToWorkArea, suppressBrowserZoom } from './chromium/window_fit.ts';
 import { muted } from './devtools/shell_load.ts';
 import { ShellSession } from './devtools/shell_session.ts';
@@ -86,6 +87,8 @@ export async function openWindow(
     appModule,
   );
   const page = window.context.pages()[0] ?? (await window.context.newPage());
+  // The driver is loaded by now: a day of page loads must not pile up its records of them.
+  boundDriverRetention();
   window.context.on('close', () =>
     life.lost("Chromium's browser ended: the phone's screen is gone"),
   );

@@ -209,15 +209,17 @@ export class ScriptGroups {
     if (open?.open) return open.add(script);
     const group = new ScriptGroup();
     const result = group.add(script);
-    this.#target.enqueue(() =>
-      group.send(
+    this.#target.enqueue(() => {
+      // Sent: later scripts go in a new group, and this one is let go once it has answered.
+      if (this.#open === group) this.#open = undefined;
+      return group.send(
         this.#target,
         (contextId) => contextId === this.#stalledContext,
         (contextId) => {
           this.#stalledContext = contextId;
         },
-      ),
-    );
+      );
+    });
     this.#open = group;
     return result;
   }
