@@ -44,7 +44,7 @@ interface Arguments {
 
 function parseArguments(args: readonly string[]): Arguments | string {
   let json: string | undefined;
-  let rounds = 5;
+  let rounds = 9;
   let player: PlayerKind = 'mpv';
   let startBeside: string | undefined;
   let only = sectionNames;
