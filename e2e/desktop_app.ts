@@ -123,7 +123,14 @@ export interface BareWebView {
 export async function bareWebView(
   browser: Browser,
   hostMap: Record<string, number>,
-  { whileShellLoads = false }: { readonly whileShellLoads?: boolean } = {},
+  {
+    whileShellLoads = false,
+    remembered,
+  }: {
+    readonly whileShellLoads?: boolean;
+    /** The browser's defaults kept from a start before. */
+    readonly remembered?: import('../platform/desktop/devtools/remembered_user_agent.ts').RememberedUserAgent;
+  } = {},
 ): Promise<BareWebView> {
   const { DesktopAssetStore } = await import('../platform/desktop/assets.ts');
   const { openAppWindow } = await import('../platform/desktop/chromium/browser.ts');
@@ -150,6 +157,7 @@ export async function bareWebView(
     files: await buildShellFiles('web view'),
     assets: new DesktopAssetStore(),
     report: (error: unknown) => reports.push(error),
+    remembered,
   };
   const session = await (whileShellLoads ? ShellSession.begin : ShellSession.open)(
     page,

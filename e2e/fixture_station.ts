@@ -16,6 +16,8 @@ export interface SeenRequest {
   readonly method: string;
   readonly path: string;
   readonly userAgent: string | undefined;
+  /** The client-hint headers (`sec-ch-ua`…) the request carried. */
+  readonly clientHints: Readonly<Record<string, string>>;
   readonly body: string;
 }
 
@@ -87,6 +89,11 @@ export class FixtureServer {
       method: request.method ?? 'GET',
       path: `${url.pathname}${url.search}`,
       userAgent: request.headers['user-agent'],
+      clientHints: Object.fromEntries(
+        Object.entries(request.headers)
+          .filter(([name]) => name.startsWith('sec-ch-'))
+          .map(([name, value]) => [name, String(value)]),
+      ),
       body,
     });
     const route = this.routes.get(url.pathname);

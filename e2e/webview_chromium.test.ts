@@ -1,4 +1,8 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect } from 'vitest';
+import { RememberedUserAgent } from '../platform/desktop/devtools/remembered_user_agent.ts';
 import type { NavigationDelegate, WebResourceError } from '../platform/webview.ts';
 import { type BareWebView, bareWebView, eventually } from './desktop_app.ts';
 import { homeUrl, startFixtureStation } from './fixture_station.ts';
@@ -352,6 +356,54 @@ describe('the first web view, set up while the shell page is still loading', () 
       expect(v.reports).toEqual([]);
     },
   );
+
+  it("gives its first page the app's user agent and the browser's client hints, with the browser's defaults remembered or not", async ({
+    browser,
+    station,
+    closeAfter,
+  }) => {
+    const folder = await mkdtemp(join(tmpdir(), 'remembered-user-agent-e2e-'));
+    try {
+      const file = join(folder, 'browser-user-agent.json');
+      const remembered = () => new RememberedUserAgent(file, () => {});
+      const url = `${portal}/first.html`;
+      /** The first request of a start's first page, and what the start found out. */
+      const firstRequest = async (store?: RememberedUserAgent) => {
+        const v = closeAfter(
+          await bareWebView(browser, station.hostMap, { whileShellLoads: true, remembered: store }),
+        );
+        const record = recorder();
+        const requestsBefore = station.requests.length;
+        await Promise.all([
+          v.web.setNavigationDelegate(record.delegate),
+          v.web.setJavaScriptMode('disabled'),
+          v.web.setUserAgent('EARLY/1'),
+          v.web.loadRequest({ uri: url }),
+        ]);
+        await eventually(() => record.finished.includes(url), `the load of ${url}`);
+        expect(v.reports).toEqual([]);
+        const [first] = station.requests
+          .slice(requestsBefore)
+          .filter((request) => request.path === '/first.html');
+        return first;
+      };
+      // As before any was remembered: the shell's read first.
+      const unremembered = await firstRequest();
+      expect(unremembered?.userAgent).toBe('EARLY/1');
+      expect(unremembered?.clientHints['sec-ch-ua']).toMatch(/v="\d+"/);
+      // The first start with a store reads and keeps; the next goes with what was kept.
+      const keeping = await firstRequest(remembered());
+      const kept = await readFile(file, 'utf8');
+      const goingWithKept = await firstRequest(remembered());
+      for (const request of [keeping, goingWithKept]) {
+        expect(request?.userAgent).toBe('EARLY/1');
+        expect(request?.clientHints).toEqual(unremembered?.clientHints);
+      }
+      await expect(readFile(file, 'utf8')).resolves.toBe(kept);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a page that opens a new window', () => {

@@ -186,7 +186,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const assets = new DesktopAssetStore();
     // The app runs while the shell loads: its calls to the shell go once the shell is in, and
     // its first web view's page is on its way before.
-    const { shell, settled } = await openShell(life, opened, assets, settings);
+    const { shell, settled } = await openShell(life, opened, assets, settings, options.appDataDir);
     const parts = await startParts(life, opened, shell, assets, options, settings);
     registerDesktopServices(life, parts, options);
     const app = await appModule;

@@ -1,11 +1,14 @@
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DesktopAssetStore } from './assets.ts';
 import { type AppWindow, openAppWindow } from './chromium/browser.ts';
 import { boundDriverRetention } from './chromium/driver_retention.ts';
 import { fitWindowToWorkArea, suppressBrowserZoom } from './chromium/window_fit.ts';
+import { RememberedUserAgent } from './devtools/remembered_user_agent.ts';
 import { muted } from './devtools/shell_load.ts';
 import { ShellSession } from './devtools/shell_session.ts';
 import type { HostLife } from './host_life.ts';
+import { defaultAppDataDir } from './host_push.ts';
 import type { DesktopAppOptions } from './host_types.ts';
 import { type HostMapProxy, startHostMapProxy } from './network/proxy.ts';
 import { prepareTrustContext } from './network/trust_context.ts';
@@ -114,10 +117,16 @@ export async function openShell(
   { page, files, zoomSuppressed }: OpenedWindow,
   assets: DesktopAssetStore,
   settings: HostSettings,
+  appDataDir: string = defaultAppDataDir,
 ): Promise<{ readonly shell: ShellSession; readonly settled: Promise<void> }> {
+  // The browser's own user agent as the last start read it: the first page need not wait for
+  // the shell to read it again.
+  const remembered = new RememberedUserAgent(join(appDataDir, 'browser-user-agent.json'), (line) =>
+    life.log.write(line),
+  );
   const shell = await ShellSession.begin(
     page,
-    { shellOrigin: settings.shellOrigin, files, assets, report: life.report },
+    { shellOrigin: settings.shellOrigin, files, assets, report: life.report, remembered },
     zoomSuppressed,
   );
   life.onEnd(() => shell.markClosed());

@@ -12,7 +12,7 @@ const pageOrigin = 'https://portal.example.test';
  */
 function shellSession(
   never: (line: string) => boolean = () => false,
-  userAgentRead: Promise<void> = Promise.resolve(),
+  userAgentKnown: Promise<void> = Promise.resolve(),
 ) {
   const sent: string[] = [];
   const waiting: { line: string; resolve: () => void }[] = [];
@@ -43,7 +43,8 @@ function shellSession(
     defaultUserAgentMetadata: null,
     facts: Promise.resolve(),
     historyRead: Promise.resolve(),
-    userAgentRead,
+    userAgentKnown,
+    onUserAgentChanged: () => {},
     call: (topic: string, payload: { view: number; javaScript?: boolean }) =>
       record(`call ${topic}${payload.javaScript === undefined ? '' : ` ${payload.javaScript}`}`, 0),
     send: (topic: string, payload: { view: number }) => {
@@ -181,10 +182,10 @@ describe("the desktop web view's first load while the shell loads", () => {
 
   it("sends the user agent's override, and what comes after it, once the browser's own is read", async () => {
     let read = () => {};
-    const userAgentRead = new Promise<void>((resolve) => {
+    const userAgentKnown = new Promise<void>((resolve) => {
       read = resolve;
     });
-    const shell = shellSession(() => false, userAgentRead);
+    const shell = shellSession(() => false, userAgentKnown);
     const web = new DesktopWebViewController(shell.session, 1);
     const steps = [
       web.setUserAgent('APP'),

@@ -38,6 +38,8 @@ export class DesktopWebViewController implements WebViewController {
   readonly #session: ShellSession;
   #frameId = '';
   #frameIndex = 0;
+  /** The user agent the app last set (null: the browser's own), if it set one. */
+  #userAgent: string | null | undefined;
   /** Whether the frame's sandbox lets its pages run scripts, as the last setting made it. */
   #javaScript = true;
   readonly #steps: StepQueue;
@@ -77,6 +79,7 @@ export class DesktopWebViewController implements WebViewController {
     this.#framed = indexed.then(() => this.#attachFrame());
     this.#framed.then(undefined, () => {});
     this.#steps = new StepQueue(indexed);
+    session.onUserAgentChanged(() => this.#userAgentChanged());
   }
 
   /** The DevTools id of the web view's frame, once it exists. */
@@ -150,7 +153,15 @@ export class DesktopWebViewController implements WebViewController {
   }
 
   setUserAgent(userAgent: string | null): Promise<void> {
-    // Made from the browser's own user agent, read while the shell loads.
+    this.#userAgent = userAgent;
+    return this.#overrideUserAgent(userAgent);
+  }
+
+  /**
+   * The override from the browser's own user agent: remembered from the last start, or read
+   * while the shell loads.
+   */
+  #overrideUserAgent(userAgent: string | null): Promise<void> {
     return this.#enqueueUnframed(
       async () => {
         const override = userAgentOverride(userAgent, this.#session);
@@ -159,8 +170,17 @@ export class DesktopWebViewController implements WebViewController {
         );
       },
       'setting',
-      this.#session.userAgentRead,
+      this.#session.userAgentKnown,
     );
+  }
+
+  /**
+   * The shell read other defaults than the remembered ones the override was made from (the
+   * pages so far went with those): set again, after what the app asked meanwhile.
+   */
+  #userAgentChanged(): void {
+    if (this.#userAgent === undefined) return;
+    this.#overrideUserAgent(this.#userAgent).then(undefined, () => {});
   }
 
   loadRequest(request: LoadRequestParams): Promise<void> {

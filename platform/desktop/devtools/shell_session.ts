@@ -7,6 +7,13 @@ import { shellPostBinding } from '../wire/protocol.ts';
 import type { ShellCalls, ShellPosts } from '../wire/topics.ts';
 import { type ExecutionContext, FrameEvents, type WebViewEventSink } from './frame_events.ts';
 import { PausedRequests } from './paused_requests.ts';
+import {
+  type BrowserDefaults,
+  type BrowserDefaultsKey,
+  browserDefaultsKey,
+  type RememberedUserAgent,
+  sameDefaults,
+} from './remembered_user_agent.ts';
 import { attachRenderers, type DevToolsSession, type RendererSession } from './renderer_session.ts';
 import { setUpSession } from './session_set_up.ts';
 import { callShellPage, ShellBindings } from './shell_bindings.ts';
@@ -31,6 +38,8 @@ export interface ShellSessionOptions {
   readonly assets: AssetStore;
   /** Where failures of the session's own work go (the runtime's report). */
   readonly report: (error: unknown) => void;
+  /** The browser's defaults kept from the last start, known before the shell can read them. */
+  readonly remembered?: RememberedUserAgent;
 }
 
 /**
@@ -63,6 +72,16 @@ export class ShellSession implements ShellLink {
   readonly #history = new Deferred();
   readonly #userAgent = new Deferred();
   readonly #facts = Promise.all([this.#history.promise, this.#userAgent.promise]).then(() => {});
+  /** Settles once the defaults are known: the remembered ones, or else the shell's read. */
+  readonly #userAgentKnown = new Deferred();
+  readonly #userAgentChanged: (() => void)[] = [];
+  /** The remembered defaults this run took, if any; undefined once the shell's read is in. */
+  #remembered: Promise<{ key?: BrowserDefaultsKey; defaults?: BrowserDefaults }> = Promise.resolve(
+    {},
+  );
+  #userAgentRead = false;
+  /** Settles once the shell's read of the browser's defaults is sent. */
+  readonly #readSent = new Deferred();
   #closed = false;
 
   private constructor(page: Page, cdp: CDPSession, options: ShellSessionOptions) {
@@ -134,9 +153,22 @@ export class ShellSession implements ShellLink {
     return this.#history.promise;
   }
 
-  /** Settles once `defaultUserAgent` and its metadata are read. */
+  /** Settles once `defaultUserAgent` and its metadata are read in the shell. */
   get userAgentRead(): Promise<void> {
     return this.#userAgent.promise;
+  }
+
+  /**
+   * Settles once `defaultUserAgent` and its metadata are known: at once when the last start's
+   * are remembered for this browser, else once the shell has read them.
+   */
+  get userAgentKnown(): Promise<void> {
+    return this.#userAgentKnown.promise;
+  }
+
+  /** Called when the shell's read differs from the remembered defaults the run went with. */
+  onUserAgentChanged(handler: () => void): void {
+    this.#userAgentChanged.push(handler);
   }
 
   get cdp(): CDPSession {
@@ -225,6 +257,7 @@ export class ShellSession implements ShellLink {
 
   async #start(notBefore: Promise<unknown> | undefined): Promise<void> {
     const cdp = this.#cdp;
+    this.#remember(cdp);
     // The session handles its commands in the order they were sent: they all go at once, with
     // one wait for the last instead of a round trip each.
     const [{ frameTree }] = await Promise.all([
@@ -255,6 +288,55 @@ export class ShellSession implements ShellLink {
     this.#shellLoad.fail(error);
     this.#history.reject(error);
     this.#userAgent.reject(error);
+    this.#userAgentKnown.reject(error);
+    // No read comes: nothing waits for one.
+    this.#readSent.resolve();
+  }
+
+  /**
+   * Looks up the defaults kept for this browser (its version asked beside the session's set-up):
+   * on a match they are this run's until the shell has read its own.
+   */
+  #remember(cdp: CDPSession): void {
+    const remembered = this.#options.remembered;
+    if (!remembered) return;
+    this.#remembered = (async () => {
+      try {
+        const key = browserDefaultsKey(await cdp.send('Browser.getVersion'));
+        const defaults = await remembered.read(key);
+        // The override is set on the shell's own session: once it is in, the shell's pages read
+        // it instead of the browser's own. The shell's read goes first (the session handles its
+        // commands in order); it is sent as the shell's document commits, before the web view's
+        // frame is there.
+        if (defaults) await this.#readSent.promise;
+        // The shell's read may have come first.
+        if (defaults && !this.#userAgentRead) {
+          this.defaultUserAgent = defaults.userAgent;
+          this.defaultUserAgentMetadata = defaults.metadata;
+          this.#userAgentKnown.resolve();
+        }
+        return { key, defaults };
+      } catch (error) {
+        // Without the browser's version nothing is kept: the shell's read serves this run.
+        if (!this.#closed) this.#options.report(error);
+        return {};
+      }
+    })();
+  }
+
+  /** The shell has read the browser's own defaults: kept for the next start when they are new. */
+  async #userAgentReadIn(read: BrowserDefaults): Promise<void> {
+    this.#userAgentRead = true;
+    // Known already: the remembered defaults, which the first page went with.
+    const wentRemembered = this.#userAgentKnown.settled;
+    this.defaultUserAgent = read.userAgent;
+    this.defaultUserAgentMetadata = read.metadata;
+    this.#userAgentKnown.resolve();
+    const { key, defaults } = await this.#remembered;
+    if (defaults && sameDefaults(defaults, read)) return;
+    // Remembered ones that differ: the override is set again, from the browser's own.
+    if (wentRemembered) for (const handler of this.#userAgentChanged) handler();
+    if (key) await this.#options.remembered?.write(key, read);
   }
 
   /**
@@ -280,9 +362,10 @@ export class ShellSession implements ShellLink {
       if (context.origin !== shellOrigin) return;
       agentAsked = true;
       this.#readUserAgent(cdp, context.id).then(
-        () => this.#userAgent.resolve(),
+        (read) => this.#userAgentReadIn(read).then(() => this.#userAgent.resolve()),
         (error: unknown) => this.#userAgent.reject(error),
       );
+      this.#readSent.resolve();
     });
     cdp.on('Page.lifecycleEvent', (event) => {
       if (event.name !== 'DOMContentLoaded' || event.frameId !== this.#mainFrameId) return;
@@ -307,7 +390,7 @@ export class ShellSession implements ShellLink {
     this.historyBase = history.currentIndex;
   }
 
-  async #readUserAgent(cdp: CDPSession, contextId: number): Promise<void> {
+  async #readUserAgent(cdp: CDPSession, contextId: number): Promise<BrowserDefaults> {
     const agent = await cdp.send('Runtime.evaluate', {
       expression: `(async () => ({
         userAgent: navigator.userAgent,
@@ -320,9 +403,7 @@ export class ShellSession implements ShellLink {
       awaitPromise: true,
       returnByValue: true,
     });
-    const value = agent.result.value as { userAgent: string; metadata: unknown };
-    this.defaultUserAgent = value.userAgent;
-    this.defaultUserAgentMetadata = value.metadata;
+    return agent.result.value as BrowserDefaults;
   }
 
   #followChildFrames(cdp: CDPSession): void {
