@@ -129,7 +129,7 @@ export async function bareWebView(
   }: {
     readonly whileShellLoads?: boolean;
     /** The browser's defaults kept from a start before. */
-    readonly remembered?: import('../platform/desktop/devtools/remembered_user_agent.ts').RememberedUserAgent;
+    readonly remembered?: import('../platform/desktop/devtools/shell_session.ts').RememberedDefaults;
   } = {},
 ): Promise<BareWebView> {
   const { DesktopAssetStore } = await import('../platform/desktop/assets.ts');

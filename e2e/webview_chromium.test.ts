@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect } from 'vitest';
-import { RememberedUserAgent } from '../platform/desktop/devtools/remembered_user_agent.ts';
+import { RememberedUserAgent } from '../platform/desktop/remembered_user_agent.ts';
 import type { NavigationDelegate, WebResourceError } from '../platform/webview.ts';
 import { type BareWebView, bareWebView, eventually } from './desktop_app.ts';
 import { homeUrl, startFixtureStation } from './fixture_station.ts';

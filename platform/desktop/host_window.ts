@@ -4,7 +4,6 @@ import type { DesktopAssetStore } from './assets.ts';
 import { type AppWindow, openAppWindow } from './chromium/browser.ts';
 import { boundDriverRetention } from './chromium/driver_retention.ts';
 import { fitWindowToWorkArea, suppressBrowserZoom } from './chromium/window_fit.ts';
-import { RememberedUserAgent } from './devtools/remembered_user_agent.ts';
 import { muted } from './devtools/shell_load.ts';
 import { ShellSession } from './devtools/shell_session.ts';
 import type { HostLife } from './host_life.ts';
@@ -12,6 +11,7 @@ import { defaultAppDataDir } from './host_push.ts';
 import type { DesktopAppOptions } from './host_types.ts';
 import { type HostMapProxy, startHostMapProxy } from './network/proxy.ts';
 import { prepareTrustContext } from './network/trust_context.ts';
+import { RememberedUserAgent } from './remembered_user_agent.ts';
 import { buildShellFiles, type ShellFiles } from './shell_server/shell_page.ts';
 
 /** The host's facts of this run. */

@@ -3,13 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type BrowserDefaults,
-  browserDefaultsKey,
-  RememberedUserAgent,
-} from './devtools/remembered_user_agent.ts';
-import { ShellSession } from './devtools/shell_session.ts';
+import { type BrowserDefaults, ShellSession } from './devtools/shell_session.ts';
 import { TestAssets } from './devtools/test_shell_link.ts';
+import { RememberedUserAgent } from './remembered_user_agent.ts';
 import { DesktopWebViewController } from './webview.ts';
 
 const shellOrigin = 'https://app-shell.portal.example.test';
@@ -217,7 +213,7 @@ describe("the first web view's user agent with the browser's defaults remembered
   }
 
   it("sends the override and the first load without waiting for the shell's read", async () => {
-    await store().write(browserDefaultsKey(version), read);
+    await store().write(version, read);
     const held = heldRead(read);
     const { browser, shell, steps, overrides } = await begin(held.answered);
     // Long enough for the file to be read.
@@ -246,7 +242,7 @@ describe("the first web view's user agent with the browser's defaults remembered
     expect(overrides).toEqual([
       expect.objectContaining({ userAgent: 'APP', userAgentMetadata: expect.anything() }),
     ]);
-    expect(await kept()).toEqual({ key: browserDefaultsKey(version), defaults: read });
+    expect(await kept()).toEqual({ key: store().keyOf(version), defaults: read });
     expect(lines).toEqual([]);
   });
 
@@ -254,7 +250,7 @@ describe("the first web view's user agent with the browser's defaults remembered
     ['none is kept', undefined],
     ['those kept are another browser', { ...version, userAgent: 'Mozilla/5.0 Browser/0.9' }],
   ])("waits for the shell's read when %s, and keeps it for the next start", async (_case, of) => {
-    if (of) await store().write(browserDefaultsKey(of), { userAgent: 'Old/0.9', metadata: null });
+    if (of) await store().write(of, { userAgent: 'Old/0.9', metadata: null });
     const { browser, shell, steps } = await begin(read);
     // Long enough for the file to be read.
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -274,12 +270,12 @@ describe("the first web view's user agent with the browser's defaults remembered
     await Promise.all(steps);
     await shell.facts;
     expect(shell.defaultUserAgent).toBe('Browser/1');
-    expect(await kept()).toEqual({ key: browserDefaultsKey(version), defaults: read });
+    expect(await kept()).toEqual({ key: store().keyOf(version), defaults: read });
   });
 
   it("sets the override again, and keeps the read, when the shell's read differs", async () => {
     const old = { userAgent: 'Browser/0', metadata: { platform: 'Linux', platformVersion: '5' } };
-    await store().write(browserDefaultsKey(version), old);
+    await store().write(version, old);
     const held = heldRead(read);
     const { browser, shell, steps, overrides } = await begin(held.answered);
     browser.committed();
@@ -304,6 +300,6 @@ describe("the first web view's user agent with the browser's defaults remembered
       }),
     ]);
     expect(shell.defaultUserAgent).toBe('Browser/1');
-    expect(await kept()).toEqual({ key: browserDefaultsKey(version), defaults: read });
+    expect(await kept()).toEqual({ key: store().keyOf(version), defaults: read });
   });
 });

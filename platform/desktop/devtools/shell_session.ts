@@ -7,13 +7,6 @@ import { shellPostBinding } from '../wire/protocol.ts';
 import type { ShellCalls, ShellPosts } from '../wire/topics.ts';
 import { type ExecutionContext, FrameEvents, type WebViewEventSink } from './frame_events.ts';
 import { PausedRequests } from './paused_requests.ts';
-import {
-  type BrowserDefaults,
-  type BrowserDefaultsKey,
-  browserDefaultsKey,
-  type RememberedUserAgent,
-  sameDefaults,
-} from './remembered_user_agent.ts';
 import { attachRenderers, type DevToolsSession, type RendererSession } from './renderer_session.ts';
 import { setUpSession } from './session_set_up.ts';
 import { callShellPage, ShellBindings } from './shell_bindings.ts';
@@ -31,6 +24,30 @@ function originOf(url: string): string | undefined {
   }
 }
 
+/** The browser's own user agent and client-hint metadata, as its pages read them. */
+export interface BrowserDefaults {
+  readonly userAgent: string;
+  readonly metadata: unknown;
+}
+
+/** What `Browser.getVersion` tells of the browser. */
+export interface BrowserVersion {
+  readonly product: string;
+  readonly userAgent: string;
+}
+
+/** The browser's defaults kept from the last start, by the browser they were read from. */
+export interface RememberedDefaults {
+  /** The defaults kept for this browser, if any; never fails. */
+  read(version: BrowserVersion): Promise<BrowserDefaults | undefined>;
+  /** Keeps `defaults` for the next start; never fails. */
+  write(version: BrowserVersion, defaults: BrowserDefaults): Promise<void>;
+}
+
+function sameDefaults(a: BrowserDefaults, b: BrowserDefaults): boolean {
+  return a.userAgent === b.userAgent && JSON.stringify(a.metadata) === JSON.stringify(b.metadata);
+}
+
 export interface ShellSessionOptions {
   /** The shell's origin, same-site with the station's content host. */
   readonly shellOrigin: string;
@@ -39,7 +56,7 @@ export interface ShellSessionOptions {
   /** Where failures of the session's own work go (the runtime's report). */
   readonly report: (error: unknown) => void;
   /** The browser's defaults kept from the last start, known before the shell can read them. */
-  readonly remembered?: RememberedUserAgent;
+  readonly remembered?: RememberedDefaults;
 }
 
 /**
@@ -76,7 +93,7 @@ export class ShellSession implements ShellLink {
   readonly #userAgentKnown = new Deferred();
   readonly #userAgentChanged: (() => void)[] = [];
   /** The remembered defaults this run took, if any; undefined once the shell's read is in. */
-  #remembered: Promise<{ key?: BrowserDefaultsKey; defaults?: BrowserDefaults }> = Promise.resolve(
+  #remembered: Promise<{ version?: BrowserVersion; defaults?: BrowserDefaults }> = Promise.resolve(
     {},
   );
   #userAgentRead = false;
@@ -302,8 +319,9 @@ export class ShellSession implements ShellLink {
     if (!remembered) return;
     this.#remembered = (async () => {
       try {
-        const key = browserDefaultsKey(await cdp.send('Browser.getVersion'));
-        const defaults = await remembered.read(key);
+        const { product, userAgent } = await cdp.send('Browser.getVersion');
+        const version = { product, userAgent };
+        const defaults = await remembered.read(version);
         // The override is set on the shell's own session: once it is in, the shell's pages read
         // it instead of the browser's own. The shell's read goes first (the session handles its
         // commands in order); it is sent as the shell's document commits, before the web view's
@@ -315,7 +333,7 @@ export class ShellSession implements ShellLink {
           this.defaultUserAgentMetadata = defaults.metadata;
           this.#userAgentKnown.resolve();
         }
-        return { key, defaults };
+        return { version, defaults };
       } catch (error) {
         // Without the browser's version nothing is kept: the shell's read serves this run.
         if (!this.#closed) this.#options.report(error);
@@ -332,11 +350,11 @@ export class ShellSession implements ShellLink {
     this.defaultUserAgent = read.userAgent;
     this.defaultUserAgentMetadata = read.metadata;
     this.#userAgentKnown.resolve();
-    const { key, defaults } = await this.#remembered;
+    const { version, defaults } = await this.#remembered;
     if (defaults && sameDefaults(defaults, read)) return;
     // Remembered ones that differ: the override is set again, from the browser's own.
     if (wentRemembered) for (const handler of this.#userAgentChanged) handler();
-    if (key) await this.#options.remembered?.write(key, read);
+    if (version) await this.#options.remembered?.write(version, read);
   }
 
   /**

@@ -16,32 +16,29 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const key: BrowserDefaultsKey = {
-  product: 'Browser/120.0.1',
-  userAgent: 'Mozilla/5.0 Browser/120.0.1',
-  osRelease: '6.1.0-18-amd64',
-  arch: 'x64',
-};
+const version = { product: 'Browser/120.0.1', userAgent: 'Mozilla/5.0 Browser/120.0.1' };
+const system = { osRelease: '6.1.0-18-amd64', arch: 'x64' };
+const key: BrowserDefaultsKey = { ...version, ...system };
 const defaults = {
   userAgent: 'Mozilla/5.0 (X11; Linux x86_64) Browser/120.0.0.0',
   metadata: { platform: 'Linux', brands: [{ brand: 'Browser', version: '120' }] },
 };
 
-const storeIn = (folder: string) =>
-  new RememberedUserAgent(join(folder, 'browser-user-agent.json'), (line) => lines.push(line));
+const storeIn = (folder: string, on = system) =>
+  new RememberedUserAgent(join(folder, 'browser-user-agent.json'), (line) => lines.push(line), on);
 
 describe("the browser's defaults remembered from the last start", () => {
   it('gives what was kept for the same browser, from a file for its owner only', async () => {
     const data = join(dir, 'app-data');
-    await storeIn(data).write(key, defaults);
-    await expect(storeIn(data).read({ ...key })).resolves.toEqual(defaults);
+    await storeIn(data).write(version, defaults);
+    await expect(storeIn(data).read({ ...version })).resolves.toEqual(defaults);
     expect((await stat(join(data, 'browser-user-agent.json'))).mode & 0o777).toBe(0o600);
     expect((await stat(data)).mode & 0o777).toBe(0o700);
     expect(lines).toEqual([]);
   });
 
   it('has nothing before the first start', async () => {
-    await expect(storeIn(dir).read(key)).resolves.toBeUndefined();
+    await expect(storeIn(dir).read(version)).resolves.toBeUndefined();
     expect(lines).toEqual([]);
   });
 
@@ -53,13 +50,15 @@ describe("the browser's defaults remembered from the last start", () => {
   ] as const)(
     'has nothing for another %s, and the next write replaces it',
     async (field, value) => {
-      await storeIn(dir).write(key, defaults);
+      await storeIn(dir).write(version, defaults);
       const other = { ...key, [field]: value };
-      await expect(storeIn(dir).read(other)).resolves.toBeUndefined();
+      const otherVersion = { product: other.product, userAgent: other.userAgent };
+      const otherSystem = { osRelease: other.osRelease, arch: other.arch };
+      await expect(storeIn(dir, otherSystem).read(otherVersion)).resolves.toBeUndefined();
       const newer = { userAgent: 'Mozilla/5.0 Browser/121', metadata: null };
-      await storeIn(dir).write(other, newer);
-      await expect(storeIn(dir).read(other)).resolves.toEqual(newer);
-      await expect(storeIn(dir).read(key)).resolves.toBeUndefined();
+      await storeIn(dir, otherSystem).write(otherVersion, newer);
+      await expect(storeIn(dir, otherSystem).read(otherVersion)).resolves.toEqual(newer);
+      await expect(storeIn(dir).read(version)).resolves.toBeUndefined();
       expect(lines).toEqual([]);
     },
   );
@@ -81,7 +80,7 @@ describe("the browser's defaults remembered from the last start", () => {
   ])('that is %s is ignored, said in one line', async (_case, text, line) => {
     await mkdir(dir, { recursive: true, mode: 0o700 });
     await writeFile(join(dir, 'browser-user-agent.json'), text, { mode: 0o600 });
-    await expect(storeIn(dir).read(key)).resolves.toBeUndefined();
+    await expect(storeIn(dir).read(version)).resolves.toBeUndefined();
     expect(lines).toEqual([expect.stringMatching(/^User agent: /)]);
     expect(lines[0]).toMatch(line);
   });
@@ -92,25 +91,25 @@ describe("the browser's defaults remembered from the last start", () => {
     const data = join(dir, 'app-data');
     await mkdir(data, { mode: 0o700 });
     await symlink(elsewhere, join(data, 'browser-user-agent.json'));
-    await expect(storeIn(data).read(key)).resolves.toBeUndefined();
+    await expect(storeIn(data).read(version)).resolves.toBeUndefined();
     expect(lines).toEqual([expect.stringMatching(/browser-user-agent\.json is a symbolic link/)]);
     const newer = { userAgent: 'Mozilla/5.0 Browser/121', metadata: null };
-    await storeIn(data).write(key, newer);
+    await storeIn(data).write(version, newer);
     // The link was replaced, not written through.
     expect(JSON.parse(await readFile(elsewhere, 'utf8'))).toEqual({ key, defaults });
-    await expect(storeIn(data).read(key)).resolves.toEqual(newer);
+    await expect(storeIn(data).read(version)).resolves.toEqual(newer);
   });
 
   it('ignores a file others may read', async () => {
-    await storeIn(dir).write(key, defaults);
+    await storeIn(dir).write(version, defaults);
     await chmod(join(dir, 'browser-user-agent.json'), 0o644);
-    await expect(storeIn(dir).read(key)).resolves.toBeUndefined();
+    await expect(storeIn(dir).read(version)).resolves.toBeUndefined();
     expect(lines).toEqual([expect.stringMatching(/can be read by other users/)]);
   });
 
   it('keeps nothing where its folder cannot be made, said in one line', async () => {
     await writeFile(join(dir, 'in-the-way'), 'x');
-    await storeIn(join(dir, 'in-the-way')).write(key, defaults);
+    await storeIn(join(dir, 'in-the-way')).write(version, defaults);
     expect(lines).toEqual([
       expect.stringMatching(/^User agent: the browser's defaults are not kept: /),
     ]);

@@ -1,5 +1,10 @@
 import { arch, release } from 'node:os';
-import { readPrivateFile, writePrivateFile } from '../../../node_lib/private_files.ts';
+import { readPrivateFile, writePrivateFile } from '../../node_lib/private_files.ts';
+import type {
+  BrowserDefaults,
+  BrowserVersion,
+  RememberedDefaults,
+} from './devtools/shell_session.ts';
 
 /** What the browser's own user agent and client hints follow from. */
 export interface BrowserDefaultsKey {
@@ -10,24 +15,13 @@ export interface BrowserDefaultsKey {
   readonly arch: string;
 }
 
-/** The browser's own user agent and client-hint metadata, as its pages read them. */
-export interface BrowserDefaults {
-  readonly userAgent: string;
-  readonly metadata: unknown;
+/** The system the browser runs on, as far as its defaults follow from it. */
+export interface BrowserSystem {
+  readonly osRelease: string;
+  readonly arch: string;
 }
 
-/** The key of this computer's browser, from what `Browser.getVersion` answered. */
-export function browserDefaultsKey(version: {
-  readonly product: string;
-  readonly userAgent: string;
-}): BrowserDefaultsKey {
-  return {
-    product: version.product,
-    userAgent: version.userAgent,
-    osRelease: release(),
-    arch: arch(),
-  };
-}
+const thisSystem: BrowserSystem = { osRelease: release(), arch: arch() };
 
 function sameKey(a: unknown, b: BrowserDefaultsKey): boolean {
   if (typeof a !== 'object' || a === null) return false;
@@ -50,28 +44,31 @@ function isDefaults(value: unknown): value is BrowserDefaults {
   );
 }
 
-/** Whether two reads of the browser's defaults agree. */
-export function sameDefaults(a: BrowserDefaults, b: BrowserDefaults): boolean {
-  return a.userAgent === b.userAgent && JSON.stringify(a.metadata) === JSON.stringify(b.metadata);
-}
-
 /**
  * The browser's own user agent and client hints as the last start read them, kept in the app's
  * data with what they follow from: a start of the same browser on the same system knows them
  * before its first page can read them. A file that cannot be used is as no file (one log line).
  */
-export class RememberedUserAgent {
+export class RememberedUserAgent implements RememberedDefaults {
   readonly #file: string;
   readonly #log: (line: string) => void;
+  readonly #system: BrowserSystem;
   #writing: Promise<void> = Promise.resolve();
 
-  constructor(file: string, log: (line: string) => void) {
+  constructor(file: string, log: (line: string) => void, system: BrowserSystem = thisSystem) {
     this.#file = file;
     this.#log = log;
+    this.#system = system;
   }
 
-  /** The defaults kept for `key`, or undefined (none, another browser's, or a bad file). */
-  async read(key: BrowserDefaultsKey): Promise<BrowserDefaults | undefined> {
+  /** The key of `version` on this system. */
+  keyOf(version: BrowserVersion): BrowserDefaultsKey {
+    return { product: version.product, userAgent: version.userAgent, ...this.#system };
+  }
+
+  /** The defaults kept for `version`, or undefined (none, another browser's, or a bad file). */
+  async read(version: BrowserVersion): Promise<BrowserDefaults | undefined> {
+    const key = this.keyOf(version);
     let text: string | undefined;
     try {
       text = await readPrivateFile(this.#file, {
@@ -98,9 +95,9 @@ export class RememberedUserAgent {
     return { userAgent: stored.defaults.userAgent, metadata: stored.defaults.metadata };
   }
 
-  /** Keeps `defaults` for `key`; a failure is one log line, and the next start reads anew. */
-  write(key: BrowserDefaultsKey, defaults: BrowserDefaults): Promise<void> {
-    const content = `${JSON.stringify({ key, defaults })}\n`;
+  /** Keeps `defaults` for `version`; a failure is one log line, and the next start reads anew. */
+  write(version: BrowserVersion, defaults: BrowserDefaults): Promise<void> {
+    const content = `${JSON.stringify({ key: this.keyOf(version), defaults })}\n`;
     this.#writing = this.#writing.then(async () => {
       try {
         await writePrivateFile(this.#file, content);
