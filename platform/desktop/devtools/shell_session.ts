@@ -92,7 +92,7 @@ export class ShellSession implements ShellLink {
   /** Settles once the defaults are known: the remembered ones, or else the shell's read. */
   readonly #userAgentKnown = new Deferred();
   readonly #userAgentChanged: (() => void)[] = [];
-  /** The remembered defaults this run took, if any; undefined once the shell's read is in. */
+  /** What was looked up: the browser's version and the defaults kept for it, if any. */
   #remembered: Promise<{ version?: BrowserVersion; defaults?: BrowserDefaults }> = Promise.resolve(
     {},
   );
