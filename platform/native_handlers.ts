@@ -45,3 +45,10 @@ export interface StreamHandler {
 
 /** Serves one binary channel; the reply's bytes, or null for none. */
 export type MessageHandler = (bytes: Uint8Array) => Uint8Array | null | Promise<Uint8Array | null>;
+
+/** Where a host's native features register their handlers, by channel name. */
+export interface NativeHandlerRegistry {
+  setMethodCallHandler(channel: string, handler: MethodHandler): void;
+  setMessageHandler(channel: string, handler: MessageHandler): void;
+  setStreamHandler(channel: string, handler: StreamHandler): void;
+}

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AndroidPlatformChannels } from './android/channels.ts';
-import { servePhoneRadioPlayer } from './android/player_channels.ts';
 import type { CodecValue, EventSink, PlatformChannels } from './channels.ts';
 import { DesktopPlatformChannels } from './desktop/channels.ts';
-import { serveRadioPlayer } from './desktop/radio_player/channels.ts';
 import {
   artworkChannelName,
   type PlayerMethod,
@@ -13,6 +11,7 @@ import {
   stateChannelName,
 } from './radio_player/contract.ts';
 import { NativePlayer } from './radio_player/player.ts';
+import { serveRadioPlayer } from './radio_player/serve.ts';
 import { TestPlatformChannels } from './testing/channels.ts';
 import { serveTestRadioPlayer, TestPlayerEngine } from './testing/radio_player.ts';
 
@@ -57,9 +56,7 @@ const phone = {
     const channels = new AndroidPlatformChannels();
     const engine = new TestPlayerEngine();
     const received: Uint8Array[] = [];
-    servePhoneRadioPlayer(channels.native, new NativePlayer(engine), (bytes) =>
-      received.push(bytes),
-    );
+    serveRadioPlayer(channels.native, new NativePlayer(engine), (bytes) => received.push(bytes));
     return { channels, engine, covers: () => received };
   },
 };

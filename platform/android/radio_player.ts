@@ -1,6 +1,6 @@
 import { NativePlayer, type NativePlayerOptions } from '../radio_player/player.ts';
+import { serveRadioPlayer } from '../radio_player/serve.ts';
 import type { AndroidNativeChannels } from './native_channels.ts';
-import { servePhoneRadioPlayer } from './player_channels.ts';
 import { Media3Engine } from './radio_engine.ts';
 import type { RadioSession } from './radio_session.ts';
 
@@ -36,6 +36,6 @@ export function startPhoneRadioPlayer(options: {
     },
     stop: () => player.stop(),
   };
-  servePhoneRadioPlayer(native, player, (bytes) => session.show({ artwork: bytes }));
+  serveRadioPlayer(native, player, (bytes) => session.show({ artwork: bytes }));
   return { player, close: () => player.close() };
 }

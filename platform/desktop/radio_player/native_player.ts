@@ -1,7 +1,7 @@
 import type { NativePlayerOptions } from '../../radio_player/player.ts';
+import { serveRadioPlayer } from '../../radio_player/serve.ts';
 import type { ShellLink } from '../devtools/shell_link.ts';
 import type { NativeChannels } from '../native/native_channels.ts';
-import { serveRadioPlayer } from './channels.ts';
 import { mpvLink, startMpv } from './mpv_process.ts';
 import { MediaNotification } from './notification.ts';
 import { DesktopRadioPlayer } from './player.ts';

@@ -1,39 +1,39 @@
-import { answerPlayerCall } from '../radio_player/calls.ts';
+import {
+  ChannelError,
+  type NativeEventSink,
+  type NativeHandlerRegistry,
+  notImplemented,
+} from '../native_handlers.ts';
+import { answerPlayerCall } from './calls.ts';
 import {
   artworkChannelName,
   type PlayerStateEvent,
   playerChannelName,
   playerReply,
   stateChannelName,
-} from '../radio_player/contract.ts';
-import type { NativePlayer } from '../radio_player/player.ts';
-import {
-  type AndroidNativeChannels,
-  ChannelError,
-  type NativeEventSink,
-  notImplemented,
-} from './native_channels.ts';
+} from './contract.ts';
+import type { NativePlayer } from './player.ts';
 
 /**
- * Puts the player behind exactly its three channels on the phone's native side: method calls
- * "set" [title, address], "play" and "stop" (anything else is not implemented); the state events
+ * Puts the player behind exactly its three channels on a host's native side: method calls "set"
+ * [title, address], "play" and "stop" (anything else is not implemented); the state events
  * (booleans only), the current state told at once to a new subscription; and the cover's bytes.
  */
-export function servePhoneRadioPlayer(
-  native: AndroidNativeChannels,
+export function serveRadioPlayer(
+  channels: NativeHandlerRegistry,
   player: Pick<NativePlayer, 'set' | 'play' | 'stop' | 'onState' | 'playing'>,
   setArtwork: (bytes: Uint8Array) => void,
 ): void {
   let states: NativeEventSink | undefined;
   const tell = (state: PlayerStateEvent) => states?.success(state);
   player.onState(tell);
-  native.setMethodCallHandler(playerChannelName, async ({ method, args }) => {
+  channels.setMethodCallHandler(playerChannelName, async ({ method, args }) => {
     const answer = await answerPlayerCall(player, method, args);
     if (answer.kind === 'notImplemented') return notImplemented;
     if (answer.kind === 'error') throw new ChannelError(answer.code, answer.message);
     return playerReply;
   });
-  native.setStreamHandler(stateChannelName, {
+  channels.setStreamHandler(stateChannelName, {
     onListen: (_args, events) => {
       states = events;
       // A page that subscribes while the radio plays shows it from its first paint.
@@ -43,7 +43,7 @@ export function servePhoneRadioPlayer(
       states = undefined;
     },
   });
-  native.setMessageHandler(artworkChannelName, (bytes) => {
+  channels.setMessageHandler(artworkChannelName, (bytes) => {
     setArtwork(bytes);
     return null;
   });
