@@ -71,20 +71,6 @@ async function ownProcesses(): Promise<number[]> {
   return [...own];
 }
 
-/** Whether `pid` holds `socket` among its open files; all are read at once. */
-async function holds(pid: number, socket: string): Promise<boolean> {
-  let fds: string[];
-  try {
-    fds = await readdir(`/proc/${pid}/fd`);
-  } catch {
-    return false;
-  }
-  const targets = await Promise.all(
-    fds.map((fd) => readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')),
-  );
-  return targets.includes(socket);
-}
-
 /** The parent of `pid`, from its `stat`; undefined once it is gone. */
 async function parentOf(pid: number): Promise<number | undefined> {
   const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
@@ -116,6 +102,11 @@ async function socketsOf(pid: number): Promise<string[]> {
     fds.map((fd) => readlink(`/proc/${pid}/fd/${fd}`).catch(() => '')),
   );
   return targets.filter((target) => target.startsWith('socket:'));
+}
+
+/** Whether `pid` holds `socket` ("socket:[inode]") among its open files. */
+async function holds(pid: number, socket: string): Promise<boolean> {
+  return (await socketsOf(pid)).includes(socket);
 }
 
 /** A listing of the app's processes, from the moment it began. */
