@@ -1,3 +1,5 @@
+import { inputBinding } from '../wire/protocol.ts';
+
 /**
  * Runs in an isolated world of every frame, beside the back-key script: the window is a phone's
  * screen, so no key, mouse button or long press reaches the desktop browser's own windows, tabs,
@@ -6,6 +8,9 @@
  * the function keys; the context-menu key and the browser keys a keyboard may have; the context
  * menu of every frame (a long press, the right button, Shift+F10); and what a middle or a
  * modified click would open. The page still hears each event; only the browser's default goes.
+ * And each time the frame's window gains or loses the focus, Node is told ("focus", "blur"): when
+ * the focus leaves the window, or comes back, from inside a web view's frame, the shell's own page
+ * hears nothing of it.
  */
 export const phoneInputScript = `(() => {
   const editingKeys = new Set(['a', 'c', 'v', 'x', 'z', 'y', 'w']);
@@ -35,4 +40,12 @@ export const phoneInputScript = `(() => {
   addEventListener('mousedown', (event) => { if (event.button === 1) event.preventDefault(); }, true);
   addEventListener('auxclick', (event) => { if (event.button === 1) event.preventDefault(); }, true);
   addEventListener('click', (event) => { if (opensElsewhere(event)) event.preventDefault(); }, true);
+  const send = globalThis[${JSON.stringify(inputBinding)}];
+  if (typeof send === 'function') {
+    const focusMoved = (event) => {
+      if (event.isTrusted && event.target === window) send(event.type);
+    };
+    addEventListener('focus', focusMoved);
+    addEventListener('blur', focusMoved);
+  }
 })();`;

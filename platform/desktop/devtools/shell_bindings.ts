@@ -53,6 +53,7 @@ export class ShellBindings {
   readonly #options: ShellBindingsOptions;
   readonly #posts = new Map<string, (payload: unknown) => void>();
   readonly #back: (() => void)[] = [];
+  readonly #focusMoved: (() => void)[] = [];
 
   constructor(options: ShellBindingsOptions) {
     this.#options = options;
@@ -66,6 +67,11 @@ export class ShellBindings {
   /** Called for each back key or back button, in the shell or in any web view. */
   onBackInput(handler: () => void): void {
     this.#back.push(handler);
+  }
+
+  /** Called each time a frame's window gains or loses the focus, in the shell or in any web view. */
+  onFocusMoved(handler: () => void): void {
+    this.#focusMoved.push(handler);
   }
 
   /** A call of one of the bindings, from the realm `context`. */
@@ -88,8 +94,11 @@ export class ShellBindings {
       }
       if (typeof message.topic === 'string') this.#posts.get(message.topic)?.(message.payload);
     } else if (name === inputBinding) {
-      if (context.name === inputWorld && payload === 'back') {
+      if (context.name !== inputWorld) return;
+      if (payload === 'back') {
         for (const handler of this.#back) handler();
+      } else if (payload === 'focus' || payload === 'blur') {
+        for (const handler of this.#focusMoved) handler();
       }
     } else if (name === channelBinding) {
       // From the web view's own document or a frame inside it; the web view checks the origin.

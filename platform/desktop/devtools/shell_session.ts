@@ -237,6 +237,11 @@ export class ShellSession implements ShellLink {
     this.#bindings.onBackInput(handler);
   }
 
+  /** Called each time a frame's window gains or loses the focus, in the shell or in any web view. */
+  onFocusMoved(handler: () => void): void {
+    this.#bindings.onFocusMoved(handler);
+  }
+
   /**
    * The frame id of the shell's frame at `index` among its frames (`window.frames`, as
    * `webview.create` tells a web view's): the shell's session tells each frame of the shell's

@@ -15,12 +15,18 @@ export class AppVisibility {
   readonly #session: ShellSession;
   #state: WindowVisibility = { visible: true, focused: true };
   readonly #listeners = new Set<(foreground: boolean) => void>();
+  /** Whether the shell is being asked to look (`#looking`), and whether once more after that. */
+  #looking = false;
+  #lookPending = false;
 
   private constructor(session: ShellSession) {
     this.#session = session;
     session.onPost('app.visibility', (payload) => {
       if (isVisibility(payload)) this.#update(payload);
     });
+    // Focus that moved into a web view's frame and from there to another window, or back, gives
+    // the shell's page no event of its own: the frame tells, and the shell looks again.
+    session.onFocusMoved(() => this.#lookAgain());
   }
 
   /**
@@ -64,6 +70,33 @@ export class AppVisibility {
   async bringToFront(): Promise<void> {
     if (this.#session.closed) return;
     await this.#session.cdp.send('Page.bringToFront');
+  }
+
+  /**
+   * Has the shell look at its window's state again; it posts what changed. A page may move the
+   * focus between its frames as often as it likes: one look at a time, and one more for all that
+   * came while it went.
+   */
+  #lookAgain(): void {
+    if (this.#looking) {
+      this.#lookPending = true;
+      return;
+    }
+    if (this.#session.closed) return;
+    this.#looking = true;
+    // The shell posts the state if it changed. A look that fails (the shell's page gone or
+    // reloading) leaves the state as last reported.
+    this.#session.call('app.visibility').then(
+      () => this.#looked(),
+      () => this.#looked(),
+    );
+  }
+
+  #looked(): void {
+    this.#looking = false;
+    if (!this.#lookPending) return;
+    this.#lookPending = false;
+    this.#lookAgain();
   }
 
   #update(state: WindowVisibility): void {

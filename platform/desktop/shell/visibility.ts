@@ -16,16 +16,17 @@ function report(): void {
   post('app.visibility', state);
 }
 
-/** Reports the window's state to Node as it changes, and answers Node's question for it. */
+/**
+ * Reports the window's state to Node as it changes, and answers Node's question for it (each
+ * answer is also reported, if it changed).
+ */
 export function installVisibilityReports(): void {
   document.addEventListener('visibilitychange', report);
   addEventListener('focus', report);
   // While focus moves, the document may not know yet where it lands: look once it has.
   addEventListener('blur', () => setTimeout(report, 0));
-  // Focus that moved into a web view's frame and from there to another window gives the shell
-  // no event of its own, so the state is also looked at now and then.
-  setInterval(report, 500);
-
+  // Focus that moved into a web view's frame and from there to another window, or back, gives
+  // the shell no event of its own: Node hears it from the frame and asks here again.
   handle('app.visibility', () => {
     report();
     return current();

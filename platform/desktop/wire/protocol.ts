@@ -144,7 +144,10 @@ export interface ScreenPosts {
 export const shellGlobal = '__appShell';
 /** The binding through which the shell's own page posts to Node. */
 export const shellPostBinding = '__appShellPost';
-/** The isolated world, present in every frame, that reports the back keys and buttons. */
+/**
+ * The isolated world, present in every frame, that reports the back keys and buttons and its
+ * window's focus moves.
+ */
 export const inputWorld = 'app-shell-input';
 /** The binding of that world. */
 export const inputBinding = '__appShellInput';
