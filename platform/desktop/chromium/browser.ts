@@ -6,6 +6,7 @@ import { delimiter, join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { unawaited } from '../../runtime.ts';
 import { chromiumTrustEnvironment } from '../network/chromium_trust.ts';
+import { onSpawnOf } from './spawn_watch.ts';
 
 // playwright-core is a CommonJS package: loaded through `require` it skips the ES-module loader's
 // scan of its large bundles for named exports, a good part of every start.
@@ -177,6 +178,11 @@ export interface WindowOptions extends LaunchOptions {
   readonly proxyPort?: number;
   /** A headless browser to open the window in, instead of launching one. */
   readonly browser?: Browser;
+  /**
+   * Work of the caller's that Chromium's start need not wait for: called once Chromium's process
+   * is spawned, else once its launch is over (at once with `browser`); before the window opens.
+   */
+  readonly whileLaunching?: () => void;
 }
 
 /**
@@ -186,6 +192,7 @@ export interface WindowOptions extends LaunchOptions {
 export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
   const proxy = options.proxyPort ? { server: `http://127.0.0.1:${options.proxyPort}` } : undefined;
   if (options.headless && options.browser) {
+    options.whileLaunching?.();
     const browser = options.browser;
     const context = await browser.newContext({
       ...contextDefaults,
@@ -208,13 +215,15 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
   // A folder left in the temporary folder holds nothing of the user's.
   const remove = () => rm(folder, { recursive: true, force: true }).catch(() => {});
   try {
-    const context = await chromium.launchPersistentContext(join(folder, 'profile'), {
+    const executablePath = options.chromiumPath ?? findChromium();
+    const environment = await launchEnvironment(options, join(folder, 'home'));
+    const launchOptions: Parameters<typeof chromium.launchPersistentContext>[1] = {
       ...launchDefaults,
       ...contextDefaults,
       artifactsDir: join(folder, 'artifacts'),
-      executablePath: options.chromiumPath ?? findChromium(),
+      executablePath,
       chromiumSandbox: !runningAsRoot,
-      ...(await launchEnvironment(options, join(folder, 'home'))),
+      ...environment,
       ...(options.headless
         ? {
             headless: true,
@@ -234,7 +243,11 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
             ],
           }),
       ...(proxy ? { proxy } : {}),
-    });
+    };
+    const launchOver = onSpawnOf(executablePath, options.whileLaunching ?? (() => {}));
+    const context = await chromium
+      .launchPersistentContext(join(folder, 'profile'), launchOptions)
+      .finally(launchOver);
     return {
       context,
       close: async () => {
