@@ -2,17 +2,18 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { unawaited } from '../../runtime.ts';
 import { chromiumTrustEnvironment } from '../network/chromium_trust.ts';
+import { keepDriverStacksPlain } from './driver_stacks.ts';
 import { onSpawnOf } from './spawn_watch.ts';
 
 // playwright-core is a CommonJS package: loaded through `require` it skips the ES-module loader's
 // scan of its large bundles for named exports, a good part of every start.
-const { chromium } = createRequire(import.meta.url)(
-  'playwright-core',
-) as typeof import('playwright-core');
+const requireHere = createRequire(import.meta.url);
+const { chromium } = requireHere('playwright-core') as typeof import('playwright-core');
+const driverDir = dirname(requireHere.resolve('playwright-core/package.json'));
 
 /** The phone's screen in logical pixels: the window's inner size. */
 export const phoneSize = { width: 412, height: 915 } as const;
@@ -147,6 +148,7 @@ const contextDefaults = { acceptDownloads: false } as const;
 export async function launchHeadlessChromium(
   options: Omit<LaunchOptions, 'headless'>,
 ): Promise<Browser> {
+  keepDriverStacksPlain(driverDir);
   const folder = await mkdtemp(join(tmpdir(), 'station-chromium-'));
   const remove = () => rm(folder, { recursive: true, force: true }).catch(() => {});
   try {
@@ -190,6 +192,7 @@ export interface WindowOptions extends LaunchOptions {
  * around it; headless, a context of the phone's viewport.
  */
 export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
+  keepDriverStacksPlain(driverDir);
   const proxy = options.proxyPort ? { server: `http://127.0.0.1:${options.proxyPort}` } : undefined;
   if (options.headless && options.browser) {
     options.whileLaunching?.();
