@@ -62,6 +62,7 @@ export class BenchChild {
         process.execPath,
         '--expose-gc',
         '--enable-source-maps',
+        ...(process.env.BENCH_NODE_FLAGS?.split(' ') ?? []),
         ...loading,
         bundlePath(`bench/${file.replace(/^\.\//, '')}`, checkout),
         ...args,

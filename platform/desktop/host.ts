@@ -181,16 +181,14 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       shellOrigin: options.shellOrigin ?? shellOriginFor(options.app.contentOrigin),
       appName: options.app.displayName,
     };
-    const appModule = import('../../src/main.ts');
-    const opened = await openWindow(life, options, settings, appModule);
+    const opened = await openWindow(life, options, settings, () => import('../../src/main.ts'));
     const assets = new DesktopAssetStore();
     // The app runs while the shell loads: its calls to the shell go once the shell is in, and
     // its first web view's page is on its way before.
     const { shell, settled } = await openShell(life, opened, assets, settings, options.appDataDir);
     const parts = await startParts(life, opened, shell, assets, options, settings);
     registerDesktopServices(life, parts, options);
-    const app = await appModule;
-    await app.main();
+    await opened.app.main();
     await Promise.all([settled, parts.push.followed]);
     return runningApp(life, opened.page, parts);
   } catch (error) {

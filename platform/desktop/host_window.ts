@@ -49,17 +49,29 @@ async function settledInOrder<A, B>(
 }
 
 /**
- * The host-map proxy, then Chromium's window behind it, beside the shell page's files; the
- * window's page, watched for the browser's end and the window's close.
+ * The host-map proxy, then Chromium's window behind it, and while Chromium starts up the shell
+ * page's files and the app's code (`loadApp`); the window's page, watched for the browser's end
+ * and the window's close.
  */
-export async function openWindow(
+export async function openWindow<App>(
   life: HostLife,
   options: DesktopAppOptions,
   settings: HostSettings,
-  appModule: Promise<unknown>,
-): Promise<OpenedWindow> {
-  // Independent steps side by side: the shell's files, the app's code, and Chromium's launch
-  // behind the host-map proxy.
+  loadApp: () => Promise<App>,
+): Promise<OpenedWindow & { readonly app: App }> {
+  // What Chromium's start does not need is begun once its process is spawned, while it starts
+  // up: the shell's files, the app's code, and the TLS trust (the HTTP clients and the messaging
+  // connection share it).
+  let beside: Promise<[ShellFiles, App]> | undefined;
+  const whileLaunching = () => {
+    beside = settledInOrder(
+      buildShellFiles(settings.appName),
+      loadApp(),
+      prepareTrustContext(options.extraCaPems),
+    );
+    // Waited for once the window is open, or before its failure is told.
+    muted(beside);
+  };
   const opening = (async () => {
     let proxy: HostMapProxy | undefined;
     if (options.hostMap) {
@@ -67,28 +79,27 @@ export async function openWindow(
       life.onEnd(() => started.close());
       proxy = started;
     }
-    const [window] = await Promise.all([
-      openAppWindow({
-        headless: settings.headless,
-        chromiumPath: options.chromiumPath,
-        trustedPems: options.extraCaPems,
-        hostMapped: options.hostMap !== undefined,
-        shellOrigin: settings.shellOrigin,
-        proxyPort: proxy?.port,
-        browser: options.browser,
-      }),
-      // Parsed while Chromium launches: the HTTP clients and the messaging connection share it.
-      prepareTrustContext(options.extraCaPems),
-    ]);
+    const window = await openAppWindow({
+      headless: settings.headless,
+      chromiumPath: options.chromiumPath,
+      trustedPems: options.extraCaPems,
+      hostMapped: options.hostMap !== undefined,
+      shellOrigin: settings.shellOrigin,
+      proxyPort: proxy?.port,
+      browser: options.browser,
+      whileLaunching,
+    });
     life.onEnd(() => window.close());
     proxy?.preparePeers();
     return { window, proxy };
   })();
-  const [files, { window, proxy }] = await settledInOrder(
-    buildShellFiles(settings.appName),
-    opening,
-    appModule,
-  );
+  const { window, proxy } = await opening.catch(async (error: unknown) => {
+    await beside?.catch(() => {});
+    throw error;
+  });
+  // The window is open: its launch has begun what goes beside it.
+  if (!beside) throw new Error("the window opened without Chromium's launch");
+  const [files, app] = await beside;
   const page = window.context.pages()[0] ?? (await window.context.newPage());
   // The driver is loaded by now: a day of page loads must not pile up its records of them.
   boundDriverRetention();
@@ -105,7 +116,7 @@ export async function openWindow(
       life.finish('window').then(undefined, life.report);
     }, 100);
   });
-  return { window, page, files, proxy, zoomSuppressed };
+  return { window, page, files, proxy, zoomSuppressed, app };
 }
 
 /**

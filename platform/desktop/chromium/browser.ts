@@ -2,16 +2,18 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { unawaited } from '../../runtime.ts';
 import { chromiumTrustEnvironment } from '../network/chromium_trust.ts';
+import { keepDriverStacksPlain } from './driver_stacks.ts';
+import { onSpawnOf } from './spawn_watch.ts';
 
 // playwright-core is a CommonJS package: loaded through `require` it skips the ES-module loader's
 // scan of its large bundles for named exports, a good part of every start.
-const { chromium } = createRequire(import.meta.url)(
-  'playwright-core',
-) as typeof import('playwright-core');
+const requireHere = createRequire(import.meta.url);
+const { chromium } = requireHere('playwright-core') as typeof import('playwright-core');
+const driverDir = dirname(requireHere.resolve('playwright-core/package.json'));
 
 /** The phone's screen in logical pixels: the window's inner size. */
 export const phoneSize = { width: 412, height: 915 } as const;
@@ -146,6 +148,7 @@ const contextDefaults = { acceptDownloads: false } as const;
 export async function launchHeadlessChromium(
   options: Omit<LaunchOptions, 'headless'>,
 ): Promise<Browser> {
+  keepDriverStacksPlain(driverDir);
   const folder = await mkdtemp(join(tmpdir(), 'station-chromium-'));
   const remove = () => rm(folder, { recursive: true, force: true }).catch(() => {});
   try {
@@ -177,6 +180,11 @@ export interface WindowOptions extends LaunchOptions {
   readonly proxyPort?: number;
   /** A headless browser to open the window in, instead of launching one. */
   readonly browser?: Browser;
+  /**
+   * Work of the caller's that Chromium's start need not wait for: called once Chromium's process
+   * is spawned, else once its launch is over (at once with `browser`); before the window opens.
+   */
+  readonly whileLaunching?: () => void;
 }
 
 /**
@@ -184,8 +192,10 @@ export interface WindowOptions extends LaunchOptions {
  * around it; headless, a context of the phone's viewport.
  */
 export async function openAppWindow(options: WindowOptions): Promise<AppWindow> {
+  keepDriverStacksPlain(driverDir);
   const proxy = options.proxyPort ? { server: `http://127.0.0.1:${options.proxyPort}` } : undefined;
   if (options.headless && options.browser) {
+    options.whileLaunching?.();
     const browser = options.browser;
     const context = await browser.newContext({
       ...contextDefaults,
@@ -208,13 +218,15 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
   // A folder left in the temporary folder holds nothing of the user's.
   const remove = () => rm(folder, { recursive: true, force: true }).catch(() => {});
   try {
-    const context = await chromium.launchPersistentContext(join(folder, 'profile'), {
+    const executablePath = options.chromiumPath ?? findChromium();
+    const environment = await launchEnvironment(options, join(folder, 'home'));
+    const launchOptions: Parameters<typeof chromium.launchPersistentContext>[1] = {
       ...launchDefaults,
       ...contextDefaults,
       artifactsDir: join(folder, 'artifacts'),
-      executablePath: options.chromiumPath ?? findChromium(),
+      executablePath,
       chromiumSandbox: !runningAsRoot,
-      ...(await launchEnvironment(options, join(folder, 'home'))),
+      ...environment,
       ...(options.headless
         ? {
             headless: true,
@@ -234,7 +246,11 @@ export async function openAppWindow(options: WindowOptions): Promise<AppWindow> 
             ],
           }),
       ...(proxy ? { proxy } : {}),
-    });
+    };
+    const launchOver = onSpawnOf(executablePath, options.whileLaunching ?? (() => {}));
+    const context = await chromium
+      .launchPersistentContext(join(folder, 'profile'), launchOptions)
+      .finally(launchOver);
     return {
       context,
       close: async () => {

@@ -43,15 +43,23 @@ async function fromHere(port: number): Promise<void> {
   opened.push(() => socket.destroy());
 }
 
-/** A node connecting to `port` and holding the connection: a child of this process, or not. */
-function connectingNode(port: number, stranger: boolean): ChildProcess {
+/**
+ * A node connecting to `port` and holding the connection: a child of this process, or not; with
+ * `named`, Chromium's network service's flag on its command line.
+ */
+function connectingNode(port: number, stranger: boolean, named = false): ChildProcess {
+  const flag = named ? ['--', '--utility-sub-type=network.mojom.NetworkService'] : [];
   const script = `const s = require('node:net').connect(${port}, '127.0.0.1'); s.on('error', () => {}); setTimeout(() => {}, 20000);`;
   // The shell starts a stranger in the background and ends at once: it is no child of this one.
   const child = stranger
-    ? spawn('sh', ['-c', '"$0" -e "$1" >/dev/null & echo $!', process.execPath, script], {
-        stdio: ['ignore', 'pipe', 'ignore'],
-      })
-    : spawn(process.execPath, ['-e', script], { stdio: 'ignore' });
+    ? spawn(
+        'sh',
+        ['-c', '"$0" -e "$1" "$@" >/dev/null & echo $!', process.execPath, script, ...flag],
+        {
+          stdio: ['ignore', 'pipe', 'ignore'],
+        },
+      )
+    : spawn(process.execPath, ['-e', script, ...flag], { stdio: 'ignore' });
   const strangerPid = new Promise<number>((resolve) => {
     let out = '';
     child.stdout?.on('data', (data: Buffer) => {
@@ -93,6 +101,31 @@ describe('who holds a connection', () => {
       ['a child started since', true],
       ['another stranger', false],
       ['another child', true],
+    ]);
+  });
+
+  it('takes no process for its own by its command line alone', async () => {
+    const { port, next } = await server();
+    const peers = new OwnProcessPeers();
+    const verdicts: [string, boolean][] = [];
+    const look = async (who: string, start: () => unknown) => {
+      start();
+      verdicts.push([who, await peers.connectedFromOwn(await next(), port)]);
+    };
+    // Listed as the browser's network service, whose sockets are looked at first.
+    connectingNode(port, false, true);
+    const own = await next();
+    verdicts.push([
+      'a child named as the network service',
+      await peers.connectedFromOwn(own, port),
+    ]);
+    peers.prepare();
+    await look('a stranger named the same', () => connectingNode(port, true, true));
+    await look('this process', () => fromHere(port));
+    expect(verdicts).toEqual([
+      ['a child named as the network service', true],
+      ['a stranger named the same', false],
+      ['this process', true],
     ]);
   });
 });

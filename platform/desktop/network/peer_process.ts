@@ -104,6 +104,23 @@ async function socketsOf(pid: number): Promise<string[]> {
   return targets.filter((target) => target.startsWith('socket:'));
 }
 
+/**
+ * What Chromium's network service, which opens nearly every connection of the browser's, has on
+ * its command line.
+ */
+const networkServiceFlag = '--utility-sub-type=network.mojom.NetworkService';
+
+/** Those of `pids` that are Chromium's network service, from their command lines. */
+async function networkServices(pids: readonly number[]): Promise<number[]> {
+  const lines = await Promise.all(
+    pids.map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')),
+  );
+  return pids.filter((_pid, index) => lines[index]?.split('\0').includes(networkServiceFlag));
+}
+
+/** How many of the last holders are looked at first. */
+const recentHolders = 4;
+
 /** Whether `pid` holds `socket` ("socket:[inode]") among its open files. */
 async function holds(pid: number, socket: string): Promise<boolean> {
   return (await socketsOf(pid)).includes(socket);
@@ -130,15 +147,18 @@ interface SocketScan {
  * yes: nothing can be told apart there.
  *
  * Listing the processes reads a file per thread of each of them (Chromium's have many), and
- * finding a holder reads every open file of each: the last holder is looked at first, then the
- * sockets of the processes listed last, and connections that come together share one reading
- * of the sockets and one new listing, each begun after they came.
+ * finding a holder reads every open file of each: the last few holders are looked at first, one
+ * by one, then the browser's network service of the last listing, then the sockets of all the
+ * processes listed last; connections that come together share one reading of them all and one
+ * new listing, each begun after they came.
  */
 export class OwnProcessPeers {
-  /** The process that held the last peer found: most connections come from the same few. */
-  #lastHolder: number | undefined;
+  /** The processes that held the last peers found, the latest first: most come from a few. */
+  #recent: number[] = [];
   /** The app's processes as last listed. */
   #listed: readonly number[] = [];
+  /** Those of them that are a browser's network service. */
+  #likely: readonly number[] = [];
   #listing: Listing | undefined;
   #scanning: SocketScan | undefined;
 
@@ -153,9 +173,13 @@ export class OwnProcessPeers {
     const inode = await socketInode(clientPort, serverPort);
     if (inode === undefined || inode === '0') return false;
     const socket = `socket:[${inode}]`;
-    // The holder of the last peer alone first: most connections come from the same few.
-    const last = this.#lastHolder;
-    if (last !== undefined && (await holds(last, socket)) && (await isOwn(last))) return true;
+    // The last holders and the network service alone first: most connections come from them.
+    for (const pid of new Set([...this.#recent, ...this.#likely])) {
+      if ((await holds(pid, socket)) && (await isOwn(pid))) {
+        this.#remember(pid);
+        return true;
+      }
+    }
     // Then every socket of the processes listed (connections that come together share the
     // reading), then of a listing begun since the connection came.
     for (const processes of [
@@ -166,11 +190,18 @@ export class OwnProcessPeers {
       const holder = (await this.#scan(pids, came)).get(socket);
       // A process listed before may have ended and its number gone to another.
       if (holder !== undefined && (await isOwn(holder))) {
-        this.#lastHolder = holder;
+        this.#remember(holder);
         return true;
       }
     }
     return false;
+  }
+
+  #remember(holder: number): void {
+    this.#recent = [holder, ...this.#recent.filter((pid) => pid !== holder)].slice(
+      0,
+      recentHolders,
+    );
   }
 
   /** The processes of the listing under way, if one is; else none. */
@@ -203,7 +234,14 @@ export class OwnProcessPeers {
   #list(since: number): Promise<number[]> {
     const current = this.#listing;
     if (current && current.began >= since) return current.processes;
-    const listing: Listing = { began: performance.now(), processes: ownProcesses() };
+    const listing: Listing = {
+      began: performance.now(),
+      processes: ownProcesses().then(async (processes) => {
+        const likely = await networkServices(processes);
+        if (this.#listing === listing) this.#likely = likely;
+        return processes;
+      }),
+    };
     this.#listing = listing;
     listing.processes.then(
       (processes) => {

@@ -287,6 +287,22 @@ describe('who the proxy serves', () => {
     expect(own).toBe('HTTP/1.1 200 Connection Established\r\n\r\necho:hi');
   });
 
+  it.each([
+    ['a tunnel', 'CONNECT elsewhere.test:443 HTTP/1.1\r\n\r\n', /^HTTP\/1\.1 403 Forbidden\r\n/],
+    [
+      'a plain request',
+      'GET http://elsewhere.test/ HTTP/1.1\r\nHost: elsewhere.test\r\n\r\n',
+      /^$/,
+    ],
+  ])('refuses %s to a host it does not lead to, whoever asks', async (_what, request, refusal) => {
+    const target = await echoServer();
+    const proxy = await proxyFor({ 'portal.radio-demo.test:*': target });
+    await expect(talkFromStranger(proxy.port, request)).resolves.toMatch(refusal);
+    await expect(talk(proxy.port, request)).resolves.toMatch(refusal);
+    expect(proxy.tunnels).toEqual([]);
+    expect(proxy.failureOf('https://portal.radio-demo.test/')).toBeUndefined();
+  });
+
   it('serves a process the app started after it listed the processes, and its own again', async () => {
     const target = await echoServer();
     const proxy = await proxyFor({ 'portal.radio-demo.test:*': target });

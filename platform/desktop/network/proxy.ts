@@ -6,11 +6,6 @@ import { type HostMap, mappedPort, normaliseHostMap, type UnmappedHosts } from '
 import { netErrorTextOf } from './net_errors.ts';
 import { OwnProcessPeers } from './peer_process.ts';
 
-/** A verdict taken early, for the requests that will wait on it; it cannot fail. */
-function unawaitedVerdict(verdict: Promise<boolean>): void {
-  verdict.then(undefined, () => undefined);
-}
-
 /** A running tunnelling proxy. */
 export interface HostMapProxy {
   /** Its port on 127.0.0.1, for Chromium's --proxy-server. */
@@ -173,8 +168,10 @@ export async function startHostMapProxy(
     socket.once('close', () => sockets.delete(socket));
   };
 
-  // Only the app's own processes may use the proxy: the first look at a connection's peer is
-  // taken as it connects, and its requests wait for the answer.
+  // Only the app's own processes may be led anywhere: a connection's peer is looked at once, at
+  // its first request for a name the proxy leads to, and its requests wait for the answer. A
+  // request for any other name is refused at once, whoever asks: there is nothing to keep from
+  // anyone there, and the browser's own background requests cost no look.
   const peers = new OwnProcessPeers();
   const verdicts = new WeakMap<Duplex, Promise<boolean>>();
   const fromOwn = (socket: Duplex): Promise<boolean> => {
@@ -192,17 +189,17 @@ export async function startHostMapProxy(
   };
 
   const server = createServer((request: IncomingMessage, _response: ServerResponse) => {
-    fromOwn(request.socket).then(
-      (own) => (own ? plainRequest(request) : request.socket.destroy()),
-      () => request.socket.destroy(),
-    );
-  });
-  const plainRequest = (request: IncomingMessage) => {
     const plain = plainTarget(map, unmapped, request);
     if (!plain) {
       request.socket.destroy();
       return;
     }
+    fromOwn(request.socket).then(
+      (own) => (own ? plainRequest(request, plain) : request.socket.destroy()),
+      () => request.socket.destroy(),
+    );
+  });
+  const plainRequest = (request: IncomingMessage, plain: { route: Route; target: URL }) => {
     const where = authority(plain.target.hostname, Number(plain.target.port || 80));
     tunnels.push(`${plain.target.host}${plain.target.port ? '' : ':80'}`);
     forwardPlain(request, request.socket, plain.route, plain.target, track, (code) => {
@@ -210,23 +207,11 @@ export async function startHostMapProxy(
       else failures.set(where, code);
     });
   };
-  server.on('connection', (socket: Socket) => {
-    track(socket);
-    unawaitedVerdict(fromOwn(socket));
-  });
+  server.on('connection', (socket: Socket) => track(socket));
   server.on('clientError', (_error, socket) => socket.destroy());
   server.on('connect', (request: IncomingMessage, client: Duplex, head: Buffer) => {
     // A client gone while its peer is looked at is simply gone.
     client.on('error', () => client.destroy());
-    fromOwn(request.socket).then(
-      (own) => (own ? tunnel(request, client, head) : refuseTunnel(client)),
-      () => refuseTunnel(client),
-    );
-  });
-  const refuseTunnel = (client: Duplex) => {
-    client.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-  };
-  const tunnel = (request: IncomingMessage, client: Duplex, head: Buffer) => {
     const target = parseAuthority(request.url ?? '');
     const route = target && routeOf(map, unmapped, target.host, target.port);
     if (!target || !route) {
@@ -235,6 +220,20 @@ export async function startHostMapProxy(
       refuseTunnel(client);
       return;
     }
+    fromOwn(request.socket).then(
+      (own) => (own ? tunnel(target, route, client, head) : refuseTunnel(client)),
+      () => refuseTunnel(client),
+    );
+  });
+  const refuseTunnel = (client: Duplex) => {
+    client.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+  };
+  const tunnel = (
+    target: { host: string; port: number },
+    route: Route,
+    client: Duplex,
+    head: Buffer,
+  ) => {
     const where = authority(target.host, target.port);
     let established = false;
     const upstream: Socket = connect(
