@@ -35,6 +35,8 @@ const proxy = await startHostMapProxy(station.hostMap);
 const window = await openAppWindow({
   headless: true,
   trustedPems: [station.certificatePem],
+  // Where the app keeps the database of its trusted certificates from start to start.
+  trustCache: new URL('../.cache/app-data/chromium-trust/', import.meta.url).pathname,
   hostMapped: true,
   shellOrigin: appShellOrigin(),
   proxyPort: proxy.port,

@@ -83,6 +83,7 @@ export async function openWindow<App>(
       headless: settings.headless,
       chromiumPath: options.chromiumPath,
       trustedPems: options.extraCaPems,
+      trustCache: join(options.appDataDir ?? defaultAppDataDir, 'chromium-trust'),
       hostMapped: options.hostMap !== undefined,
       shellOrigin: settings.shellOrigin,
       proxyPort: proxy?.port,

@@ -118,15 +118,19 @@ export interface LaunchOptions extends ChromiumFlagOptions {
    * prove it holds one's key (`chromiumTrustEnvironment`).
    */
   readonly trustedPems?: readonly string[];
+  /** A folder of the user's where the database of `trustedPems` is kept from launch to launch. */
+  readonly trustCache?: string;
 }
 
 /** The environment for a Chromium whose home is `home`, trusting `options.trustedPems`. */
 async function launchEnvironment(
-  options: Pick<LaunchOptions, 'trustedPems'>,
+  options: Pick<LaunchOptions, 'trustedPems' | 'trustCache'>,
   home: string,
 ): Promise<{ env?: NodeJS.ProcessEnv }> {
   if (!options.trustedPems || options.trustedPems.length === 0) return {};
-  return { env: await chromiumTrustEnvironment(home, options.trustedPems) };
+  return {
+    env: await chromiumTrustEnvironment(home, options.trustedPems, process.env, options.trustCache),
+  };
 }
 
 /**
