@@ -5,7 +5,6 @@ import { copyFile, lstat, mkdir, mkdtemp, readFile, rename, rm, writeFile } from
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { ensurePrivateFolder } from '../../../node_lib/private_files.ts';
 
 const run = promisify(execFile);
 
@@ -105,7 +104,9 @@ async function copyKept(kept: string, database: string): Promise<boolean> {
 async function keep(database: string, cache: string, kept: string): Promise<void> {
   let made: string | undefined;
   try {
-    await ensurePrivateFolder(cache);
+    await mkdir(cache, { recursive: true, mode: 0o700 });
+    // Kept only where no one else may change it.
+    if (!(await isOwn(cache, 'folder'))) return;
     made = await mkdtemp(join(cache, '.new-'));
     for (const name of databaseFiles) await copyFile(join(database, name), join(made, name));
     await rm(kept, { recursive: true, force: true });
