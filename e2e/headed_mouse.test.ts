@@ -101,7 +101,7 @@ describe('the mouse in the phone window', () => {
       ...(await frame.evaluate(() => (window as unknown as { __zoomAsks: string[] }).__zoomAsks)),
     ].filter((entry) => entry !== 'Control:false');
     expect(asked.length).toBeGreaterThanOrEqual(5);
-    expect(asked.every((entry) => entry.endsWith(':true'))).toBe(true);
+    expect(asked.filter((entry) => !entry.endsWith(':true'))).toEqual([]);
     // No zoom came of it: the layout is the phone's still.
     await expect(app.page.evaluate(() => innerWidth)).resolves.toBe(412);
   });
