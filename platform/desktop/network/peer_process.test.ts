@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { type AddressInfo, connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OwnProcessPeers } from './peer_process.ts';
+import { networkServices, OwnProcessPeers } from './peer_process.ts';
 
 const opened: (() => unknown)[] = [];
 
@@ -127,5 +127,27 @@ describe('who holds a connection', () => {
       ['a stranger named the same', false],
       ['this process', true],
     ]);
+  });
+
+  it("knows the browser's network service by its command line, as flags or as its title", async () => {
+    const service = '--utility-sub-type=network.mojom.NetworkService';
+    const hold = 'setTimeout(() => {}, 20000);';
+    const started = (args: string[]) => {
+      const child = spawn(process.execPath, args, { stdio: 'ignore' });
+      opened.push(() => child.kill());
+      return child.pid as number;
+    };
+    const asFlags = started(['-e', hold, '--', '--type=utility', service]);
+    // Chromium rewrites its processes' command lines as their titles, the arguments parted by
+    // spaces.
+    const titled = started([
+      '-e',
+      `process.title = 'chromium --type=utility ${service} --lang=pt-BR'; ${hold}`,
+      '--',
+      'x'.repeat(120),
+    ]);
+    const other = started(['-e', hold, '--', '--type=utility', `${service}Fake`]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await expect(networkServices([asFlags, titled, other])).resolves.toEqual([asFlags, titled]);
   });
 });

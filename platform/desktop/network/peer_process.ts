@@ -110,12 +110,26 @@ async function socketsOf(pid: number): Promise<string[]> {
  */
 const networkServiceFlag = '--utility-sub-type=network.mojom.NetworkService';
 
-/** Those of `pids` that are Chromium's network service, from their command lines. */
-async function networkServices(pids: readonly number[]): Promise<number[]> {
+/**
+ * Those of `pids` that are Chromium's network service, from their command lines (which Chromium
+ * rewrites as its processes' titles, the arguments then parted by spaces).
+ */
+export async function networkServices(pids: readonly number[]): Promise<number[]> {
   const lines = await Promise.all(
     pids.map((pid) => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')),
   );
-  return pids.filter((_pid, index) => lines[index]?.split('\0').includes(networkServiceFlag));
+  return pids.filter((_pid, index) => lines[index]?.split(/[\0 ]/).includes(networkServiceFlag));
+}
+
+/**
+ * The browser's network service among the children of this process's children (a browser's
+ * own), found without listing every process; none where the kernel lists no children.
+ */
+async function nearbyNetworkServices(): Promise<number[]> {
+  if (!childrenListed) return [];
+  const children = await childrenOf(process.pid);
+  const grandchildren = await Promise.all(children.map((pid) => childrenOf(pid)));
+  return networkServices(grandchildren.flat());
 }
 
 /** How many of the last holders are looked at first. */
@@ -128,6 +142,12 @@ async function holds(pid: number, socket: string): Promise<boolean> {
 
 /** A listing of the app's processes, from the moment it began. */
 interface Listing {
+  readonly began: number;
+  readonly processes: Promise<number[]>;
+}
+
+/** Some processes, looked up from the moment it began. */
+interface Lookup {
   readonly began: number;
   readonly processes: Promise<number[]>;
 }
@@ -148,8 +168,9 @@ interface SocketScan {
  *
  * Listing the processes reads a file per thread of each of them (Chromium's have many), and
  * finding a holder reads every open file of each: the last few holders are looked at first, one
- * by one, then the browser's network service of the last listing, then the sockets of all the
- * processes listed last; connections that come together share one reading of them all and one
+ * by one, then the browser's network service of the last listing, then one looked up among the
+ * browser's children (it starts with the browser's first connection), then the sockets of all
+ * the processes listed last; connections that come together share one reading of them all and one
  * new listing, each begun after they came.
  */
 export class OwnProcessPeers {
@@ -161,6 +182,7 @@ export class OwnProcessPeers {
   #likely: readonly number[] = [];
   #listing: Listing | undefined;
   #scanning: SocketScan | undefined;
+  #lookingNearby: Lookup | undefined;
 
   /** Lists the app's processes now (its browser is up), for the next connections to start from. */
   prepare(): void {
@@ -180,6 +202,15 @@ export class OwnProcessPeers {
         return true;
       }
     }
+    // The browser starts its network service with its first connection: looked up among the
+    // browser's children, before every process is listed.
+    for (const pid of await this.#networkServicesSince(came)) {
+      if ((await holds(pid, socket)) && (await isOwn(pid))) {
+        this.#likely = [pid];
+        this.#remember(pid);
+        return true;
+      }
+    }
     // Then every socket of the processes listed (connections that come together share the
     // reading), then of a listing begun since the connection came.
     for (const processes of [
@@ -195,6 +226,18 @@ export class OwnProcessPeers {
       }
     }
     return false;
+  }
+
+  /** The network services near this process, looked up after `since` (shared with others). */
+  #networkServicesSince(since: number): Promise<number[]> {
+    const current = this.#lookingNearby;
+    if (current && current.began >= since) return current.processes;
+    const lookup: Lookup = {
+      began: performance.now(),
+      processes: nearbyNetworkServices().catch(() => []),
+    };
+    this.#lookingNearby = lookup;
+    return lookup.processes;
   }
 
   #remember(holder: number): void {
