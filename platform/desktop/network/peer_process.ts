@@ -135,18 +135,15 @@ async function nearbyNetworkServices(): Promise<number[]> {
 /** How many of the last holders are looked at first. */
 const recentHolders = 4;
 
-/** Whether `pid` holds `socket` ("socket:[inode]") among its open files. */
-async function holds(pid: number, socket: string): Promise<boolean> {
-  return (await socketsOf(pid)).includes(socket);
+/** The first of `pids` that holds `socket` ("socket:[inode]") and is the app's, one by one. */
+async function ownHolderAmong(pids: Iterable<number>, socket: string): Promise<number | undefined> {
+  for (const pid of pids) {
+    if ((await socketsOf(pid)).includes(socket) && (await isOwn(pid))) return pid;
+  }
+  return undefined;
 }
 
-/** A listing of the app's processes, from the moment it began. */
-interface Listing {
-  readonly began: number;
-  readonly processes: Promise<number[]>;
-}
-
-/** Some processes, looked up from the moment it began. */
+/** Some processes (the app's, its network services), looked up from the moment it began. */
 interface Lookup {
   readonly began: number;
   readonly processes: Promise<number[]>;
@@ -180,7 +177,7 @@ export class OwnProcessPeers {
   #listed: readonly number[] = [];
   /** Those of them that are a browser's network service. */
   #likely: readonly number[] = [];
-  #listing: Listing | undefined;
+  #listing: Lookup | undefined;
   #scanning: SocketScan | undefined;
   #lookingNearby: Lookup | undefined;
 
@@ -196,20 +193,20 @@ export class OwnProcessPeers {
     if (inode === undefined || inode === '0') return false;
     const socket = `socket:[${inode}]`;
     // The last holders and the network service alone first: most connections come from them.
-    for (const pid of new Set([...this.#recent, ...this.#likely])) {
-      if ((await holds(pid, socket)) && (await isOwn(pid))) {
-        this.#remember(pid);
-        return true;
-      }
+    const known = new Set([...this.#recent, ...this.#likely]);
+    const holder = await ownHolderAmong(known, socket);
+    if (holder !== undefined) {
+      this.#remember(holder);
+      return true;
     }
     // The browser starts its network service with its first connection: looked up among the
-    // browser's children, before every process is listed.
-    for (const pid of await this.#networkServicesSince(came)) {
-      if ((await holds(pid, socket)) && (await isOwn(pid))) {
-        this.#likely = [pid];
-        this.#remember(pid);
-        return true;
-      }
+    // browser's children (those not looked at just now), before every process is listed.
+    const nearby = (await this.#networkServicesSince(came)).filter((pid) => !known.has(pid));
+    const service = await ownHolderAmong(nearby, socket);
+    if (service !== undefined) {
+      this.#likely = [service];
+      this.#remember(service);
+      return true;
     }
     // Then every socket of the processes listed (connections that come together share the
     // reading), then of a listing begun since the connection came.
@@ -277,7 +274,7 @@ export class OwnProcessPeers {
   #list(since: number): Promise<number[]> {
     const current = this.#listing;
     if (current && current.began >= since) return current.processes;
-    const listing: Listing = {
+    const listing: Lookup = {
       began: performance.now(),
       processes: ownProcesses().then(async (processes) => {
         const likely = await networkServices(processes);

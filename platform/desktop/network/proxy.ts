@@ -126,12 +126,18 @@ function routeOf(
   return { host: name, port, lookup: publicLookup };
 }
 
+/** Where a plain proxy request goes: its absolute address, and that address's route. */
+interface PlainTarget {
+  readonly route: Route;
+  readonly target: URL;
+}
+
 /** The route of a plain proxy request's absolute address, with the address. */
 function plainTarget(
   map: HostMap,
   unmapped: UnmappedHosts,
   request: IncomingMessage,
-): { route: Route; target: URL } | undefined {
+): PlainTarget | undefined {
   let target: URL;
   try {
     target = new URL(request.url ?? '');
@@ -199,7 +205,7 @@ export async function startHostMapProxy(
       () => request.socket.destroy(),
     );
   });
-  const plainRequest = (request: IncomingMessage, plain: { route: Route; target: URL }) => {
+  const plainRequest = (request: IncomingMessage, plain: PlainTarget) => {
     const where = authority(plain.target.hostname, Number(plain.target.port || 80));
     tunnels.push(`${plain.target.host}${plain.target.port ? '' : ':80'}`);
     forwardPlain(request, request.socket, plain.route, plain.target, track, (code) => {
