@@ -5,6 +5,7 @@ import type { ShellFiles } from '../shell_server/shell_page.ts';
 import type { CallPayload, CallReply, PayloadArgs } from '../wire/call.ts';
 import { shellPostBinding } from '../wire/protocol.ts';
 import type { ShellCalls, ShellPosts } from '../wire/topics.ts';
+import { directSession } from './direct_session.ts';
 import { type ExecutionContext, FrameEvents, type WebViewEventSink } from './frame_events.ts';
 import { PausedRequests } from './paused_requests.ts';
 import { attachRenderers, type DevToolsSession, type RendererSession } from './renderer_session.ts';
@@ -133,7 +134,7 @@ export class ShellSession implements ShellLink {
     /** What must be in place before the shell's document (the window's own scripts). */
     notBefore?: Promise<unknown>,
   ): Promise<ShellSession> {
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = directSession(await page.context().newCDPSession(page));
     const session = new ShellSession(page, cdp, options);
     await session.#start(notBefore);
     // The driver hands a command to the browser on a later turn of Node's loop: the shell's
