@@ -234,11 +234,12 @@ describe('scripts asked for one after another without waiting', () => {
     await v.web.runJavaScriptReturningResult(
       'window.MessageChannel = function () { return { port1: {}, port2: { postMessage() {} } }; }; window.setTimeout = function () {}',
     );
-    const held = run(['window.k = 1', 'window.k += 1']);
+    // The first script goes before the group, alone; the group runs its first and waits.
+    const held = run(['window.k = 1', 'window.k += 1', 'window.k += 1']);
     // What the held group answers, if ever, is not the point: what it did in the page is.
     held.catch(() => {});
     await new Promise((resolve) => setTimeout(resolve, 10));
-    await expect(v.web.runJavaScriptReturningResult('window.k')).resolves.toBe(1);
+    await expect(v.web.runJavaScriptReturningResult('window.k')).resolves.toBe(2);
     // Later scripts of this page go alone.
     await expect(run(['window.m = 1', 'window.m += 1'])).resolves.toEqual([1, 2]);
   });

@@ -80,12 +80,17 @@ class ScriptGroup {
     this.open = false;
     const contextId = await target.contextId();
     const cdp = target.cdp();
-    if (this.pending.length === 1 || stalled(contextId)) {
+    // The first script goes at once, as a plain evaluation: it meets no driver to compile and
+    // no task to wait for in the page (what the first of a few changes to the page shows
+    // soonest). The rest follow it in one evaluation, where there are two or more.
+    if (this.pending.length <= 2 || stalled(contextId)) {
       this.#alone(cdp, contextId, 0);
       return;
     }
+    this.#alone(cdp, contextId, 0, 1);
+    const grouped = this.pending.slice(1);
     const evaluated = cdp.send('Runtime.evaluate', {
-      expression: `${driver}(${JSON.stringify(this.pending.map((p) => p.script))})`,
+      expression: `${driver}(${JSON.stringify(grouped.map((p) => p.script))})`,
       contextId,
       awaitPromise: true,
     }) as Promise<EvaluateResult>;
@@ -95,7 +100,7 @@ class ScriptGroup {
     // the most; its later scripts then go alone.
     let timer: NodeJS.Timeout | undefined;
     const stall = new Promise<'stalled'>((resolve) => {
-      timer = setTimeout(() => resolve('stalled'), stallMs + 10 * this.pending.length);
+      timer = setTimeout(() => resolve('stalled'), stallMs + 10 * grouped.length);
     });
     const answered = evaluated.then(
       (answer) => {
@@ -103,13 +108,13 @@ class ScriptGroup {
         const ran = Number(/^Array\((\d+)\)$/.exec(answer.result.description ?? '')?.[1] ?? 0);
         // Where the group stopped (or never ran: its realm went, the page broke it), the rest
         // goes alone, as the engine answers each.
-        this.#alone(cdp, contextId, ran);
-        if (objectId) this.#settle(cdp, objectId, ran).then(undefined, () => {});
+        this.#alone(cdp, contextId, 1 + ran);
+        if (objectId) this.#settle(cdp, objectId, grouped.slice(0, ran)).then(undefined, () => {});
       },
       (error: unknown) => {
         // The page went: none of the group's scripts can run in it, and none need try alone.
-        if (documentGone(error)) for (const p of this.pending) p.resolve(null);
-        else this.#alone(cdp, contextId, 0);
+        if (documentGone(error)) for (const p of grouped) p.resolve(null);
+        else this.#alone(cdp, contextId, 1);
       },
     );
     const first = await Promise.race([answered.then(() => 'ran' as const), stall]);
@@ -117,13 +122,13 @@ class ScriptGroup {
     if (first === 'stalled') onStall(contextId);
   }
 
-  /** Sends the scripts from `from` on one by one. */
-  #alone(cdp: Session, contextId: number, from: number): void {
-    for (const p of this.pending.slice(from)) p.resolve(alone(cdp, contextId, p.script));
+  /** Sends the scripts from `from` (up to `to`) on one by one. */
+  #alone(cdp: Session, contextId: number, from: number, to?: number): void {
+    for (const p of this.pending.slice(from, to)) p.resolve(alone(cdp, contextId, p.script));
   }
 
-  /** Gives each of the first `ran` scripts its value or failure from the group's answer. */
-  async #settle(cdp: Session, objectId: string, ran: number): Promise<void> {
+  /** Gives each script of `done`, those the group ran, its value or failure from its answer. */
+  async #settle(cdp: Session, objectId: string, done: readonly Pending[]): Promise<void> {
     const call = (functionDeclaration: string, index?: number) =>
       cdp.send('Runtime.callFunctionOn', {
         objectId,
@@ -131,7 +136,6 @@ class ScriptGroup {
         arguments: index === undefined ? [] : [{ value: index }],
         returnByValue: true,
       }) as Promise<EvaluateResult>;
-    const done = this.pending.slice(0, ran);
     try {
       const records = (await call('function () { return this.slice(0); }')).result.value as (
         | number

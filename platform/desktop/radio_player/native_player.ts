@@ -40,6 +40,18 @@ export function startNativeRadioPlayer(options: {
 }): NativeRadioPlayer {
   const settings = options.settings ?? {};
   let notification: MediaNotification | undefined;
+  // The player tells its state on the app's channel (delivered on the next turn) before its
+  // change reaches this: the notification follows on a turn after that, so the page's own
+  // reaction (its icons) reaches the engine first. Changes meanwhile make one update.
+  let updating = false;
+  const updateNotification = () => {
+    if (updating) return;
+    updating = true;
+    setImmediate(() => {
+      updating = false;
+      notification?.update();
+    });
+  };
   const player = new DesktopRadioPlayer(
     async () => {
       const mpv = await startMpv({
@@ -52,7 +64,7 @@ export function startNativeRadioPlayer(options: {
       });
       return mpvLink(mpv);
     },
-    { ...settings, report: options.report, onChange: () => notification?.update() },
+    { ...settings, report: options.report, onChange: updateNotification },
   );
   notification = new MediaNotification(options.shell, () => player.view, {
     toggle: () => {
