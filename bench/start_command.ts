@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startToFirstPaint } from './cold_start.ts';
 import { compare, type SectionResult, side } from './figures.ts';
 import type { StationAccess } from './protocol.ts';
+import { median } from './stats.ts';
 
 const root = new URL('../', import.meta.url).pathname;
 const probe = new URL('./start_probe.mjs', import.meta.url).pathname;
@@ -57,6 +58,18 @@ async function startCommandOnce(checkout: string, homeUrl: string): Promise<numb
 }
 
 /**
+ * npm's own part of a start: `npm run` of a script that does nothing, in a package of its own in
+ * `folder`, from the command to npm's end.
+ */
+async function npmAloneOnce(folder: string): Promise<number> {
+  const began = epochNow();
+  const child = spawn('npm', ['run', '--silent', 'nothing'], { cwd: folder, stdio: 'ignore' });
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  if (code !== 0) throw new Error(`npm run of a script that does nothing ended with ${code}`);
+  return epochNow() - began;
+}
+
+/**
  * The README's `npm start -- --headless` from the command to the portal's first paint, in turns
  * with bare Chromium from its process start to its first paint (after one warm-up of each); with
  * `beside`, the same command in that other checkout too, in the same turns.
@@ -67,20 +80,35 @@ export async function measureStartCommand(
   progress: (line: string) => void,
   beside?: string,
 ): Promise<SectionResult> {
-  const kinds = beside ? (['app', 'bare', 'beside'] as const) : (['app', 'bare'] as const);
+  const kinds = beside
+    ? (['app', 'bare', 'npm', 'beside'] as const)
+    : (['app', 'bare', 'npm'] as const);
   type Kind = (typeof kinds)[number];
-  const samples: Record<Kind, number[]> = { app: [], bare: [], beside: [] };
+  const samples: Record<Kind, number[]> = { app: [], bare: [], npm: [], beside: [] };
+  const npmFolder = await mkdtemp(join(tmpdir(), 'bench-npm-'));
+  await writeFile(
+    join(npmFolder, 'package.json'),
+    JSON.stringify({ name: 'nothing', private: true, scripts: { nothing: 'true' } }),
+  );
   const once = async (kind: Kind) => {
     if (kind === 'bare') return (await startToFirstPaint('./bare_chromium.ts', [], station)).total;
+    if (kind === 'npm') return npmAloneOnce(npmFolder);
     return startCommandOnce(kind === 'app' ? root : (beside ?? root), station.homeUrl);
   };
-  progress('npm start: warm-up');
-  for (const kind of kinds) await once(kind);
-  for (let round = 0; round < rounds; round++) {
-    progress(`npm start: round ${round + 1} of ${rounds}`);
-    const order = round % 2 === 0 ? [...kinds] : [...kinds].reverse();
-    for (const kind of order) samples[kind].push(await once(kind));
+  try {
+    progress('npm start: warm-up');
+    for (const kind of kinds) await once(kind);
+    for (let round = 0; round < rounds; round++) {
+      progress(`npm start: round ${round + 1} of ${rounds}`);
+      const order = round % 2 === 0 ? [...kinds] : [...kinds].reverse();
+      for (const kind of order) samples[kind].push(await once(kind));
+    }
+  } finally {
+    await rm(npmFolder, { recursive: true, force: true });
   }
+  // Each round's bare start with that round's npm added: what the command would take if the
+  // app cost nothing beyond bare Chromium and npm.
+  const bareWithNpm = samples.bare.map((ms, i) => ms + (samples.npm[i] ?? Number.NaN));
   const comparisons = [
     compare(
       'startCommand',
@@ -88,6 +116,13 @@ export async function measureStartCommand(
       'ms',
       side('npm start -- --headless', samples.app),
       side('bare Chromium, from its process start', samples.bare),
+    ),
+    compare(
+      'startCommandPastNpm',
+      "npm start -- --headless against bare Chromium with npm's own cost added",
+      'ms',
+      side('npm start -- --headless', samples.app),
+      side('bare Chromium plus npm running a script that does nothing', bareWithNpm),
     ),
   ];
   if (beside) {
@@ -101,5 +136,12 @@ export async function measureStartCommand(
       ),
     );
   }
-  return { comparisons, notes: [] };
+  const npmMedian = median(samples.npm);
+  const bareMedian = median(samples.bare);
+  return {
+    comparisons,
+    notes: [
+      `npm itself, running a script that does nothing: median ${npmMedian.toFixed(0)} ms, ${(npmMedian / bareMedian).toFixed(2)}× of bare Chromium's start, before any of the app's own.`,
+    ],
+  };
 }
