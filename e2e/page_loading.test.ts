@@ -53,6 +53,11 @@ describe('a good start', () => {
     expect(pageLines).toEqual([started, finished]);
     expect(errorLines(app)).toEqual([]);
     await expect(overlay(app).count()).resolves.toBe(0);
+    // The shell had the browser connect to the station as it was parsed, before the web view's
+    // first page was asked for.
+    await expect(
+      app.page.locator('head link[rel="preconnect"]').getAttribute('href'),
+    ).resolves.toBe(new URL(homeUrl).origin);
   });
 
   it('sends exactly the app user agent on the document, its files and its fetch, and shows it to the page', async ({

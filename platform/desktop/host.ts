@@ -179,6 +179,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const settings: HostSettings = {
       headless: options.headless ?? !process.env.DISPLAY,
       shellOrigin: options.shellOrigin ?? shellOriginFor(options.app.contentOrigin),
+      contentOrigin: options.app.contentOrigin,
       appName: options.app.displayName,
     };
     const opened = await openWindow(life, options, settings, () => import('../../src/main.ts'));

@@ -18,6 +18,8 @@ import { buildShellFiles, type ShellFiles } from './shell_server/shell_page.ts';
 export interface HostSettings {
   readonly headless: boolean;
   readonly shellOrigin: string;
+  /** The origin of the station's pages, which the first web view loads at once. */
+  readonly contentOrigin: string;
   readonly appName: string;
 }
 
@@ -65,7 +67,7 @@ export async function openWindow<App>(
   let beside: Promise<[ShellFiles, App]> | undefined;
   const whileLaunching = () => {
     beside = settledInOrder(
-      buildShellFiles(settings.appName),
+      buildShellFiles(settings.appName, settings.contentOrigin),
       loadApp(),
       prepareTrustContext(options.extraCaPems),
     );

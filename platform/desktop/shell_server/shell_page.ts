@@ -41,8 +41,25 @@ function styleContent(text: string): string {
   return text;
 }
 
-/** The shell's browser code (Preact and the widgets, bundled once per change) and its styles. */
-export async function buildShellFiles(title: string): Promise<ShellFiles> {
+/**
+ * A hint to connect to `origin` at once. The first web view's page is a frame of this page,
+ * same-site with it, so it finds the connection open: its document need not wait for one (a
+ * connection through the proxy takes tens of milliseconds), and its first files do not all
+ * queue on the document's one. A top-level page gets both from the browser's own guess.
+ */
+function preconnectLink(origin: string | undefined): string {
+  if (origin === undefined) return '';
+  const url = new URL(origin);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return '';
+  return `<link rel="preconnect" href="${escapeHtml(url.origin)}">\n`;
+}
+
+/**
+ * The shell's browser code (Preact and the widgets, bundled once per change) and its styles.
+ * With `preconnect` (the origin of the station's pages), the page has the browser open a
+ * connection there as soon as it is parsed.
+ */
+export async function buildShellFiles(title: string, preconnect?: string): Promise<ShellFiles> {
   const [{ script, map }, ...sheets] = await Promise.all([
     shellScript(),
     ...styleSheets.map((name) => readFile(`${stylesDir}${name}`, 'utf8')),
@@ -59,7 +76,7 @@ export async function buildShellFiles(title: string): Promise<ShellFiles> {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta http-equiv="Content-Security-Policy" content="script-src 'self'; object-src 'none'; base-uri 'none'">
 <title>${escapeHtml(title)}</title>
-<style>
+${preconnectLink(preconnect)}<style>
 ${styles}
 </style>
 </head>
