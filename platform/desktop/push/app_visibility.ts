@@ -6,6 +6,9 @@ function isVisibility(value: unknown): value is WindowVisibility {
   return typeof state?.visible === 'boolean' && typeof state.focused === 'boolean';
 }
 
+/** How long after a focus move the shell looks once more. */
+const lateLookMs = 150;
+
 /**
  * Whether the app is in the foreground: its window is shown and has the focus, as the shell
  * page reports it. The app is in the background while its window is hidden (minimised, another
@@ -18,6 +21,8 @@ export class AppVisibility {
   /** Whether the shell is being asked to look (`#looking`), and whether once more after that. */
   #looking = false;
   #lookPending = false;
+  /** The look a moment after a focus move, while one is due. */
+  #lateLook: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(session: ShellSession) {
     this.#session = session;
@@ -26,7 +31,7 @@ export class AppVisibility {
     });
     // Focus that moved into a web view's frame and from there to another window, or back, gives
     // the shell's page no event of its own: the frame tells, and the shell looks again.
-    session.onFocusMoved(() => this.#lookAgain());
+    session.onFocusMoved(() => this.#focusMoved());
   }
 
   /**
@@ -70,6 +75,21 @@ export class AppVisibility {
   async bringToFront(): Promise<void> {
     if (this.#session.closed) return;
     await this.#session.cdp.send('Page.bringToFront');
+  }
+
+  /**
+   * A frame's window gained or lost the focus. The browser tells that frame's renderer, and the
+   * shell's renderer on its own way: the shell may not know yet when it is asked. It is asked
+   * at once, and once more a moment later (one late look for all the moves until then).
+   */
+  #focusMoved(): void {
+    this.#lookAgain();
+    if (this.#lateLook !== undefined) return;
+    this.#lateLook = setTimeout(() => {
+      this.#lateLook = undefined;
+      this.#lookAgain();
+    }, lateLookMs);
+    this.#lateLook.unref?.();
   }
 
   /**
