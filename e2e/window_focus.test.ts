@@ -108,8 +108,8 @@ describe("a page that moves the focus between its frames, or makes up the window
     const { app, portal } = await start();
     await portal.locator('#field').focus();
     // Counts the shell's looks at the window's state (each asks the document twice), once the
-    // looks of that focus move are over.
-    await settle();
+    // looks of that focus move are over (the last a second after it).
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     await app.page.evaluate(() => {
       const counted = globalThis as unknown as { looks: number };
       counted.looks = 0;

@@ -6,8 +6,8 @@ function isVisibility(value: unknown): value is WindowVisibility {
   return typeof state?.visible === 'boolean' && typeof state.focused === 'boolean';
 }
 
-/** How long after a focus move the shell looks once more. */
-const lateLookMs = 150;
+/** How long after a focus move the shell looks again: soon, and once more later. */
+const lateLooksMs = [150, 1000] as const;
 
 /**
  * Whether the app is in the foreground: its window is shown and has the focus, as the shell
@@ -21,8 +21,8 @@ export class AppVisibility {
   /** Whether the shell is being asked to look (`#looking`), and whether once more after that. */
   #looking = false;
   #lookPending = false;
-  /** The look a moment after a focus move, while one is due. */
-  #lateLook: ReturnType<typeof setTimeout> | undefined;
+  /** The looks after a focus move still due, by their delay. */
+  readonly #lateLooks = new Map<number, ReturnType<typeof setTimeout>>();
 
   private constructor(session: ShellSession) {
     this.#session = session;
@@ -75,21 +75,27 @@ export class AppVisibility {
   async bringToFront(): Promise<void> {
     if (this.#session.closed) return;
     await this.#session.cdp.send('Page.bringToFront');
+    // With the focus in a web view's frame, the shell's page may hear nothing of its coming back.
+    this.#focusMoved();
   }
 
   /**
-   * A frame's window gained or lost the focus. The browser tells that frame's renderer, and the
-   * shell's renderer on its own way: the shell may not know yet when it is asked. It is asked
-   * at once, and once more a moment later (one late look for all the moves until then).
+   * The window's focus moved (a frame's window gained or lost it, or the app brought the window
+   * to the front). The browser tells each renderer on its own way: the shell may not know yet
+   * when it is asked. It is asked at once, and again a moment later and once more after that
+   * (the late looks serve all the moves until they are due).
    */
   #focusMoved(): void {
     this.#lookAgain();
-    if (this.#lateLook !== undefined) return;
-    this.#lateLook = setTimeout(() => {
-      this.#lateLook = undefined;
-      this.#lookAgain();
-    }, lateLookMs);
-    this.#lateLook.unref?.();
+    for (const delay of lateLooksMs) {
+      if (this.#lateLooks.has(delay)) continue;
+      const timer = setTimeout(() => {
+        this.#lateLooks.delete(delay);
+        this.#lookAgain();
+      }, delay);
+      timer.unref?.();
+      this.#lateLooks.set(delay, timer);
+    }
   }
 
   /**
