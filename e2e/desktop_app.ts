@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Frame, Locator } from 'playwright-core';
@@ -78,18 +78,34 @@ export async function freshDesktopApp(
   const { startDesktopApp } = await import('../platform/desktop/host.ts');
   const { desktopAppFacts } = await import('../scripts/app_facts.ts');
   const services = { ...options.services, ...(await freshServices?.()) };
-  return startDesktopApp({
-    headless: true,
-    echoLog: false,
-    // The tests read back every line the app wrote.
-    keptLogLines: Number.POSITIVE_INFINITY,
-    processHandlers: false,
-    // Each app a data folder of its own, unless a test restarts one on the same folder.
-    appDataDir: options.appDataDir ?? (await mkdtemp(join(tmpdir(), 'station-e2e-app-data-'))),
-    ...options,
-    app: options.app ?? desktopAppFacts(),
-    services,
-  });
+  // Each app a data folder of its own, gone with the app, unless a test restarts one on the
+  // same folder (it names the folder, and keeps it).
+  const ownFolder =
+    options.appDataDir === undefined
+      ? await mkdtemp(join(tmpdir(), 'station-e2e-app-data-'))
+      : undefined;
+  const removeOwnFolder = () =>
+    ownFolder === undefined ? Promise.resolve() : rm(ownFolder, { recursive: true, force: true });
+  let app: DesktopApp;
+  try {
+    app = await startDesktopApp({
+      headless: true,
+      echoLog: false,
+      // The tests read back every line the app wrote.
+      keptLogLines: Number.POSITIVE_INFINITY,
+      processHandlers: false,
+      ...options,
+      appDataDir: options.appDataDir ?? ownFolder,
+      app: options.app ?? desktopAppFacts(),
+      services,
+    });
+  } catch (error) {
+    await removeOwnFolder();
+    throw error;
+  }
+  // Every part has ended when `exited` settles: nothing writes to the folder after.
+  app.exited.then(removeOwnFolder, removeOwnFolder).then(undefined, () => {});
+  return app;
 }
 
 /** The error overlay's panel in the shell, if it is drawn. */
