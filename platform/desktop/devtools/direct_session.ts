@@ -1,4 +1,5 @@
 import type { CDPSession } from 'playwright-core';
+import { type Listener, SessionListeners } from './session_listeners.ts';
 
 /**
  * The members of playwright-core 1.66.1 (pinned in package.json) this module reaches past its
@@ -29,35 +30,6 @@ function driverSessionOf(client: CDPSession): DriverSession | undefined {
     : undefined;
 }
 
-type Listener = (params: unknown) => void;
-
-/** The listeners of a session by event, as an emitter's `on`, `once` and `off` keep them. */
-class Listeners {
-  readonly #byEvent = new Map<string, Listener[]>();
-
-  emit(event: string, params: unknown): void {
-    for (const listener of [...(this.#byEvent.get(event) ?? [])]) listener(params);
-  }
-
-  on(event: string, listener: Listener): void {
-    this.#byEvent.set(event, [...(this.#byEvent.get(event) ?? []), listener]);
-  }
-
-  once(event: string, listener: Listener): void {
-    const once: Listener = (params) => {
-      this.off(event, once);
-      listener(params);
-    };
-    this.on(event, once);
-  }
-
-  off(event: string, listener: Listener): void {
-    const listeners = this.#byEvent.get(event) ?? [];
-    const index = listeners.indexOf(listener);
-    if (index >= 0) this.#byEvent.set(event, listeners.toSpliced(index, 1));
-  }
-}
-
 const listenerMethods: Readonly<Record<PropertyKey, 'on' | 'once' | 'off'>> = {
   on: 'on',
   addListener: 'on',
@@ -81,7 +53,7 @@ const direct = new WeakSet<object>();
 export function directSession(client: CDPSession): CDPSession {
   const driver = driverSessionOf(client);
   if (!driver) return client;
-  const listeners = new Listeners();
+  const listeners = new SessionListeners();
   driver.on('event', ({ method, params }) => listeners.emit(method, params));
   const send = (method: string, params?: unknown) => driver._send(method, params ?? {});
   const session: CDPSession = new Proxy(client, {

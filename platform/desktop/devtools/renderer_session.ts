@@ -1,4 +1,5 @@
 import type { CDPSession } from 'playwright-core';
+import { SessionListeners } from './session_listeners.ts';
 
 /** DevTools commands and events of one target: the shell page, or a web view's renderer. */
 export type DevToolsSession = Pick<CDPSession, 'send' | 'on'>;
@@ -20,7 +21,7 @@ export class RendererSession implements DevToolsSession {
   readonly #parent: CDPSession;
   readonly #sessionId: string;
   readonly #pending = new Map<number, Pending>();
-  readonly #listeners = new Map<string, ((payload: unknown) => void)[]>();
+  readonly #listeners = new SessionListeners();
   #nextId = 0;
   #closed = false;
 
@@ -42,9 +43,7 @@ export class RendererSession implements DevToolsSession {
     this.#send(method, params)) as CDPSession['send'];
 
   readonly on = ((event: string, listener: (payload: unknown) => void) => {
-    const listeners = this.#listeners.get(event) ?? [];
-    listeners.push(listener);
-    this.#listeners.set(event, listeners);
+    this.#listeners.on(event, listener);
     return this;
   }) as unknown as CDPSession['on'];
 
@@ -89,7 +88,7 @@ export class RendererSession implements DevToolsSession {
       return;
     }
     if (!message.method) return;
-    for (const listener of this.#listeners.get(message.method) ?? []) listener(message.params);
+    this.#listeners.emit(message.method, message.params);
   }
 
   /** The target went away: every command still waiting fails. */
