@@ -21,8 +21,8 @@ export class AppVisibility {
   /** Whether the shell is being asked to look (`#looking`), and whether once more after that. */
   #looking = false;
   #lookPending = false;
-  /** The looks after a focus move still due, by their delay. */
-  readonly #lateLooks = new Map<number, ReturnType<typeof setTimeout>>();
+  /** The delays of the looks after a focus move that are still due. */
+  readonly #lateLooks = new Set<number>();
 
   private constructor(session: ShellSession) {
     this.#session = session;
@@ -89,12 +89,11 @@ export class AppVisibility {
     this.#lookAgain();
     for (const delay of lateLooksMs) {
       if (this.#lateLooks.has(delay)) continue;
-      const timer = setTimeout(() => {
+      this.#lateLooks.add(delay);
+      setTimeout(() => {
         this.#lateLooks.delete(delay);
         this.#lookAgain();
-      }, delay);
-      timer.unref?.();
-      this.#lateLooks.set(delay, timer);
+      }, delay).unref?.();
     }
   }
 
